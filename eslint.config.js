@@ -1,0 +1,67 @@
+import js from '@eslint/js';
+import importX from 'eslint-plugin-import-x';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+// The folder tells what a file may import. Arrows point one way:
+// screens -> services/auth/model -> core -> platform/definitions.
+// model imports nothing of the app but types; only the composition root
+// (src/main*.ts) and platform/ itself pick a platform implementation.
+const zones = [
+  { target: './src/core', from: ['./src/screens', './src/services', './src/auth', './src/model'], message: 'core sits below screens, services, auth and model.' },
+  { target: './src/core', from: './src/platform', except: ['./definitions.ts'], message: 'core may use only the platform contract.' },
+  { target: './src/services', from: ['./src/screens'], message: 'services sit below the screens.' },
+  { target: './src/auth', from: ['./src/screens'], message: 'auth sits below the screens.' },
+  { target: './src/services', from: './src/platform', except: ['./definitions.ts'], message: 'only the start-up picks a platform implementation.' },
+  { target: './src/auth', from: './src/platform', except: ['./definitions.ts'], message: 'only the start-up picks a platform implementation.' },
+  { target: './src/screens', from: './src/platform', except: ['./definitions.ts'], message: 'only the start-up picks a platform implementation.' },
+  { target: './src/model', from: ['./src/core', './src/services', './src/auth', './src/screens', './src/platform'], message: 'model is pure: plain values in, plain values out.' },
+  { target: './src/platform', from: ['./src/core', './src/services', './src/auth', './src/screens', './src/model'], message: 'the platform knows nothing of the app.' },
+];
+
+export default tseslint.config(
+  { ignores: ['dist', 'dist-*', 'node_modules', 'android', 'ios', 'test-results', 'playwright-report', 'coverage', '**/*.d.ts'] },
+  js.configs.recommended,
+  ...tseslint.configs.strictTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: { allowDefaultProject: ['*.js', '*.mjs', 'scripts/*.mjs'] }, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.browser, ...globals.node },
+    },
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver': { node: { extensions: ['.ts', '.js', '.mjs'] } } },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones }],
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-confusing-void-expression': 'off',
+      '@typescript-eslint/no-invalid-void-type': 'off',
+      '@typescript-eslint/unified-signatures': 'off',
+      'no-console': 'error',
+      // Flags that change across an await (a discarded screen) read as constant to it.
+      '@typescript-eslint/no-unnecessary-condition': 'off',
+    },
+  },
+  {
+    // Device APIs belong to the platform implementations only.
+    files: ['src/**/*.ts'],
+    ignores: ['src/platform/**', 'src/main*.ts', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { object: 'navigator', property: 'connection', message: 'Ask the platform: platform.connectionType().' },
+        { object: 'window', property: 'confirm', message: 'Ask the platform: platform.confirm()/confirmYesNo().' },
+        { object: 'window', property: 'alert', message: 'Ask the platform: platform.alert().' },
+      ],
+      'no-restricted-imports': ['error', { patterns: [{ group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'], message: 'Capacitor lives in src/platform/capacitor*.ts only.' }] }],
+    },
+  },
+  {
+    files: ['scripts/**', 'server/**', 'bench/**', 'tests/**', '**/*.test.ts', '*.config.*'],
+    rules: { 'no-console': 'off' },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+);

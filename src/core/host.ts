@@ -1,0 +1,242 @@
+/**
+ * The screen host: a single page that holds one screen at a time.
+ *
+ * It owns the navigation history (the browser's history, one entry per screen
+ * entered, the target text in the address's hash), the app's one database
+ * connection, and the start-up `InitApplication` that every screen runs.
+ *
+ * Policy: opening a screen aborts the current one's signal, empties the page
+ * and builds the next from scratch. Nothing of a discarded screen survives
+ * except what it wrote to the store.
+ */
+import { html, render } from 'lit-html';
+import { StoreLockedError, type Platform } from '../platform/definitions';
+import { DbVersion, makeConfiguration, type Configuration } from './configurations';
+import { GetLocalizedText, LoadLocalization, type Globals } from './localization';
+import { log } from './log';
+import { startProgressBar } from './progress';
+import { parseQueryString, splitTarget } from './query';
+import { SCREEN_NAMES, type QueryParameters, type ScreenContext, type ScreenModule, type ScreenName } from './screen';
+import { createDatabase, initializeStore, unprotect, type Database } from './store';
+import { TokenStore } from './token';
+
+export const STORE_LOCKED_MESSAGE = 'Ostrel is already open in another tab or window.';
+
+/** Delay between `CallUrl` and the new screen. */
+export const NAVIGATION_DELAY_MS = 100;
+
+export interface HostOptions {
+  platform: Platform;
+  screens: Readonly<Record<ScreenName, ScreenModule>>;
+  mount: HTMLElement;
+}
+
+function isScreenName(name: string): name is ScreenName {
+  return (SCREEN_NAMES as readonly string[]).includes(name);
+}
+
+/** The target text held by a history entry's address. */
+export function targetFromLocation(location: Pick<Location, 'hash'>): string {
+  const raw = location.hash.replace(/^#\/?/, '');
+  return raw === '' ? 'index' : raw;
+}
+
+class Context implements ScreenContext {
+  readonly name: ScreenName;
+  readonly QueryString: QueryParameters;
+  readonly config: Configuration;
+  readonly currentToken: TokenStore;
+  private readonly controller = new AbortController();
+  // Assigned by InitApplication before the screen's own logic runs.
+  Database!: Database;
+  localization!: Globals;
+
+  constructor(
+    readonly target: string,
+    readonly root: HTMLElement,
+    readonly platform: Platform,
+    private readonly host: ScreenHost,
+  ) {
+    const { screen, query } = splitTarget(target);
+    this.name = isScreenName(screen) ? screen : 'index';
+    this.QueryString = parseQueryString(query);
+    this.config = makeConfiguration();
+    const database = (): Database => this.Database;
+    this.currentToken = new TokenStore({
+      platform,
+      get db(): Database {
+        return database();
+      },
+    });
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  get discarded(): boolean {
+    return this.controller.signal.aborted;
+  }
+
+  discard(): void {
+    this.controller.abort();
+  }
+
+  later(fn: () => void, ms: number): void {
+    if (this.discarded) return;
+    const id = setTimeout(() => {
+      if (!this.discarded) fn();
+    }, ms);
+    this.signal.addEventListener('abort', () => clearTimeout(id), { once: true });
+  }
+
+  guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+    return (...args: A) => {
+      if (!this.discarded) fn(...args);
+    };
+  }
+
+  CallUrl(target: string): void {
+    if (this.discarded) return;
+    startProgressBar(this.root);
+    this.later(() => this.host.push(target), NAVIGATION_DELAY_MS);
+  }
+
+  open(target: string): void {
+    if (!this.discarded) this.host.push(target);
+  }
+
+  replace(url: string): void {
+    if (!this.discarded) this.host.replaceLocation(url);
+  }
+
+  async checkConnection(): Promise<boolean> {
+    try {
+      return (await this.platform.connectionType()) !== 'none';
+    } catch {
+      // A probe that cannot answer cannot tell that there is no connection.
+      return true;
+    }
+  }
+}
+
+export class ScreenHost {
+  private current: Context | undefined;
+  private db: Promise<Database> | undefined;
+  private removeBack: (() => void) | undefined;
+
+  constructor(private readonly options: HostOptions) {}
+
+  /** Builds the screen of the current history entry and follows the history from then on. */
+  start(): void {
+    window.addEventListener('popstate', () => this.build(targetFromLocation(window.location)));
+    this.build(targetFromLocation(window.location));
+  }
+
+  /** Opens `target` as the newest entry of the navigation history. */
+  push(target: string): void {
+    window.history.pushState(null, '', `#${target}`);
+    this.build(target);
+  }
+
+  replaceLocation(url: string): void {
+    window.location.replace(url);
+  }
+
+  /** The screen being shown (tests and diagnostics). */
+  get screen(): ScreenContext | undefined {
+    return this.current;
+  }
+
+  private database(): Promise<Database> {
+    this.db ??= this.options.platform.openDatabase(`OstrelLocalStorage${DbVersion}`).then(createDatabase);
+    // A failed open is retried by the next screen rather than remembered.
+    this.db.catch(() => {
+      this.db = undefined;
+    });
+    return this.db;
+  }
+
+  private build(target: string): void {
+    this.current?.discard();
+    const { mount, platform, screens } = this.options;
+    render(html``, mount);
+    mount.replaceChildren();
+    const root = document.createElement('div');
+    root.className = 'screen';
+    mount.append(root);
+    const ctx = new Context(target, root, platform, this);
+    this.current = ctx;
+    const screen = screens[ctx.name];
+    root.dataset['screen'] = ctx.name;
+    document.title = 'Ostrel';
+    render(screen.layout(ctx), root);
+    this.InitApplication(ctx, (ok, message) => screen.start(ctx, ok, message), screen.homePage ?? false, screen.login ?? false);
+  }
+
+  /** The start-up that every screen runs before its own logic. */
+  private InitApplication(ctx: Context, callback: (ok: boolean, message?: string) => void, homePage: boolean, login: boolean): void {
+    this.installBackPolicy(ctx, homePage, login);
+    const { platform } = this.options;
+    void (async () => {
+      await platform.deviceReady();
+      if (ctx.discarded) return;
+      ctx.localization = LoadLocalization(ctx.root, platform);
+      let db: Database;
+      try {
+        db = await this.database();
+      } catch (error) {
+        if (ctx.discarded) return;
+        this.showOpenFailure(ctx, error);
+        return;
+      }
+      if (ctx.discarded) return;
+      ctx.Database = db;
+      try {
+        const { idToken } = await initializeStore(db);
+        ctx.currentToken.set(await unprotect(platform, idToken));
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        log.error('error in db creation: ', message);
+        if (!ctx.discarded) callback(false, message);
+        return;
+      }
+      if (!ctx.discarded) callback(true);
+    })();
+  }
+
+  private showOpenFailure(ctx: Context, error: unknown): void {
+    const locked = error instanceof StoreLockedError;
+    const message = locked ? STORE_LOCKED_MESSAGE : `${GetLocalizedText('CriticalError') ?? ''} ${error instanceof Error ? error.message : String(error)}`;
+    log.error('the local store cannot be opened:', error);
+    const area = ctx.root.querySelector<HTMLElement>('[data-main]') ?? ctx.root;
+    const panel = document.createElement('p');
+    panel.className = 'error-panel';
+    panel.setAttribute('role', 'alert');
+    panel.textContent = message;
+    area.replaceChildren(panel);
+  }
+
+  private installBackPolicy(ctx: Context, homePage: boolean, login: boolean): void {
+    this.removeBack?.();
+    const { platform } = this.options;
+    this.removeBack = platform.onBackButton(() => {
+      if (ctx.discarded) return;
+      if (homePage) {
+        void platform.confirm(GetLocalizedText('ConfirmExit') ?? 'Confirm exit?').then((button) => {
+          if (button === 1 && !ctx.discarded) platform.exitApp();
+        });
+      } else if (login) {
+        platform.exitApp();
+      } else {
+        window.history.back();
+      }
+    });
+  }
+}
+
+export function startHost(options: HostOptions): ScreenHost {
+  const host = new ScreenHost(options);
+  host.start();
+  return host;
+}

@@ -1,0 +1,43 @@
+/**
+ * The store's eleven tables, in the order of their creation.
+ *
+ * Columns are typeless so that every value keeps the kind with which it was
+ * bound; ids from the server carry a uniqueness constraint, local ids are
+ * INTEGER PRIMARY KEY. There is no migration: a table is created when it is
+ * missing and never altered.
+ */
+
+export const TABLE_NAMES = [
+  'Users',
+  'Divisions',
+  'Countries',
+  'ProductGroups',
+  'BusinessUnits',
+  'Ostrels',
+  'Sections',
+  'Questions',
+  'QuestionTableColumns',
+  'Instances',
+  'Answers',
+] as const;
+
+export type TableName = (typeof TABLE_NAMES)[number];
+
+export const CREATE_TABLE_STATEMENTS: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS Users (Id UNIQUE, Oid, IdToken, AccessToken, RefreshToken, LoginDate, Synch)',
+  'CREATE TABLE IF NOT EXISTS Divisions (Id UNIQUE, Code, Name)',
+  'CREATE TABLE IF NOT EXISTS Countries (Id UNIQUE, Code, Name)',
+  'CREATE TABLE IF NOT EXISTS ProductGroups (Id UNIQUE, Code, Name, BusinessUnitId)',
+  'CREATE TABLE IF NOT EXISTS BusinessUnits (Id UNIQUE, Code, Name, DivisionId)',
+  'CREATE TABLE IF NOT EXISTS Ostrels (Id UNIQUE, UniqueId, CreationDate, Version, Published, DivisionId, CountryId, ProductGroupId, OwnerId, BusinessUnitId, Name, EmailForwardTo)',
+  'CREATE TABLE IF NOT EXISTS Sections (Id UNIQUE, OstrelId, Text, SecondaryText, ViewOrder)',
+  'CREATE TABLE IF NOT EXISTS Questions (Id UNIQUE, SectionId, TypeId, Text, SecondaryText, Mandatory, IsValueForDetail, ViewOrder)',
+  'CREATE TABLE IF NOT EXISTS QuestionTableColumns (Id INTEGER PRIMARY KEY, QuestionId, TypeId, Text, SecondaryText)',
+  'CREATE TABLE IF NOT EXISTS Instances (Id INTEGER PRIMARY KEY, ServerId, OstrelId, CustomerName, SiteName, ExecutionDate, Signature1, Signature2, Signature3, DistributionList)',
+  'CREATE TABLE IF NOT EXISTS Answers (Id INTEGER PRIMARY KEY, InstanceId, OstrelId, QuestionId, QuestionTableColumnId, Text, Value, Row)',
+];
+
+/** The seed row of Users: Id 1, empty texts for Oid and the tokens, Synch false, no LoginDate. */
+export const INSERT_SEED_USER =
+  "INSERT INTO Users (Id, Oid, IdToken, AccessToken, RefreshToken, LoginDate, Synch) VALUES (1, '', '', '', '', NULL, ?)";
+export const SEED_USER_PARAMS = [false] as const;

@@ -1,0 +1,28 @@
+/**
+ * The composition root: picks the platform once, plugs the services into the
+ * core and starts the screen host.
+ */
+import { RunQuery, startHost, type BindValue } from './core';
+import { BrowserPlatform } from './platform/browser';
+import { screens } from './screens';
+import './resources/styles.css';
+
+const mount = document.getElementById('app');
+if (!mount) throw new Error('The page has no #app element');
+
+const host = startHost({ platform: new BrowserPlatform(), screens, mount });
+
+if (__OSTREL_TEST_BUILD__) {
+  // The browser tests read and write the store through this hook; it is
+  // compiled into test builds only.
+  Object.assign(window, {
+    __ostrel: {
+      query: async (sql: string, params: BindValue[] = []) => {
+        const db = host.screen?.Database;
+        if (!db) throw new Error('The store is not open yet');
+        return (await RunQuery(db, sql, params)).rows;
+      },
+      screen: () => host.screen?.name,
+    },
+  });
+}

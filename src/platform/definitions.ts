@@ -1,0 +1,246 @@
+/**
+ * The one interface between the app and the device.
+ *
+ * Every capability the app needs from the phone (or from the desktop browser
+ * during development) is declared here as a small typed contract. The start-up
+ * picks exactly one implementation (`browser.ts`, `simulated-phone.ts` or
+ * `capacitor.ts`); nothing outside `src/platform/` touches device APIs.
+ *
+ * Implementations refuse clearly: a capability that a platform lacks rejects
+ * with a {@link PlatformUnavailableError} instead of failing silently.
+ */
+
+/** The app's platform ids. "browser" is the desktop development run. */
+export type PlatformId = 'browser' | 'android' | 'ios';
+
+/** Thrown (or rejected with) when a platform cannot offer a capability. */
+export class PlatformUnavailableError extends Error {
+  constructor(capability: string) {
+    super(`${capability} is not available on this platform`);
+    this.name = 'PlatformUnavailableError';
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Local database engine
+// ---------------------------------------------------------------------------
+
+/** A value as the engine binds or returns it. Booleans never reach the engine. */
+export type SqlValue = number | string | null | Uint8Array;
+
+/** One statement of a batch: its SQL text and its positional parameters. */
+export interface EngineStatement {
+  sql: string;
+  params: SqlValue[];
+}
+
+/** What one executed statement yields. */
+export interface EngineResultSet {
+  /** Result rows in order, each a record from column name (or alias) to value. */
+  rows: Record<string, SqlValue>[];
+  /** Rows changed by an INSERT, UPDATE or DELETE; 0 for other statements. */
+  rowsAffected: number;
+  /** Row id of the inserted row, for an INSERT that inserted one; else undefined. */
+  insertId: number | undefined;
+}
+
+/**
+ * The outcome of a batch. The engine runs the statements in order and stops at
+ * the first failure: `results` then holds the results of the statements before
+ * it, and `error.index` names the failing statement.
+ */
+export type EngineOutcome =
+  | { ok: true; results: EngineResultSet[] }
+  | { ok: false; results: EngineResultSet[]; error: { index: number; message: string } };
+
+/**
+ * An open SQLite connection. The app keeps one for its lifetime.
+ *
+ * Transaction control (BEGIN, COMMIT, ROLLBACK) is sent as ordinary statements;
+ * the engine must not open or end transactions of its own. Batches run in the
+ * order in which `run` was called.
+ */
+export interface SqlEngine {
+  /** Runs a batch of statements in order; stops at the first failing one. */
+  run(batch: EngineStatement[]): Promise<EngineOutcome>;
+  /** Closes the connection; further calls reject. */
+  close(): Promise<void>;
+}
+
+/** Rejected by {@link DatabasePlatform.openDatabase} when another tab or window holds the store. */
+export class StoreLockedError extends Error {
+  constructor() {
+    super('The local store is held by another tab or window');
+    this.name = 'StoreLockedError';
+  }
+}
+
+export interface DatabasePlatform {
+  /**
+   * Opens (creating when missing) the SQLite database of this name in the
+   * platform's default storage location. Rejects with {@link StoreLockedError}
+   * when another instance of the app already holds it; the held store is left
+   * untouched.
+   */
+  openDatabase(name: string): Promise<SqlEngine>;
+}
+
+// ---------------------------------------------------------------------------
+// Lifecycle, back button and exit
+// ---------------------------------------------------------------------------
+
+export interface LifecyclePlatform {
+  /** Resolves once the device is ready for the app's start-up. */
+  deviceReady(): Promise<void>;
+  /**
+   * Registers the handler of the hardware back button. Only one handler is
+   * active: a later call replaces the earlier one. Returns a function that
+   * removes it. In the browser run the back button is a `backbutton` event on
+   * the document.
+   */
+  onBackButton(handler: () => void): () => void;
+  /** Ends the app. In the browser run the page turns into a blank "closed" page. */
+  exitApp(): void;
+}
+
+// ---------------------------------------------------------------------------
+// Dialogs
+// ---------------------------------------------------------------------------
+
+export interface DialogPlatform {
+  /**
+   * The platform's asynchronous confirmation dialog, with its default title
+   * and buttons. Resolves with the 1-based index of the button chosen, or 0
+   * when the dialog was dismissed. Button 1 is the one that confirms.
+   */
+  confirm(message: string): Promise<number>;
+  /**
+   * A blocking yes/no question. Resolves true for yes. (On phones it is
+   * modal; in the browser it is `window.confirm`.)
+   */
+  confirmYesNo(message: string): Promise<boolean>;
+  /** A plain alert box; resolves when it has been closed. */
+  alert(message: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
+// Network
+// ---------------------------------------------------------------------------
+
+/** The network probe's answer. "unknown" is a connection whose type cannot be told. */
+export type ConnectionType = 'wifi' | 'cellular' | 'ethernet' | 'unknown' | 'none';
+
+export interface NetworkPlatform {
+  /** The current connection type; "none" only when there is no connection at all. */
+  connectionType(): Promise<ConnectionType>;
+}
+
+// ---------------------------------------------------------------------------
+// Camera and photo library
+// ---------------------------------------------------------------------------
+
+export type PictureSource = 'camera' | 'library';
+
+/** The settings with which the app asks for a picture. */
+export interface PictureRequest {
+  source: PictureSource;
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+  targetWidth: number;
+  targetHeight: number;
+  correctOrientation: boolean;
+  allowEdit: boolean;
+  /**
+   * Where the browser run puts its file-choice control: the picker places an
+   * `<input type="file">` in this element and the user chooses there. Ignored
+   * on phones.
+   */
+  browserHost?: HTMLElement;
+}
+
+/** The message with which a picker reports that the user left it without a choice. */
+export const SELECTION_CANCELLED = 'Selection cancelled.';
+
+export interface CameraPlatform {
+  /** Which sources this platform offers. The browser run offers "library" only. */
+  pictureSources(): PictureSource[];
+  /**
+   * Asks for one picture. Resolves with the picture result: a file address on
+   * a phone, the picture's bytes in Base64 (no prefix) in the browser run.
+   * Rejects with an Error whose message is {@link SELECTION_CANCELLED} when
+   * the user leaves without a choice, or another message when the camera fails.
+   */
+  getPicture(request: PictureRequest): Promise<string>;
+  /**
+   * Reads the whole file behind a picture address as bytes (phones). Rejects
+   * when the address cannot be resolved or read.
+   */
+  readPictureFile(address: string): Promise<Uint8Array>;
+  /** An address that an `<img>` can show for a picture reference (file address or data URL). */
+  displayAddress(reference: string): string;
+}
+
+// ---------------------------------------------------------------------------
+// Outside pages, the in-app browser tab and the URL scheme
+// ---------------------------------------------------------------------------
+
+export interface BrowserPlatform {
+  /** Opens a page outside the app (the system browser). */
+  openExternal(url: string): Promise<void>;
+  /** Whether an in-app browser tab can be shown. Rejects when the question itself fails. */
+  isTabAvailable(): Promise<boolean>;
+  /** Shows a page in the in-app browser tab. */
+  openTab(url: string): Promise<void>;
+  /** Closes the in-app browser tab when one is open. */
+  closeTab(): Promise<void>;
+  /**
+   * Registers the receiver of addresses delivered through the app's URL
+   * scheme ("ostrel://..."). A launch address that arrived before the
+   * registration (cold start) is delivered right after it. Returns a function
+   * that removes the receiver.
+   */
+  onUrlOpen(handler: (url: string) => void): () => void;
+}
+
+// ---------------------------------------------------------------------------
+// Language
+// ---------------------------------------------------------------------------
+
+export interface LanguagePlatform {
+  /** The user's language setting, as the platform writes it (e.g. "it-IT"); undefined when it gives none. */
+  userLanguage(): string | undefined;
+  /** The platform's own language; undefined when it gives none. */
+  platformLanguage(): string | undefined;
+}
+
+// ---------------------------------------------------------------------------
+// Protected key storage
+// ---------------------------------------------------------------------------
+
+export interface KeyStorePlatform {
+  /**
+   * The AES-GCM key that protects credentials at rest, created on first use.
+   * In the browser it is a non-extractable CryptoKey kept in IndexedDB; on
+   * phones the key material lives in Keychain/Keystore.
+   */
+  credentialKey(): Promise<CryptoKey>;
+}
+
+// ---------------------------------------------------------------------------
+// The whole platform
+// ---------------------------------------------------------------------------
+
+export interface Platform
+  extends DatabasePlatform,
+    LifecyclePlatform,
+    DialogPlatform,
+    NetworkPlatform,
+    CameraPlatform,
+    BrowserPlatform,
+    LanguagePlatform,
+    KeyStorePlatform {
+  /** The platform id; several rules of the app depend on it. */
+  readonly id: PlatformId;
+  /** The device pixel ratio, or undefined when the platform gives none. */
+  devicePixelRatio(): number | undefined;
+}

@@ -1,0 +1,1 @@
+export { appHeader, HOME_ENTRY, type MenuEntry, type HeaderOptions } from './header';
