@@ -7,3 +7,5 @@ export { Globals, LoadLocalization, GetLocalizedText, LocalServerId, type Litera
 export { startHost, ScreenHost, STORE_LOCKED_MESSAGE, NAVIGATION_DELAY_MS, targetFromLocation } from './host';
 export { startProgressBar } from './progress';
 export * from './store';
+export * from './common';
+export * from './ui';

@@ -1,0 +1,159 @@
+/**
+ * Messages and visual states shared by every screen: the three kinds of
+ * notification, the loading and error panels of a main area, the busy state
+ * of a button and scrolling to an element.
+ *
+ * Notifications live in one container on the page, outside the screen, so a
+ * message shown just before a navigation stays readable on the next screen;
+ * each closes on its own timer (6000 ms) unless it was opened to stay.
+ */
+import { GetAjaxErrorText } from './common';
+import { GetLocalizedText } from './localization';
+
+export const NOTIFICATION_MS = 6000;
+export const ERROR_CAPTION = 'Error occurred';
+
+export type NotificationKind = 'error' | 'success' | 'info';
+
+export interface NotificationHandle {
+  /** Removes the notification at once. */
+  close: () => void;
+}
+
+function container(): HTMLElement {
+  let box = document.getElementById('notifications');
+  if (!box) {
+    box = document.createElement('div');
+    box.id = 'notifications';
+    box.className = 'notifications';
+    box.setAttribute('aria-live', 'polite');
+    document.body.append(box);
+  }
+  return box;
+}
+
+/** Opens a notification; it closes by itself after 6000 ms unless `keepOpen`. */
+export function notify(kind: NotificationKind, caption: string, content: string, keepOpen = false): NotificationHandle {
+  const item = document.createElement('div');
+  item.className = `notification notification-${kind}`;
+  item.setAttribute('role', kind === 'error' ? 'alert' : 'status');
+  if (caption) {
+    const title = document.createElement('strong');
+    title.className = 'notification-caption';
+    title.textContent = caption;
+    item.append(title);
+  }
+  const body = document.createElement('div');
+  body.className = 'notification-content';
+  body.textContent = content;
+  item.append(body);
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.className = 'notification-close';
+  close.setAttribute('aria-label', 'Close');
+  close.textContent = '×';
+  item.append(close);
+  container().append(item);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const handle: NotificationHandle = {
+    close: () => {
+      if (timer !== undefined) clearTimeout(timer);
+      item.remove();
+    },
+  };
+  close.addEventListener('click', handle.close);
+  if (!keepOpen) timer = setTimeout(handle.close, NOTIFICATION_MS);
+  return handle;
+}
+
+/** An error notification with the caption "Error occurred" and `GetAjaxErrorText(error)`. */
+export function ShowError(error: unknown): NotificationHandle {
+  return notify('error', ERROR_CAPTION, GetAjaxErrorText(error));
+}
+
+/** A success notification under the caption "Operation completed!!!", or none with `noTitle`. */
+export function ShowSuccess(message: string, noTitle = false): NotificationHandle {
+  return notify('success', noTitle ? '' : (GetLocalizedText('OperationCompleted') ?? ''), message);
+}
+
+/** An info notification without caption; with `keepOpen` it stays until its handle closes it. */
+export function ShowInfo(message: string, keepOpen = false): NotificationHandle {
+  return notify('info', '', message, keepOpen);
+}
+
+/** Replaces the whole content of `area` with an error panel holding `GetAjaxErrorText(error)`. */
+export function PromptErrorInDiv(area: HTMLElement, error: unknown): void {
+  const panel = document.createElement('p');
+  panel.className = 'error-panel';
+  panel.setAttribute('role', 'alert');
+  panel.textContent = GetAjaxErrorText(error);
+  area.replaceChildren(panel);
+}
+
+function spinner(className: string): HTMLElement {
+  const picture = document.createElement('span');
+  picture.className = className;
+  picture.setAttribute('aria-hidden', 'true');
+  return picture;
+}
+
+/** Replaces the whole content of `area` with a centred loading panel: the text of `Loading` and a spinner. */
+export function ShowLoadingInDiv(area: HTMLElement): void {
+  ShowBusyText(area, GetLocalizedText('Loading') ?? 'Loading...');
+}
+
+/** A loading panel with a text of the caller's (the chooser's "Check online updates"). */
+export function ShowBusyText(area: HTMLElement, text: string): void {
+  const panel = document.createElement('div');
+  panel.className = 'loading-panel';
+  panel.setAttribute('role', 'status');
+  const label = document.createElement('span');
+  label.textContent = text;
+  panel.append(label, spinner('spinner'));
+  area.replaceChildren(panel);
+}
+
+const busy = new WeakSet<HTMLElement>();
+
+/** Disabled look, a loading picture before the label, and the busy flag. */
+export function StartWork(button: HTMLElement): void {
+  button.classList.add('busy');
+  button.setAttribute('aria-busy', 'true');
+  button.setAttribute('aria-disabled', 'true');
+  const picture = spinner('button-spinner');
+  button.prepend(picture);
+  busy.add(button);
+}
+
+/** Removes the disabled look, the busy flag and every loading picture. */
+export function EndWork(button: HTMLElement): void {
+  button.classList.remove('busy');
+  button.removeAttribute('aria-busy');
+  button.removeAttribute('aria-disabled');
+  for (const picture of button.querySelectorAll('.button-spinner')) picture.remove();
+  busy.delete(button);
+}
+
+/** True while the button's busy flag is set. */
+export function Working(button: HTMLElement): boolean {
+  return busy.has(button);
+}
+
+/** What `ScrollTo` scrolls: the screen's whole document. */
+export function GetTagToScroll(): Element {
+  return document.scrollingElement ?? document.documentElement;
+}
+
+/** Scrolls, in 100 ms, so that the top of `element` comes `offset` pixels below the top of the view. */
+export function ScrollTo(element: Element, offset = 0): void {
+  const scroller = GetTagToScroll();
+  const from = scroller.scrollTop;
+  const to = Math.max(0, from + element.getBoundingClientRect().top - offset);
+  const started = performance.now();
+  const step = (now: number): void => {
+    const t = Math.min(1, (now - started) / 100);
+    scroller.scrollTop = from + (to - from) * t;
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
