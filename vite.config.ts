@@ -12,7 +12,8 @@ export default defineConfig(({ mode }) => ({
     __OSTREL_SIMULATED_PHONE__: JSON.stringify(mode === 'simulated-phone'),
   },
   build: {
-    outDir: mode === 'production' ? 'dist' : `dist-${mode}`,
+    // OSTREL_OUT_DIR lets parallel test runs keep their builds apart.
+    outDir: process.env['OSTREL_OUT_DIR'] ?? (mode === 'production' ? 'dist' : `dist-${mode}`),
     target: 'es2022',
     sourcemap: true,
   },

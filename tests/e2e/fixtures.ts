@@ -5,6 +5,7 @@
  */
 import { test as base, expect, type Page } from '@playwright/test';
 import { startChecklistServer, type RunningServer } from '../../server';
+import { testDist } from './global-setup';
 
 export interface AppSettings {
   environment?: string;
@@ -20,8 +21,9 @@ export interface AppFixtures {
 
 export const test = base.extend<AppFixtures, { server: RunningServer }>({
   server: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
     async ({}, use) => {
-      const server = await startChecklistServer({ testMode: true, staticRoots: { '/': 'dist-test' } });
+      const server = await startChecklistServer({ testMode: true, staticRoots: { '/': testDist('test') } });
       await use(server);
       await server.close();
     },

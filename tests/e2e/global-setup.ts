@@ -1,9 +1,12 @@
 import { execFileSync } from 'node:child_process';
 
+/** Where this run's test builds go (OSTREL_TEST_DIST keeps parallel runs apart). */
+export const testDist = (mode: string): string => `${process.env['OSTREL_TEST_DIST'] ?? 'dist'}-${mode}`;
+
 // One build of each test bundle per run; every worker's server serves them.
 export default function globalSetup(): void {
   if (process.env['OSTREL_SKIP_BUILD'] === '1') return;
   for (const mode of ['test']) {
-    execFileSync('npx', ['vite', 'build', '--mode', mode, '--logLevel', 'warn'], { stdio: 'inherit' });
+    execFileSync('npx', ['vite', 'build', '--mode', mode, '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, OSTREL_OUT_DIR: testDist(mode) } });
   }
 }
