@@ -1,24 +1,59 @@
 /**
- * PLACEHOLDER CONTRACT: the question model's names that the review, view and
- * submission code share. The owner replaces the bodies and keeps the names.
+ * The question model: question types and how each kind's answer is held,
+ * captured, written as `Answers` rows and read back. Pure functions on plain
+ * values; no DOM and no store.
  */
-
-export type QuestionKind = 'text' | 'boolean' | 'signature' | 'dynamicform' | 'multiplechoice' | 'photo' | 'dropdownlist' | 'date' | 'completeDate' | 'missing';
-
-/** The card kind of a question's TypeId. */
-export function questionKind(_typeId: unknown): QuestionKind {
-  throw new Error('not built yet');
-}
-
-/** True exactly for the types that offer "N/A" (23, 24, 25). */
-export function offersNa(_typeId: unknown): boolean {
-  throw new Error('not built yet');
-}
-
-/** One element of a fill-in-the-blanks card: a text piece (rich text) or the blank of column `column` (0-based). */
-export type DynamicFormPart = { kind: 'piece'; html: string } | { kind: 'blank'; column: number };
-
-/** The pieces and blanks that a fill-in-the-blanks question shows, given its text and its number of columns. */
-export function dynamicFormSplit(_text: string, _columnCount: number): DynamicFormPart[] {
-  throw new Error('not built yet');
-}
+export { QuestionTypes, questionType, questionKind, offersNa, usesColumns, type QuestionKind, type QuestionType } from './kinds';
+export {
+  AnswerValue,
+  isBlank,
+  numericValue,
+  type AnswerRow,
+  type BlankAnswer,
+  type BooleanChoice,
+  type BoxAnswer,
+  type CapturedAnswer,
+  type CardAnswer,
+  type CardValue,
+  type InstanceObject,
+  type StoreValue,
+  type SubAnswer,
+} from './values';
+export {
+  getInstaceAnswer,
+  getInstanceObject,
+  answerRows,
+  instanceRows,
+  answerRowParams,
+  saveAnswers,
+  DELETE_INSTANCE_ANSWERS_SQL,
+  INSERT_ANSWER_SQL,
+  type StatementSink,
+} from './capture';
+export {
+  QUESTION_SUMMARY_SQL,
+  COLUMN_READ_SQL,
+  PHOTO_READ_SQL,
+  questionSummaryParams,
+  columnReadParams,
+  photoReadParams,
+  questionsFromRows,
+  columnsFromRows,
+  photosFromRows,
+  initialAnswer,
+  type ColumnData,
+  type QuestionData,
+  type ReadRow,
+} from './reads';
+export { isFilled, isMandatory, passesMandatoryCheck } from './rules';
+export { dynamicFormSplit, dynamicFormPieces, type DynamicFormPart } from './dynamicform';
+export {
+  MAX_PICTURE_BYTES,
+  BROWSER_PICTURE_PREFIX,
+  OVERSIZE_KEY_LENGTH,
+  estimatedPictureBytes,
+  isOversizedPicture,
+  oversizeKey,
+  referenceKey,
+  pictureReference,
+} from './photos';

@@ -1,0 +1,162 @@
+/**
+ * Reading an instance back into cards: the three reads of a section's cards
+ * (their SQL and the pure functions that turn their rows into card data) and
+ * the answer each card starts with.
+ *
+ * Every read takes the instance's Id as a bound parameter; for a new
+ * checklist it is NULL, which matches no row, so every card starts empty.
+ */
+import { offersNa, questionKind } from './kinds';
+import { isBlank, numericValue, type CardAnswer, type StoreValue } from './values';
+import { dynamicFormSplit } from './dynamicform';
+
+/** One column of a question as the column read gives it. */
+export interface ColumnData {
+  Id: number;
+  QuestionId: StoreValue;
+  TypeId: StoreValue;
+  Text: StoreValue;
+  SecondaryText: StoreValue;
+  AnswerText: StoreValue;
+  AnswerValue: StoreValue;
+}
+
+/** The card data read back for a question. */
+export interface QuestionData {
+  Id: number;
+  Text: StoreValue;
+  SecondaryText: StoreValue;
+  TypeId: StoreValue;
+  Mandatory: StoreValue;
+  AnswerText: StoreValue;
+  AnswerValue: StoreValue;
+  /** The question's columns in ascending Id, for the kinds that use them. */
+  underQuestion?: ColumnData[];
+}
+
+/** A result row as the store hands it over. */
+export type ReadRow = Readonly<Record<string, unknown>>;
+
+/**
+ * The question summary read: the questions of one section in `ViewOrder`,
+ * with the smallest `Text` and `Value` of their answer rows in the instance.
+ * Parameters: instance Id (or NULL), section Id.
+ */
+export const QUESTION_SUMMARY_SQL = `SELECT q.Id AS Id, q.Text AS Text, q.SecondaryText AS SecondaryText, q.TypeId AS TypeId, q.Mandatory AS Mandatory,
+  MIN(a.Text) AS AnswerText, MIN(a.Value) AS AnswerValue
+FROM Questions q LEFT JOIN Answers a ON a.QuestionId = q.Id AND a.InstanceId = ?
+WHERE q.SectionId = ?
+GROUP BY q.Id
+ORDER BY q.ViewOrder, q.Id`;
+
+export function questionSummaryParams(instanceId: number | null | undefined, sectionId: number): (number | null)[] {
+  return [instanceId ?? null, sectionId];
+}
+
+/**
+ * The column read: every column of one question in ascending Id, with the
+ * answer row of that column in the instance. Parameters: instance Id (or
+ * NULL), question Id.
+ */
+export const COLUMN_READ_SQL = `SELECT c.Id AS Id, c.QuestionId AS QuestionId, c.TypeId AS TypeId, c.Text AS Text, c.SecondaryText AS SecondaryText,
+  a.Text AS AnswerText, a.Value AS AnswerValue
+FROM QuestionTableColumns c LEFT JOIN Answers a ON a.QuestionId = c.QuestionId AND a.InstanceId = ? AND a.QuestionTableColumnId = c.Id
+WHERE c.QuestionId = ?
+GROUP BY c.Id
+ORDER BY c.Id`;
+
+export function columnReadParams(instanceId: number | null | undefined, questionId: number): (number | null)[] {
+  return [instanceId ?? null, questionId];
+}
+
+/** The photo read: the picture references of one question in the instance, in row order. Parameters: question Id, instance Id (or NULL). */
+export const PHOTO_READ_SQL = 'SELECT Id, Text, Row FROM Answers WHERE QuestionId = ? AND InstanceId = ? ORDER BY Id';
+
+export function photoReadParams(instanceId: number | null | undefined, questionId: number): (number | null)[] {
+  return [questionId, instanceId ?? null];
+}
+
+function storeValue(value: unknown): StoreValue {
+  return typeof value === 'number' || typeof value === 'string' ? value : null;
+}
+
+function idOf(value: unknown): number {
+  const n = numericValue(value);
+  if (n === undefined) throw new TypeError(`Not an id: ${String(value)}`);
+  return n;
+}
+
+/** Card data of the rows of the question summary read, in read order. */
+export function questionsFromRows(rows: readonly ReadRow[]): QuestionData[] {
+  return rows.map((r) => ({
+    Id: idOf(r['Id']),
+    Text: storeValue(r['Text']),
+    SecondaryText: storeValue(r['SecondaryText']),
+    TypeId: storeValue(r['TypeId']),
+    Mandatory: storeValue(r['Mandatory']),
+    AnswerText: storeValue(r['AnswerText']),
+    AnswerValue: storeValue(r['AnswerValue']),
+  }));
+}
+
+/** The `underQuestion` list of the rows of the column read. A column without an answer row has an empty AnswerText. */
+export function columnsFromRows(rows: readonly ReadRow[]): ColumnData[] {
+  return rows.map((r) => ({
+    Id: idOf(r['Id']),
+    QuestionId: storeValue(r['QuestionId']),
+    TypeId: storeValue(r['TypeId']),
+    Text: storeValue(r['Text']),
+    SecondaryText: storeValue(r['SecondaryText']),
+    AnswerText: storeValue(r['AnswerText']) ?? '',
+    AnswerValue: storeValue(r['AnswerValue']),
+  }));
+}
+
+/** The picture references of the rows of the photo read, in order. */
+export function photosFromRows(rows: readonly ReadRow[]): string[] {
+  return rows.map((r) => r['Text']).filter((t): t is string => typeof t === 'string' && t !== '');
+}
+
+function textOf(value: StoreValue): string {
+  return isBlank(value) ? '' : String(value);
+}
+
+/**
+ * The answer a card starts with, from its card data. `columns` is the column
+ * read (for dynamicform, multiplechoice and dropdownlist), `photos` the
+ * photo read. The comparison of `Value` is numeric: a stored "1" selects Yes.
+ */
+export function initialAnswer(question: QuestionData, columns: readonly ColumnData[] = question.underQuestion ?? [], photos: readonly string[] = []): CardAnswer {
+  const kind = questionKind(question.TypeId);
+  switch (kind) {
+    case 'text':
+    case 'date':
+    case 'completeDate':
+      return { kind, text: textOf(question.AnswerText) };
+    case 'boolean': {
+      const v = numericValue(question.AnswerValue);
+      const choice = v === 1 ? 'yes' : v === 0 ? 'no' : v === 2 && offersNa(question.TypeId) ? 'na' : null;
+      return { kind, choice };
+    }
+    case 'dynamicform': {
+      const blanks = dynamicFormSplit(textOf(question.Text), columns.length).flatMap((part) => {
+        if (part.kind !== 'blank') return [];
+        const column = columns[part.column] as ColumnData;
+        return [{ columnId: column.Id, text: textOf(column.AnswerText) }];
+      });
+      return { kind, blanks };
+    }
+    case 'multiplechoice':
+      return { kind, boxes: columns.map((c) => ({ columnId: c.Id, ticked: numericValue(c.AnswerValue) === 1 })) };
+    case 'dropdownlist': {
+      let chosen: number | null = null;
+      for (const c of columns) if (numericValue(c.AnswerValue) === 1) chosen = c.Id;
+      return { kind, chosen };
+    }
+    case 'photo':
+      return { kind, pictures: [...photos] };
+    case 'signature':
+    case 'missing':
+      return { kind };
+  }
+}

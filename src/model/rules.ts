@@ -1,0 +1,43 @@
+/**
+ * When a card counts as answered and when it must be: the filled rule and the
+ * mandatory rule that the "Save And Send" validation applies.
+ */
+import { questionType, QuestionTypes } from './kinds';
+import { isBlank, type CardAnswer, type CardValue, type StoreValue } from './values';
+
+/** True when the card's answer counts as answered. */
+export function isFilled(answer: CardAnswer): boolean {
+  switch (answer.kind) {
+    case 'text':
+    case 'date':
+    case 'completeDate':
+      return !isBlank(answer.text);
+    case 'boolean':
+      return answer.choice !== null;
+    case 'dynamicform':
+      // A card that shows no blank counts as filled.
+      return answer.blanks.every((b) => !isBlank(b.text));
+    case 'multiplechoice':
+      return answer.boxes.some((b) => b.ticked);
+    case 'photo':
+      return answer.pictures.length > 0;
+    case 'dropdownlist':
+      return answer.chosen !== null;
+    case 'signature':
+    case 'missing':
+      return true;
+  }
+}
+
+/**
+ * A card is mandatory when its question's `Mandatory` is the text "true" and
+ * it is no signature: the review screen decides about signatures itself.
+ */
+export function isMandatory(question: { Mandatory: StoreValue; TypeId: StoreValue }): boolean {
+  return question.Mandatory === 'true' && questionType(question.TypeId) !== QuestionTypes.Signature;
+}
+
+/** True when the card passes the mandatory check. */
+export function passesMandatoryCheck(card: CardValue): boolean {
+  return !isMandatory({ Mandatory: card.mandatory, TypeId: card.typeId }) || isFilled(card.answer);
+}
