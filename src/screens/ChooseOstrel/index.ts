@@ -1,11 +1,145 @@
-/** PLACEHOLDER: the ChooseOstrel screen; its own logic comes with its feature. */
-import { html } from 'lit-html';
-import type { ScreenModule } from '../../core';
+/**
+ * The template chooser: every Ostrel of the store as one card; a tap starts a
+ * new checklist of it on the execution screen.
+ *
+ * With a network the screen first replaces the stored Ostrels with the
+ * server's current list (`downloadOstrels`, guarded by `working` so that only
+ * one refresh runs at a time); without one it lists what the store holds.
+ * The menu's download entry runs the full synchronization and then the
+ * refresh. Everything shown comes from the store.
+ */
+import { html, render, type TemplateResult } from 'lit-html';
+import {
+  buildTarget,
+  GetLocalizedText,
+  PromptErrorInDiv,
+  RunQuery,
+  ShowBusyText,
+  ShowLoadingInDiv,
+  type ScreenContext,
+  type ScreenModule,
+} from '../../core';
+import { AjaxJson, Endpoints, StoreOstrels, SynchronizeData } from '../../services';
 import { appHeader, HOME_ENTRY } from '../shared';
+
+/** The list read: byte order of `Name`, the store's default text order. */
+export const OSTREL_LIST_SQL = 'SELECT Id, Name, Version FROM Ostrels ORDER BY Name';
+
+interface OstrelListRow {
+  Id: number;
+  Name: string;
+  Version: string;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+const pictogram = html`<svg class="card-icon" viewBox="0 0 24 24" width="28" height="28" aria-hidden="true">
+  <path d="M9 2h6a1 1 0 0 1 1 1v1h2a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2h2V3a1 1 0 0 1 1-1zm0 2v2h6V4zm-1.3 8.3L10 14.6l5.3-5.3 1.4 1.4-6.7 6.7-3.7-3.7z" fill="currentColor" />
+</svg>`;
+const chevron = html`<svg class="card-chevron" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+  <path d="M9.3 6.7l1.4-1.4L17.4 12l-6.7 6.7-1.4-1.4 5.3-5.3z" fill="currentColor" />
+</svg>`;
+
+function ostrelCard(ctx: ScreenContext, row: OstrelListRow): TemplateResult {
+  const open = (): void => ctx.CallUrl(buildTarget('ExecuteOstrel', [['fromExecutions', 0], ['ostrelId', row.Id]]));
+  return html`<li>
+    <button type="button" class="card ostrel-card" data-ostrel-id=${row.Id} @click=${open}>
+      ${pictogram}<span class="card-label">${`${text(row.Name)} - v.${text(row.Version)}`}</span>${chevron}
+    </button>
+  </li>`;
+}
+
+class Chooser {
+  /** True while a template refresh is under way. */
+  private working = false;
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    private readonly area: HTMLElement,
+    private readonly count: HTMLElement,
+  ) {}
+
+  /** Builds the list from the store. */
+  loadOstrels(): void {
+    const { ctx, area } = this;
+    ShowLoadingInDiv(area);
+    RunQuery(ctx.Database, OSTREL_LIST_SQL).then(
+      ctx.guard((result) => {
+        const rows = result.rows.map((r) => ({ Id: Number(r['Id']), Name: text(r['Name']), Version: text(r['Version']) }));
+        area.replaceChildren();
+        render(html`<ul class="ostrel-list">${rows.map((row) => ostrelCard(ctx, row))}</ul>`, area);
+        this.count.textContent = String(rows.length);
+      }),
+      ctx.guard((error: unknown) => PromptErrorInDiv(area, error)),
+    );
+  }
+
+  /** The template refresh from the server, ending in `loadOstrels`. */
+  downloadOstrels(): void {
+    const { ctx, area } = this;
+    if (this.working) return;
+    this.working = true;
+    ShowBusyText(area, GetLocalizedText('CheckUpdates') ?? 'Check online updates');
+    const fail = ctx.guard((error: unknown) => {
+      this.working = false;
+      PromptErrorInDiv(area, error);
+    });
+    ctx.currentToken
+      .get()
+      .then((token) => AjaxJson(ctx, token, { url: Endpoints.GetAvailableOstrels }))
+      .then(
+        ctx.guard((reply: unknown) => {
+          StoreOstrels(ctx.Database, reply).then(
+            ctx.guard(() => {
+              this.working = false;
+              this.loadOstrels();
+            }),
+            fail,
+          );
+        }),
+        fail,
+      );
+  }
+
+  /** The menu's download entry: the full synchronization, then the refresh. */
+  download(): void {
+    const { ctx } = this;
+    void ctx.checkConnection().then(
+      ctx.guard((connected) => {
+        if (!connected) {
+          void ctx.platform.alert(GetLocalizedText('ConnectionError') ?? 'Connection problem, verify your internet connection.');
+          return;
+        }
+        SynchronizeData(ctx, this.area, ctx.guard(() => this.downloadOstrels()));
+      }),
+    );
+  }
+
+  start(): void {
+    const { ctx } = this;
+    ShowLoadingInDiv(this.area);
+    ctx.root.querySelector('#menu-download')?.addEventListener('click', () => this.download());
+    void ctx.checkConnection().then(ctx.guard((connected) => (connected ? this.downloadOstrels() : this.loadOstrels())));
+  }
+}
 
 export const ChooseOstrel: ScreenModule = {
   name: 'ChooseOstrel',
 
-  layout: (ctx) => html`${appHeader(ctx, { menu: [HOME_ENTRY, { text: "Download upgrade", localizeName: "Download", id: "menu-download" }] })}<main class="content"><div data-main></div></main>`,
-  start: () => undefined,
+  layout: (ctx) => html`${appHeader(ctx, { menu: [HOME_ENTRY, { text: 'Download upgrade', localizeName: 'Download', id: 'menu-download' }] })}
+    <main class="content chooser">
+      <p class="count-line">
+        <span class="localized-text" localize-name="AvailableList">Ostrel available</span>: <span class="ostrel-count" data-count></span>
+      </p>
+      <div class="list-area" data-main></div>
+    </main>`,
+
+  start: (ctx) => {
+    const area = ctx.root.querySelector<HTMLElement>('[data-main]');
+    const count = ctx.root.querySelector<HTMLElement>('[data-count]');
+    if (!area || !count) return;
+    new Chooser(ctx, area, count).start();
+  },
 };
