@@ -1,0 +1,183 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { POST_INSTANCE_PATH, signatureImageSource, submissionRoutes, type ReceivedPart } from './submissions';
+
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
+const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><path d="M1 1 L9 9" stroke="#000"/></svg>';
+
+let dataDir: string;
+interface Running {
+  app: FastifyInstance;
+  origin: string;
+  parts: ReceivedPart[][];
+}
+let running: Running[] = [];
+
+async function start(): Promise<Running> {
+  const app = Fastify();
+  const parts: ReceivedPart[][] = [];
+  app.addHook('onResponse', (request, _reply, done) => {
+    if (request.receivedParts) parts.push(request.receivedParts);
+    done();
+  });
+  await app.register(submissionRoutes, { dataDir });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const server = { app, origin, parts };
+  running.push(server);
+  return server;
+}
+
+function checklistForm(overrides: Partial<Record<string, string | null>> = {}, photos = 1): FormData {
+  const answers = [
+    { Id: 1, QuestionId: 10, QuestionTableColumnId: null, Text: 'All <b>fine</b>', Value: null, Row: null },
+    ...Array.from({ length: photos }, (_, i) => ({ Id: 2 + i, QuestionId: 57, QuestionTableColumnId: null, Text: `image57_${i}`, Value: null, Row: i })),
+    { Id: 20, QuestionId: 80, QuestionTableColumnId: null, Text: `data:image/svg+xml;utf8,${SVG}`, Value: null, Row: null },
+    { Id: 21, QuestionId: 80, QuestionTableColumnId: 801, Text: 'Mario <Rossi>', Value: null, Row: null },
+  ];
+  const fields: Record<string, string | null> = {
+    CustomerName: 'null',
+    SiteName: 'null',
+    ExecutionDate: '2024-03-07T09:05',
+    OstrelId: '3',
+    Answers: JSON.stringify(answers),
+    ...overrides,
+  };
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) if (value !== null) form.append(name, value);
+  for (let i = 0; i < photos; i++) form.append(`image57_${i}`, new Blob([JPEG], { type: 'image/jpeg' }), `image57_${i}`);
+  if (overrides.mailTo !== null) form.append('mailTo', overrides.mailTo ?? 'a@example.com;b@example.com');
+  return form;
+}
+
+async function post(origin: string, form: FormData): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(`${origin}${POST_INSTANCE_PATH}`, { method: 'POST', body: form });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'ostrel-submissions-'));
+});
+
+afterEach(async () => {
+  for (const server of running) await server.app.close();
+  running = [];
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('receiving a checklist', () => {
+  it('answers growing ids, records the parts in order and keeps everything across a restart', async () => {
+    const first = await start();
+    const one = await post(first.origin, checklistForm());
+    const two = await post(first.origin, checklistForm({ SiteName: 'Second site' }, 0));
+    expect(one).toEqual({ status: 200, body: { Id: 1 } });
+    expect(two).toEqual({ status: 200, body: { Id: 2 } });
+
+    expect(first.parts[0]?.map((p) => [p.name, p.filename, p.contentType])).toEqual([
+      ['CustomerName', undefined, 'text/plain'],
+      ['SiteName', undefined, 'text/plain'],
+      ['ExecutionDate', undefined, 'text/plain'],
+      ['OstrelId', undefined, 'text/plain'],
+      ['Answers', undefined, 'text/plain'],
+      ['image57_0', 'image57_0', 'image/jpeg'],
+      ['mailTo', undefined, 'text/plain'],
+    ]);
+    expect(first.parts[0]?.[5]?.size).toBe(JPEG.length);
+    expect(first.parts[0]?.[3]?.text).toBe('3');
+
+    await first.app.close();
+    running = [];
+    const second = await start();
+    const page = await (await fetch(`${second.origin}/submissions`)).text();
+    expect(page.indexOf('data-id="2"')).toBeGreaterThan(-1);
+    expect(page.indexOf('data-id="2"')).toBeLessThan(page.indexOf('data-id="1"'));
+    const photo = await fetch(`${second.origin}/submissions/1/files/0`);
+    expect(photo.headers.get('content-type')).toBe('image/jpeg');
+    expect(new Uint8Array(await photo.arrayBuffer())).toEqual(JPEG);
+    expect(await post(second.origin, checklistForm())).toEqual({ status: 200, body: { Id: 3 } });
+  });
+
+  it('gives distinct ids to checklists posted at the same time', async () => {
+    const { origin } = await start();
+    const replies = await Promise.all(Array.from({ length: 6 }, () => post(origin, checklistForm())));
+    expect(new Set(replies.map((r) => r.body['Id'])).size).toBe(6);
+    expect((await readdir(join(dataDir, 'submissions'))).length).toBe(6);
+  });
+
+  it.each([
+    ['a missing text part', checklistForm({ OstrelId: null }), /OstrelId/],
+    ['a missing "mailTo"', checklistForm({ mailTo: null }), /mailTo/],
+    ['"Answers" that is not JSON', checklistForm({ Answers: '[{' }), /not valid JSON/],
+    ['"Answers" that is not an array', checklistForm({ Answers: '{"Id":1}' }), /JSON array/],
+  ])('refuses %s with 400 and keeps nothing', async (_case, form, message) => {
+    const { origin } = await start();
+    const reply = await post(origin, form);
+    expect(reply.status).toBe(400);
+    expect(String(reply.body['Message'])).toMatch(message);
+    expect(await readdir(join(dataDir, 'submissions'))).toEqual([]);
+    expect(await readdir(join(dataDir, 'incoming'))).toEqual([]);
+  });
+
+  it('refuses a body that is not a multipart form', async () => {
+    const { origin } = await start();
+    const response = await fetch(`${origin}${POST_INSTANCE_PATH}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    expect(response.status).toBe(415);
+  });
+});
+
+describe('the received checklists page', () => {
+  it('shows fields, answers, photo and signature as text and images, never as markup', async () => {
+    const { origin } = await start();
+    await post(origin, checklistForm({ CustomerName: '<script>alert(1)</script>' }));
+    const response = await fetch(`${origin}/submissions`);
+    const page = await response.text();
+    expect(response.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect(page).not.toContain('<script>');
+    expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(page).toContain('All &lt;b&gt;fine&lt;/b&gt;');
+    expect(page).toContain('<img src="/submissions/1/files/0"');
+    expect(page).toContain(`src="${signatureImageSource(`data:image/svg+xml;utf8,${SVG}`) ?? 'missing'}"`);
+    expect(page).not.toContain('<svg');
+    expect(page).toContain('Mario &lt;Rossi&gt;');
+    expect(page).toContain('a@example.com;b@example.com');
+  });
+
+  it.each([
+    ['/submissions/1/files/9', 404],
+    ['/submissions/7/files/0', 404],
+    ['/submissions/1/files/..%2F..%2Flast-id.json', 404],
+    ['/submissions/..%2Flast-id.json/files/0', 404],
+    ['/submissions/1/files/0', 200],
+  ])('serves %s with %i', async (path, status) => {
+    const { origin } = await start();
+    await post(origin, checklistForm());
+    expect((await fetch(`${origin}${path}`)).status).toBe(status);
+  });
+
+  it('serves a file of another type for download only', async () => {
+    const { origin } = await start();
+    const form = checklistForm({}, 0);
+    form.append('page', new Blob(['<html><script>1</script></html>'], { type: 'text/html' }), 'page.html');
+    await post(origin, form);
+    const response = await fetch(`${origin}/submissions/1/files/0`);
+    expect(response.headers.get('content-type')).toBe('application/octet-stream');
+    expect(response.headers.get('content-disposition')).toBe('attachment');
+    expect(await (await fetch(`${origin}/submissions`)).text()).toContain('>page.html</a>');
+  });
+});
+
+describe('signatureImageSource', () => {
+  it.each([
+    ['raw markup, with a "#" that must not cut the URL', `data:image/svg+xml;utf8,${SVG}`, `data:image/svg+xml;utf8,${encodeURIComponent(SVG)}`],
+    ['percent-encoded markup', `data:image/svg+xml;utf8,${encodeURIComponent(SVG)}`, `data:image/svg+xml;utf8,${encodeURIComponent(SVG)}`],
+    ['Base64', 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=', 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4='],
+    ['Base64 with markup smuggled in', 'data:image/svg+xml;base64,"><script>', undefined],
+    ['a text that is no drawing', 'Mario Rossi', undefined],
+  ])('%s', (_case, text, expected) => {
+    expect(signatureImageSource(text)).toBe(expected);
+  });
+});
