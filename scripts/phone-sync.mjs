@@ -1,0 +1,66 @@
+// Builds the web bundle and copies it, with the plugin list, into the Android
+// and iOS projects (`cap sync`). Nothing native is compiled here: that is
+// Android Studio's and Xcode's job.
+//
+// The Capacitor CLI needs Node 22 or newer. On an older Node the CLI runs on
+// the Node 22 build that the npm registry publishes as a package
+// (node-<os>-<cpu>@22), fetched by npx into its cache.
+//
+// The app id (OSTREL_APP_ID, see capacitor.config.ts) is fixed in the native
+// projects when they are generated; this script writes the configured id into
+// them after every sync, so that a deployment build carries its own id.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const APP_ID_PATTERN = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+
+function run(command, args) {
+  console.log(`> ${[command, ...args].join(' ')}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+  if (result.error) throw result.error;
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+/** The npm package that carries a Node 22 binary for this machine. */
+function node22Package() {
+  const os = { linux: 'linux', darwin: 'darwin', win32: 'win' }[process.platform];
+  const cpu = { x64: 'x64', arm64: 'arm64' }[process.arch];
+  if (!os || !cpu) throw new Error(`No Node 22 package is known for ${process.platform}/${process.arch}: install Node 22 or newer and run again.`);
+  return `node-${os}-${cpu}@22`;
+}
+
+function capacitor(args) {
+  const cli = join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
+  if (!existsSync(cli)) throw new Error('The Capacitor CLI is not installed: run `npm ci` first.');
+  const major = Number(process.versions.node.split('.')[0]);
+  if (major >= 22) run(process.execPath, [cli, ...args]);
+  else run('npx', ['--yes', '--package', node22Package(), '--', 'node', cli, ...args]);
+}
+
+/** Replaces every match of `pattern` in a file; says whether anything changed. */
+function rewrite(file, pattern, replacement) {
+  const path = join(root, file);
+  if (!existsSync(path)) return false;
+  const text = readFileSync(path, 'utf8');
+  const next = text.replace(pattern, replacement);
+  if (next === text) return false;
+  writeFileSync(path, next);
+  return true;
+}
+
+function applyAppId() {
+  const synced = join(root, 'android', 'app', 'src', 'main', 'assets', 'capacitor.config.json');
+  const { appId } = JSON.parse(readFileSync(synced, 'utf8'));
+  // The id goes into build files as it stands, so it must be a plain identifier.
+  if (typeof appId !== 'string' || !APP_ID_PATTERN.test(appId)) throw new Error(`Not a reverse-domain app id: ${String(appId)}`);
+  const android = rewrite('android/app/build.gradle', /applicationId "[^"]*"/, `applicationId "${appId}"`);
+  const ios = rewrite('ios/App/App.xcodeproj/project.pbxproj', /PRODUCT_BUNDLE_IDENTIFIER = [^;]*;/g, `PRODUCT_BUNDLE_IDENTIFIER = ${appId};`);
+  if (android || ios) console.log(`App id ${appId} written into the ${[android && 'Android', ios && 'iOS'].filter(Boolean).join(' and ')} project.`);
+}
+
+run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build']);
+capacitor(['sync']);
+applyAppId();
