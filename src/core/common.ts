@@ -25,7 +25,9 @@ export function GetDateFromString(text: string): Date {
   const datePart = t < 0 ? text : text.slice(0, t);
   const timePart = t < 0 ? undefined : text.slice(t + 1);
   const [year, month, day] = datePart.split('-').map((field) => Number.parseInt(field, 10));
-  const date = new Date(year ?? Number.NaN, (month ?? Number.NaN) - 1, day ?? Number.NaN, 0, 0, 0, 0);
+  const date = new Date(2000, 0, 1, 0, 0, 0, 0);
+  // setFullYear, not the constructor: the constructor reads years 0 to 99 as 1900 to 1999.
+  date.setFullYear(year ?? Number.NaN, (month ?? Number.NaN) - 1, day ?? Number.NaN);
   if (timePart?.includes(':')) {
     const fields = timePart.split(':');
     date.setHours(Number.parseInt(fields[0] ?? '', 10), Number.parseInt(fields[1] ?? '', 10));
@@ -54,7 +56,8 @@ export function FormatDate(date: string): string {
 
 /** Whole days from `first` to `second`, rounded to the nearest, halves up. */
 export function GetDateDiffInDays(first: Date, second: Date): number {
-  return Math.round((second.getTime() - first.getTime()) / 86_400_000);
+  // + 0 turns the -0 of a small negative span into 0.
+  return Math.round((second.getTime() - first.getTime()) / 86_400_000) + 0;
 }
 
 /** True for an absent value, NULL, "", the number 0 and false; false for "0" and a text of blanks. */
@@ -80,34 +83,61 @@ export interface RequestErrorLike {
   responseText?: string | undefined;
 }
 
-function isRequestErrorLike(error: unknown): error is RequestErrorLike {
-  return typeof error === 'object' && error !== null && 'status' in error && typeof (error).status === 'number';
+const CONNECTION_ERROR_FALLBACK = 'Connection problem, verify your internet connection.';
+
+function member(error: unknown, name: string): unknown {
+  return typeof error === 'object' && error !== null && name in error ? (error as Record<string, unknown>)[name] : undefined;
 }
 
+function firstLine(text: string): string {
+  return text.split(/\r?\n/).find((line) => line.trim() !== '')?.trim() ?? '';
+}
+
+/**
+ * The server's message in a reply body: `ExceptionMessage`, else `Message`.
+ * A body that is not JSON (a proxy's HTML page, a bare text) or JSON without
+ * either gives its first line: that says more than a parse error would.
+ */
 function bodyMessage(body: string): string {
+  let parsed: unknown;
   try {
-    const parsed = JSON.parse(body) as { ExceptionMessage?: unknown; Message?: unknown } | null;
-    if (parsed && typeof parsed === 'object') {
-      if (typeof parsed.ExceptionMessage === 'string' && parsed.ExceptionMessage !== '') return parsed.ExceptionMessage;
-      if (typeof parsed.Message === 'string') return parsed.Message;
-      return '';
-    }
+    parsed = JSON.parse(body);
   } catch {
-    // Not JSON: the body's first line says more than a parse error would.
+    return firstLine(body);
   }
-  return body.split(/\r?\n/, 1)[0] ?? '';
+  if (typeof parsed === 'string' && parsed !== '') return parsed;
+  const exception = member(parsed, 'ExceptionMessage');
+  if (typeof exception === 'string' && exception !== '') return exception;
+  const message = member(parsed, 'Message');
+  if (typeof message === 'string' && message !== '') return message;
+  return firstLine(body);
 }
 
-/** One line of text for any error value: a request error, a plain text or a database error. */
+/**
+ * One line of text for any error value: a request error, a plain text or a
+ * database error. The tests run in this order, the first that applies wins:
+ * a reply's status text and number ("Not Found(404)"), the reply body's own
+ * message, the connection problem for status 0, the text itself, the error's
+ * message.
+ */
 export function GetAjaxErrorText(error: unknown): string {
   log.error('error:', error);
-  if (isRequestErrorLike(error)) {
-    if (error.status !== 0) return `${error.statusText}(${error.status})`;
-    if (error.responseText) return bodyMessage(error.responseText);
-    return GetLocalizedText('ConnectionError') ?? 'Connection problem, verify your internet connection.';
+  const status = member(error, 'status');
+  if (typeof status === 'number' && status !== 0) {
+    const statusText = member(error, 'statusText');
+    return `${typeof statusText === 'string' ? statusText : ''}(${status})`;
   }
+  const body = member(error, 'responseText');
+  if (typeof body === 'string' && body !== '') return bodyMessage(body);
+  if (status === 0) return GetLocalizedText('ConnectionError') ?? CONNECTION_ERROR_FALLBACK;
   if (typeof error === 'string') return error;
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && 'message' in error) return String((error).message);
-  return String(error);
+  const message = member(error, 'message');
+  if (typeof message === 'string') return message;
+  if (typeof error === 'number' || typeof error === 'boolean') return String(error);
+  // Nothing readable of its own (absent, or an object without a message): no line rather than "[object Object]".
+  try {
+    return typeof error === 'object' && error !== null ? (JSON.stringify(error) ?? '') : '';
+  } catch {
+    return '';
+  }
 }

@@ -1,18 +1,167 @@
 /**
- * PLACEHOLDER: the localization module (literal tables, locale choice and the
- * translation of marked texts). The signatures below are the contract.
+ * The app's two languages. Each screen makes its own `Globals` at start-up:
+ * it picks the English or the Italian table by the phone's language, once,
+ * and translates the screen's marked texts; from then on screens and services
+ * read their messages with `GetLocalizedText` (or `localization.Literals`).
+ *
+ * Marked texts: an element with class `localized-text` is translated by the
+ * key in its `localize-name` attribute, or by its id when that is missing or
+ * empty. A key without a non-empty text keeps the layout's own text, so the
+ * layout always holds a sensible English fallback.
  */
 import type { LanguagePlatform } from '../platform/definitions';
 
 export type LiteralTable = Readonly<Record<string, string>>;
 
+/** `Instances.ServerId` of a checklist that was confirmed but waits for a network. */
 export const LocalServerId = -1;
 
+/** The class that marks a text for translation. */
+export const LOCALIZED_TEXT_CLASS = 'localized-text';
+
+const LITERALS_EN: LiteralTable = Object.freeze({
+  CheckUpdates: 'Check online updates',
+  ConnectionError: 'Connection problem, verify your internet connection.',
+  OstrelSubmitted: 'Ostrel submitted online!!!',
+  OstrelSubmittedLocal: 'Ostrel submitted locally, when connection will be available it will be sent online.',
+  Submitting: 'Submitting Ostrel online...',
+  SubmittingSilent: 'Submitting §0 online...',
+  OperationCompleted: 'Operation completed!!!',
+  Saved: 'Ostrel saved',
+  Download: 'Download upgrade',
+  CriticalError: 'Unexpected error. Try to reinstall the APP!',
+  Loading: 'Loading...',
+  NoItems: 'No items.',
+  ReportList: 'My Ostrel',
+  LoadContent: 'Initializing application. Please wait...',
+  Yes: 'Yes',
+  No: 'No',
+  Na: 'N/A',
+  AvailableList: 'Ostrel available',
+  SendLater: 'Send later',
+  Submit: 'Submit',
+  CustomerName: 'Customer Name',
+  SiteName: 'Site Name',
+  SendConfirm: 'After sent ostrel you will not able to edit it. Continue?',
+  GoBack: 'Back',
+  SaveAndSend: 'Save And Send',
+  SaveAndSendLater: 'Save And Send Later',
+  Cancel: 'Cancel',
+  ConfirmExit: 'Confirm exit?',
+  OstrelCount: 'Ostrel Count',
+  NotSend: 'Not confirmed',
+  ToBeSent: 'Scheduled for submit',
+  AreYouSureDelete: 'Are you sure to delete this element?',
+  ErrorDeleting: 'Error deleting the element',
+  Filter: 'Apply filter',
+  Select: 'Select...',
+  None: 'Nothing',
+  FirstSignatureHeader: 'ORVAN ENGINEER',
+  SecondSignatureHeader: 'Customer',
+  ThirdSignatureHeader: 'Subcontractor',
+  MethodTimeout: 'Check internet connection',
+  BadAuth: 'Invalid username or password',
+  CreateNew: 'Create new',
+  Logout: 'Logout',
+  ReportHistory: 'Report History',
+  ShowFilters: 'Show filter',
+  AppliedFilters: 'Filters',
+  EmptyFilters: 'Empty filters',
+  ForgotPassword: 'Forgot password?',
+  Section: 'Section',
+  Question: 'Question',
+  Next: 'Next',
+  Previous: 'Previous',
+  NoSections: 'No section available',
+  NoQuestions: 'No question available',
+  MandatoryAnswer: 'Please choose an answer',
+  MissingAnswers: 'You have to complete the Ostrel!',
+  FirstSignature: 'Put ORVAN ENGINEER signature below',
+  SecondSignature: 'Put customer signature below',
+  ThirdSignature: 'Put subcontractor signature below',
+  MissingSignature1: 'ORVAN ENGINEER signature is missing. Please insert it.',
+  MissingSignature2: 'Customer signature is missing. Please insert it.',
+  MissingSignature3: 'Subcontractor signature is missing. Please insert it.',
+});
+
+const LITERALS_IT: LiteralTable = Object.freeze({
+  CheckUpdates: 'Verifica aggiornamenti online',
+  ConnectionError: 'Problema di connessione, verificare la connessione Internet.',
+  OstrelSubmitted: 'Ostrel inviato!!!',
+  OstrelSubmittedLocal: 'Ostrel salvato sul dispositivo, non appena la connessione internet sarà disponibile questo verrà salvato online.',
+  Submitting: 'Invio Ostrel in corso...',
+  SubmittingSilent: 'Invio §0 in corso...',
+  OperationCompleted: 'Operazione completata!!!',
+  Saved: 'Ostrel salvato',
+  Download: 'Scarica aggiornamento',
+  CriticalError: 'Errore inatteso. Prova a re-installare l\'applicazione!',
+  Loading: 'Caricamento...',
+  NoItems: 'Nessun elemento',
+  ReportList: 'I Miei Ostrel',
+  LoadContent: 'Inizializzazione dell\'applicazione in corso. Attendere qualche istante',
+  Yes: 'Sì',
+  No: 'No',
+  Na: 'N/A',
+  AvailableList: 'Ostrel disponibili',
+  SendLater: 'Invia più tardi',
+  Submit: 'Spedisci',
+  CustomerName: 'Cliente',
+  SiteName: 'Sito',
+  SendConfirm: 'Inviando il ostrel non potrai più modificarlo. Continuare ?',
+  GoBack: 'Indietro',
+  SaveAndSend: 'Salva e Invia',
+  SaveAndSendLater: 'Salva e Invia dopo',
+  Cancel: 'Annulla',
+  ConfirmExit: 'Confermi l\'uscita?',
+  OstrelCount: 'Ostrel compilati',
+  NotSend: 'Non confermato',
+  ToBeSent: 'In attesa di invio',
+  AreYouSureDelete: 'Confirmi l\'eliminazione di questo elemento?',
+  ErrorDeleting: 'Errore durante l\'eliminazione',
+  Filter: 'Avvia ricerca',
+  Select: 'Seleziona...',
+  None: 'Nessuno',
+  FirstSignatureHeader: 'TECNICO ORVAN',
+  SecondSignatureHeader: 'Cliente',
+  ThirdSignatureHeader: 'Subappaltatore',
+  MethodTimeout: 'Check internet connection',
+  BadAuth: 'Mail e/o password errate',
+  CreateNew: 'Crea nuovo',
+  Logout: 'Logout',
+  ReportHistory: 'Report creati',
+  ShowFilters: 'Visualizza filtri',
+  AppliedFilters: 'Filtri applicati',
+  EmptyFilters: 'Svuota filtri',
+  ForgotPassword: 'Dimenticato la password?',
+  Section: 'Sezione',
+  Question: 'Domanda',
+  Next: 'Successiva',
+  Previous: 'Precedente',
+  NoSections: 'Sezione non disponibile',
+  NoQuestions: 'Domanda non disponibile',
+  MandatoryAnswer: 'Rispondere alla domanda corrente',
+  MissingAnswers: 'Bisogna completare il Ostrel per poterlo spedire!',
+  FirstSignature: 'Scrivere qui sotto la firma del TECNICO ORVAN',
+  SecondSignature: 'Scrivere qui sotto la firma del cliente',
+  ThirdSignature: 'Scrivere qui sotto la firma del subappaltatore',
+  MissingSignature1: 'Manca la firma del TECNICO ORVAN! Inserirla prima di continuare.',
+  MissingSignature2: 'Manca la firma del cliente! Inserirla prima di continuare.',
+  MissingSignature3: 'Manca la firma del subappaltatore! Inserirla prima di continuare.',
+  Count: 'Conteggio',
+});
+
+/** Own keys only: a key such as "toString" must never read through to Object.prototype. */
+function lookup<T>(table: Readonly<Record<string, T>> | undefined, key: string): T | undefined {
+  return table !== undefined && Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
 export class Globals {
+  /** The chosen table; undefined until `loadLanguage` has run. */
   Literals: LiteralTable | undefined;
   readonly LocalServerId = LocalServerId;
-  readonly Literals_En: LiteralTable = {};
-  readonly Literals_It: LiteralTable = {};
+  readonly Literals_En: LiteralTable = LITERALS_EN;
+  readonly Literals_It: LiteralTable = LITERALS_IT;
+  /** Tables by lower-case language id; a further language is one more entry here. */
   readonly availableLiterals: Record<string, { value: LiteralTable | undefined }> = {
     en: { value: this.Literals_En },
     it: { value: this.Literals_It },
@@ -20,19 +169,48 @@ export class Globals {
 
   constructor(private readonly language: LanguagePlatform) {}
 
+  /**
+   * The phone's language tag in upper case with "-" between language and
+   * region: the user's setting first, then the platform's language, then
+   * "en-US". `getLocale()` on a phone set to "it_CH" gives "IT-CH".
+   */
   getLocale(): string {
-    return (this.language.userLanguage() ?? this.language.platformLanguage() ?? 'en-US').toUpperCase().replace('_', '-');
+    const tag = nonEmpty(this.language.userLanguage()) ?? nonEmpty(this.language.platformLanguage()) ?? 'en-US';
+    return tag.toUpperCase().replace('_', '-');
   }
 
+  /** Chooses the table of the whole tag, else of its generic language id, else English. */
   loadLanguage(): void {
-    this.Literals = this.Literals_En;
+    const tag = this.getLocale().toLowerCase();
+    const dash = tag.indexOf('-');
+    const generic = dash < 0 ? tag : tag.slice(0, dash);
+    this.Literals = lookup(this.availableLiterals, tag)?.value ?? lookup(this.availableLiterals, generic)?.value ?? this.Literals_En;
   }
 
-  localizeHtmlElements(_root: ParentNode): void {}
+  /** The text of `key` in the chosen table, or undefined when the table has none. */
+  text(key: string): string | undefined {
+    return lookup(this.Literals, key);
+  }
+
+  /** Replaces the content of every marked element inside `root` that has a non-empty text in the chosen table. */
+  localizeHtmlElements(root: ParentNode): void {
+    for (const element of root.querySelectorAll(`.${LOCALIZED_TEXT_CLASS}`)) {
+      const key = element.getAttribute('localize-name') || element.id;
+      if (!key) continue;
+      const text = this.text(key);
+      if (text) element.textContent = text;
+    }
+  }
 }
 
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+// The localization of the screen being shown: each screen's start-up replaces it.
 let current: Globals | undefined;
 
+/** Makes the screen's localization object, chooses its table and translates the marked texts inside `root`. */
 export function LoadLocalization(root: ParentNode, language: LanguagePlatform): Globals {
   const globals = new Globals(language);
   globals.loadLanguage();
@@ -41,6 +219,7 @@ export function LoadLocalization(root: ParentNode, language: LanguagePlatform): 
   return globals;
 }
 
+/** The text of `key` in the current screen's chosen table, or undefined when it has none. */
 export function GetLocalizedText(key: string): string | undefined {
-  return current?.Literals?.[key];
+  return current?.text(key);
 }

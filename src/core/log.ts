@@ -2,13 +2,14 @@
  * The diagnostic log. Developers only; no fixed format.
  *
  * Policy: credentials never reach the console. Anything that looks like a JWT,
- * a bearer value or an OAuth code/token parameter is replaced by "[redacted]"
- * before it is printed, whatever the caller passes.
+ * a bearer value, an OAuth code/token parameter or a token column of the store
+ * (`IdToken`, `RefreshToken`: refresh tokens are opaque, not JWTs) is replaced
+ * by "[redacted]" before it is printed, whatever the caller passes.
  */
 
 const JWT = /\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]*\.[A-Za-z0-9_-]*/g;
 const BEARER = /(Bearer\s+)[^\s"',]+/gi;
-const PARAM = /\b((?:code|id_token|access_token|refresh_token|code_verifier|client_secret)["']?\s*[=:]\s*["']?)[^&\s"',}]+/gi;
+const PARAM = /\b((?:code|(?:id|access|refresh)_?token|code_?verifier|client_?secret|password)(?:\\?["'])?\s*[=:]\s*(?:\\?["'])?)[^&\s"'\\,}]+/gi;
 
 /** Replaces token-like pieces of a text. */
 export function redact(text: string): string {

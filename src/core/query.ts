@@ -28,7 +28,8 @@ function decode(value: string): string {
  * not split into exactly two parts at "=" are skipped; a later piece wins.
  */
 export function parseQueryString(text: string | undefined): QueryParameters {
-  const map: Record<string, string> = {};
+  // No prototype: a name such as "constructor" that the text does not hold must read as absent.
+  const map = Object.create(null) as Record<string, string>;
   if (!text) return map;
   for (const piece of text.split('&')) {
     const parts = piece.split('=');

@@ -12,6 +12,7 @@ import { GetLocalizedText } from './localization';
 
 export const NOTIFICATION_MS = 6000;
 export const ERROR_CAPTION = 'Error occurred';
+const SCROLL_MS = 100;
 
 export type NotificationKind = 'error' | 'success' | 'info';
 
@@ -73,7 +74,7 @@ export function ShowError(error: unknown): NotificationHandle {
 
 /** A success notification under the caption "Operation completed!!!", or none with `noTitle`. */
 export function ShowSuccess(message: string, noTitle = false): NotificationHandle {
-  return notify('success', noTitle ? '' : (GetLocalizedText('OperationCompleted') ?? ''), message);
+  return notify('success', noTitle ? '' : (GetLocalizedText('OperationCompleted') ?? 'Operation completed!!!'), message);
 }
 
 /** An info notification without caption; with `keepOpen` it stays until its handle closes it. */
@@ -151,7 +152,8 @@ export function ScrollTo(element: Element, offset = 0): void {
   const to = Math.max(0, from + element.getBoundingClientRect().top - offset);
   const started = performance.now();
   const step = (now: number): void => {
-    const t = Math.min(1, (now - started) / 100);
+    // A frame's time stamp can precede the call; clamp so the first step never runs backwards.
+    const t = Math.min(1, Math.max(0, (now - started) / SCROLL_MS));
     scroller.scrollTop = from + (to - from) * t;
     if (t < 1) requestAnimationFrame(step);
   };
