@@ -1,11 +1,283 @@
-/** PLACEHOLDER: the CloseOstrel screen; its own logic comes with its feature. */
-import { html } from 'lit-html';
-import type { ScreenModule } from '../../core';
+/**
+ * The review and sign-off screen: the saved checklist read-only, a signature
+ * pad per signature question, the e-mail recipients, "Submit" and "Send later".
+ *
+ * It writes only on "Submit": the signature rows and the recipient list, in
+ * one transaction, before handing the instance to the submission service; it
+ * removes the signature rows again when the submission ends with an error.
+ * The pads and their drawings live as long as the screen.
+ */
+import { html, render, type TemplateResult } from 'lit-html';
+import {
+  EndWork,
+  IsNullOrEmpty,
+  PromptErrorInDiv,
+  RunQuery,
+  ShowError,
+  ShowLoadingInDiv,
+  ShowSuccess,
+  StartWork,
+  Working,
+  type Row,
+  type ScreenContext,
+  type ScreenModule,
+} from '../../core';
+import { SubmitOstrel } from '../../services';
 import { appHeader, HOME_ENTRY } from '../shared';
+import { ReadOnlyDisplay, displayLayout, instanceIdParameter, literal, type QuestionRecord, type SectionRecord } from '../shared/display';
+import { SignatureSurface, isEmptySvg, surfaceRatio } from '../shared/signature';
+
+/** Time between a stored or queued submission and the home screen. */
+export const HOME_AFTER_SUBMIT_MS = 2500;
+
+/** One signature question of the Ostrel paired with one of its columns. */
+export interface SignatureEntry {
+  Id: number;
+  Mandatory: Row[string] | undefined;
+  Text: Row[string] | undefined;
+  TitleId: Row[string] | undefined;
+}
+
+/** The signature question list in the order the screen shows the questions. */
+export const SIGNATURE_LIST_SQL = `SELECT q.Id AS Id, q.Mandatory AS Mandatory, q.Text AS Text, c.Id AS TitleId
+FROM Questions q
+JOIN Sections s ON s.Id = q.SectionId
+JOIN QuestionTableColumns c ON c.QuestionId = q.Id
+WHERE q.TypeId = 4 AND s.OstrelId = ?
+ORDER BY s.rowid, q.ViewOrder, q.Id, c.Id`;
+
+/** Every answer row of the instance's signature questions. */
+export const DELETE_SIGNATURES_SQL = `DELETE FROM Answers WHERE InstanceId = ? AND QuestionId IN (
+  SELECT q.Id FROM Questions q JOIN Sections s ON s.Id = q.SectionId WHERE q.TypeId = 4 AND s.OstrelId = ?)`;
+
+export const INSERT_DRAWING_SQL = 'INSERT INTO Answers (InstanceId, QuestionId, Text) VALUES (?, ?, ?)';
+export const INSERT_TITLE_SQL = 'INSERT INTO Answers (InstanceId, QuestionId, QuestionTableColumnId, Text) VALUES (?, ?, ?, ?)';
+export const UPDATE_DISTRIBUTION_SQL = 'UPDATE Instances SET DistributionList = ? WHERE Id = ?';
+
+/** An accepted signature: what the two rows hold. */
+export interface AcceptedSignature {
+  entry: SignatureEntry;
+  drawing: string;
+  title: string;
+}
+
+export type SignatureCheck = { ok: true; accepted: AcceptedSignature[] } | { ok: false; message: string };
+
+function entryText(entry: SignatureEntry): string {
+  return entry.Text === null || entry.Text === undefined ? '' : String(entry.Text);
+}
+
+/**
+ * The signature checks, in list order; the first failure ends them.
+ * `drawingOf` gives a question's export (or nothing), `titleOf` its title as typed.
+ */
+export function checkSignatures(
+  entries: readonly SignatureEntry[],
+  drawingOf: (questionId: number) => string | undefined,
+  titleOf: (questionId: number) => string,
+): SignatureCheck {
+  const accepted: AcceptedSignature[] = [];
+  for (const entry of entries) {
+    const drawing = drawingOf(entry.Id);
+    const title = titleOf(entry.Id);
+    if (isEmptySvg(drawing) || drawing === undefined) {
+      if (entry.Mandatory === 'true') return { ok: false, message: `Mandatory sign: ${entryText(entry)} is empty` };
+      continue;
+    }
+    if (title === '') return { ok: false, message: `Missing title for sign ${entryText(entry)}` };
+    accepted.push({ entry, drawing, title });
+  }
+  return { ok: true, accepted };
+}
+
+function readSignatureList(ctx: ScreenContext, ostrelId: Row[string]): Promise<SignatureEntry[]> {
+  return RunQuery(ctx.Database, SIGNATURE_LIST_SQL, [ostrelId ?? null]).then(({ rows }) =>
+    rows.map((row) => ({ Id: Number(row['Id']), Mandatory: row['Mandatory'], Text: row['Text'], TitleId: row['TitleId'] })),
+  );
+}
+
+class ReviewScreen {
+  /** The pad registry: drawing surface id to its pad. */
+  readonly signaturePadDictionary = new Map<string, SignatureSurface>();
+  private ostrel: Row | undefined;
+  private confirming = false;
+  private finished = false;
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    private readonly instanceId: number,
+  ) {}
+
+  private el(selector: string): HTMLElement | null {
+    return this.ctx.root.querySelector<HTMLElement>(selector);
+  }
+
+  private field(selector: string): HTMLInputElement | null {
+    return this.ctx.root.querySelector<HTMLInputElement>(selector);
+  }
+
+  start(): void {
+    const display = new ReadOnlyDisplay(this.ctx, {
+      variant: 'review',
+      signatureCard: (q, holder) => render(signatureCard(q), holder),
+      onOstrel: (ostrel) => {
+        this.ostrel = ostrel;
+        const field = this.field('#mailTo');
+        if (field) field.value = ostrel['EmailForwardTo'] === null || ostrel['EmailForwardTo'] === undefined ? '' : String(ostrel['EmailForwardTo']);
+      },
+      onSectionPlaced: (block, section) => this.setUpPads(block, section),
+    });
+    this.el('#submit')?.addEventListener('click', (e) => void this.submit(e.currentTarget as HTMLElement));
+    this.el('#send-later')?.addEventListener('click', () => {
+      if (this.ostrel) this.ctx.CallUrl('HomePage');
+    });
+    display.start(this.instanceId);
+  }
+
+  private setUpPads(block: HTMLElement, _section: SectionRecord): void {
+    const ratio = surfaceRatio(this.ctx.platform.devicePixelRatio());
+    for (const canvas of block.querySelectorAll<HTMLCanvasElement>('canvas.signature-surface')) {
+      if (this.signaturePadDictionary.has(canvas.id)) continue;
+      const surface = new SignatureSurface(canvas, ratio);
+      this.signaturePadDictionary.set(canvas.id, surface);
+      canvas.closest('.card')?.querySelector('.signature-clear')?.addEventListener('click', () => surface.clear());
+    }
+  }
+
+  /** The export of the pad on a drawing surface; nothing without a pad or a stroke. */
+  getSignature(surfaceId: string): string | undefined {
+    return this.signaturePadDictionary.get(surfaceId)?.export();
+  }
+
+  private titleOf(questionId: number): string {
+    return this.field(`#signature-title-${questionId}`)?.value ?? '';
+  }
+
+  async submit(button: HTMLElement): Promise<void> {
+    if (!this.ostrel || this.finished || this.confirming || Working(button)) return;
+    this.confirming = true;
+    let choice: number;
+    try {
+      choice = await this.ctx.platform.confirm(literal('SendConfirm', 'After sent ostrel you will not able to edit it. Continue?'));
+    } finally {
+      this.confirming = false;
+    }
+    if (choice !== 1 || this.ctx.discarded || Working(button)) return;
+    StartWork(button);
+    this.saveSignatureAndMailTo(this.instanceId, this.ostrel['Id'] ?? null, button, () => {
+      SubmitOstrel(this.ctx, this.instanceId, literal('Submitting', 'Submitting Ostrel online...'), (_id, savedToServer, errorMessage) =>
+        this.submitted(button, savedToServer, errorMessage),
+      );
+    });
+  }
+
+  private submitted(button: HTMLElement, savedToServer: boolean, errorMessage?: string): void {
+    if (errorMessage !== undefined) {
+      if (!this.ctx.discarded) {
+        EndWork(button);
+        ShowError(errorMessage);
+      }
+      // The rows go even when the user has already left the screen: the
+      // instance stays unconfirmed and must not keep half a submission.
+      this.removeSignatures(this.instanceId, this.ostrel?.['Id'] ?? null);
+      return;
+    }
+    if (this.ctx.discarded) return;
+    EndWork(button);
+    ShowSuccess(
+      savedToServer
+        ? literal('OstrelSubmitted', 'Ostrel submitted online!!!')
+        : literal('OstrelSubmittedLocal', 'Ostrel submitted locally, when connection will be available it will be sent online.'),
+      true,
+    );
+    this.finished = true;
+    button.remove();
+    this.ctx.later(() => this.ctx.CallUrl('HomePage'), HOME_AFTER_SUBMIT_MS);
+  }
+
+  /** Checks the signatures and writes them with the recipient list; `callback` once written. */
+  saveSignatureAndMailTo(instanceId: number, ostrelId: Row[string], button: HTMLElement, callback: () => void): void {
+    const release = (error: unknown): void => {
+      if (this.ctx.discarded) return;
+      ShowError(error);
+      EndWork(button);
+    };
+    readSignatureList(this.ctx, ostrelId).then((entries) => {
+      if (this.ctx.discarded) return;
+      const check = checkSignatures(entries, (id) => this.getSignature(`signature-${id}`), (id) => this.titleOf(id));
+      if (!check.ok) {
+        release(check.message);
+        return;
+      }
+      const mailTo = this.field('#mailTo')?.value ?? '';
+      this.ctx.Database.transaction(
+        (tx) => {
+          // Rows of an earlier try whose removal failed would otherwise be sent twice.
+          tx.executeSql(DELETE_SIGNATURES_SQL, [instanceId, ostrelId ?? null]);
+          for (const { entry, drawing, title } of check.accepted) {
+            tx.executeSql(INSERT_DRAWING_SQL, [instanceId, entry.Id, drawing]);
+            tx.executeSql(INSERT_TITLE_SQL, [instanceId, entry.Id, entry.TitleId ?? null, title]);
+          }
+          tx.executeSql(UPDATE_DISTRIBUTION_SQL, [mailTo, instanceId]);
+        },
+        release,
+        () => {
+          if (!this.ctx.discarded) callback();
+        },
+      );
+    }, release);
+  }
+
+  /** Deletes the signature rows of the instance again. */
+  removeSignatures(instanceId: number, ostrelId: Row[string]): void {
+    RunQuery(this.ctx.Database, DELETE_SIGNATURES_SQL, [instanceId, ostrelId ?? null]).catch((error: unknown) => {
+      if (!this.ctx.discarded) ShowError(error);
+    });
+  }
+}
+
+function signatureCard(q: QuestionRecord): TemplateResult {
+  const secondary = q.SecondaryText === null || q.SecondaryText === undefined ? '' : String(q.SecondaryText);
+  const label = `${q.Text === null || q.Text === undefined ? '' : String(q.Text)} (${secondary})`;
+  return html`<div class="signature-card">
+    <label class="signature-label" for="signature-title-${q.Id}">${label}</label>
+    <input type="text" class="signature-title" id="signature-title-${q.Id}" size="40" autocomplete="off" />
+    <canvas class="signature-surface" id="signature-${q.Id}" role="img" aria-label="${label}: drawing surface"></canvas>
+    <button type="button" class="signature-clear">clear</button>
+  </div>`;
+}
+
+function layout(ctx: ScreenContext): TemplateResult {
+  return html`${appHeader(ctx, { menu: [HOME_ENTRY] })}
+    <main class="content review-screen">
+      ${displayLayout()}
+      <div class="recipient-block">
+        <label for="mailTo">
+          <span class="recipient-it">Invia email a</span><br />
+          <i class="recipient-en">Send email to</i>
+        </label>
+        <input type="text" id="mailTo" name="mailTo" autocomplete="email" />
+      </div>
+      <div class="screen-buttons">
+        <button type="button" id="submit" class="button primary full-width localized-text" localize-name="Submit">Submit</button>
+        <button type="button" id="send-later" class="button full-width localized-text" localize-name="SendLater">Send later</button>
+      </div>
+    </main>`;
+}
 
 export const CloseOstrel: ScreenModule = {
   name: 'CloseOstrel',
-
-  layout: (ctx) => html`${appHeader(ctx, { menu: [HOME_ENTRY] })}<main class="content"><div data-main></div></main>`,
-  start: () => undefined,
+  layout,
+  start: (ctx) => {
+    const area = ctx.root.querySelector<HTMLElement>('#display-main');
+    if (!area) return;
+    ShowLoadingInDiv(area);
+    const instanceId = instanceIdParameter(ctx);
+    if (IsNullOrEmpty(ctx.QueryString['instanceId']) || instanceId === undefined) {
+      PromptErrorInDiv(area, literal('CriticalError', 'Unexpected error. Try to reinstall the APP!'));
+      return;
+    }
+    new ReviewScreen(ctx, instanceId).start();
+  },
 };
+

@@ -1,11 +1,229 @@
-/** PLACEHOLDER: the HomePage screen; its own logic comes with its feature. */
-import { html } from 'lit-html';
-import type { ScreenModule } from '../../core';
+/**
+ * The home screen: the checklists kept on the phone, newest save first, each
+ * with its Ostrel, date, reference names and state. From here the user starts
+ * a new checklist, continues a draft, opens a confirmed one, deletes one or
+ * logs out.
+ *
+ * It writes nothing itself: the first open of an unfilled store downloads
+ * through the synchronization, every open with a network retries the queued
+ * submissions, and deleting goes through the store's removal of a checklist.
+ */
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import {
+  CheckCustomerSite,
+  CheckStringNull,
+  DeleteLocalOstrel,
+  FormatDate,
+  InstanceStatus,
+  PromptErrorInDiv,
+  RunQuery,
+  ShowError,
+  ShowLoadingInDiv,
+  ShowSuccess,
+  buildTarget,
+  instanceStatus,
+  type Row,
+  type ScreenContext,
+  type ScreenModule,
+} from '../../core';
+import { Logout } from '../../auth';
+import { SynchronizeData, TrySubmitPendingOstrel } from '../../services';
 import { appHeader } from '../shared';
+import { literal } from '../shared/display';
+import { LIST_STATEMENT, USER_SYNCH_STATEMENT } from './queries';
+
+export { LIST_STATEMENT, USER_SYNCH_STATEMENT };
+
+function text(value: Row[string] | undefined): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** Where a card leads: a draft back to the execution screen, anything else to the view screen. */
+export function cardTarget(row: Row): string {
+  const id = Number(row['Id']);
+  return instanceStatus(row['ServerId']) === InstanceStatus.Draft
+    ? buildTarget('ExecuteOstrel', [
+        ['fromExecutions', '1'],
+        ['instanceId', id],
+      ])
+    : buildTarget('ViewOstrel', [['instanceId', id]]);
+}
+
+/** The card's first line: "Name - v.Version - dd/mm/yyyy - hh:mm". */
+export function cardTitleLine(row: Row): string {
+  return `${text(row['Name'])} - v.${text(row['Version'])} - ${FormatDate(text(row['Date']))}`;
+}
+
+/** The card's reference line; "-" for every missing name. */
+export function referenceLine(row: Row): string {
+  const name = (key: string): string => text(CheckStringNull(row[key] ?? null));
+  return `Div: ${name('DvName')} - Bu: ${name('BuName')} - Pg: ${name('PgName')} - Country: ${name('CtName')}`;
+}
+
+function card(row: Row, marks: { notSend: string; toBeSent: string }): TemplateResult {
+  const status = instanceStatus(row['ServerId']);
+  const id = text(row['Id']);
+  const title = cardTitleLine(row);
+  return html`<li class="instance-card" data-instance-id=${id} data-status=${status} data-target=${cardTarget(row)}>
+    <button type="button" class="card-open">
+      <span class="card-line card-title-line">${title}</span>
+      ${CheckCustomerSite(row['CustomerName'], row['SiteName'])
+        ? html`<span class="card-line card-customer"><i>${text(row['CustomerName'])} ${text(row['SiteName'])}</i></span>`
+        : nothing}
+      <span class="card-line card-references">${referenceLine(row)}</span>
+      ${status === InstanceStatus.Draft ? html`<span class="card-line card-mark not-send">--- ${marks.notSend} ---</span>` : nothing}
+      ${status === InstanceStatus.Pending ? html`<span class="card-line card-mark pending-line">--- ${marks.toBeSent} ---</span>` : nothing}
+    </button>
+    <span class="card-side">
+      <button type="button" class="card-delete icon-button" aria-label="Delete ${title}" title="Delete">
+        <svg viewBox="0 0 24 24" aria-hidden="true" width="20" height="20"><path d="M18.3 5.7L12 12l6.3 6.3-1.4 1.4L10.6 13.4 4.3 19.7 2.9 18.3 9.2 12 2.9 5.7l1.4-1.4 6.3 6.3 6.3-6.3z" fill="currentColor" /></svg>
+      </button>
+      <svg class="card-arrow" viewBox="0 0 24 24" aria-hidden="true" width="20" height="20"><path d="M8.6 16.6L13.2 12 8.6 7.4 10 6l6 6-6 6z" fill="currentColor" /></svg>
+    </span>
+  </li>`;
+}
+
+class Home {
+  constructor(private readonly ctx: ScreenContext) {}
+
+  private get list(): HTMLElement | null {
+    return this.ctx.root.querySelector<HTMLElement>('#MyOstrels');
+  }
+
+  start(): void {
+    const list = this.list;
+    if (!list) return;
+    this.bindList(list);
+    ShowLoadingInDiv(list);
+    RunQuery(this.ctx.Database, USER_SYNCH_STATEMENT).then(
+      ({ rows }) => {
+        if (this.ctx.discarded) return;
+        const user = rows[0];
+        if (!user) {
+          PromptErrorInDiv(list, literal('CriticalError', 'Unexpected error. Try to reinstall the APP!'));
+          return;
+        }
+        if (user['Synch'] === 'true') this.loadOstrels(list);
+        else SynchronizeData(this.ctx, list, this.ctx.guard(() => this.loadOstrels(list)));
+        void this.retryQueue();
+      },
+      (error: unknown) => {
+        if (!this.ctx.discarded) PromptErrorInDiv(list, error);
+      },
+    );
+  }
+
+  private async retryQueue(): Promise<void> {
+    if (!(await this.ctx.checkConnection()) || this.ctx.discarded) return;
+    TrySubmitPendingOstrel(
+      this.ctx,
+      () => undefined,
+      this.ctx.guard((instanceId: number) => this.hidePendingLine(instanceId)),
+    );
+  }
+
+  /** Hides the pending line of a checklist the retry has sent; nothing else of its card changes. */
+  hidePendingLine(instanceId: number): void {
+    const line = this.list?.querySelector<HTMLElement>(`.instance-card[data-instance-id="${instanceId}"] .pending-line`);
+    if (line) line.hidden = true;
+  }
+
+  /** Runs the list statement and shows the cards and the count. */
+  loadOstrels(list: HTMLElement): void {
+    ShowLoadingInDiv(list);
+    RunQuery(this.ctx.Database, LIST_STATEMENT).then(
+      ({ rows }) => {
+        if (this.ctx.discarded) return;
+        list.replaceChildren();
+        const count = this.ctx.root.querySelector('#ostrel-count');
+        if (count) count.textContent = String(rows.length);
+        if (rows.length === 0) {
+          const empty = document.createElement('p');
+          empty.className = 'no-items';
+          empty.textContent = literal('NoItems', 'No items.');
+          list.append(empty);
+          return;
+        }
+        const marks = { notSend: literal('NotSend', 'Not confirmed'), toBeSent: literal('ToBeSent', 'Scheduled for submit') };
+        const cards = document.createElement('ul');
+        cards.className = 'instance-list';
+        render(
+          rows.map((row) => card(row, marks)),
+          cards,
+        );
+        list.append(cards);
+      },
+      (error: unknown) => {
+        if (!this.ctx.discarded) PromptErrorInDiv(list, error);
+      },
+    );
+  }
+
+  /** One listener for every card: a tap opens the card, a tap on its cross deletes it. */
+  private bindList(list: HTMLElement): void {
+    list.addEventListener('click', (event) => {
+      const target = event.target as Element | null;
+      const cardElement = target?.closest<HTMLElement>('.instance-card');
+      if (!cardElement || !list.contains(cardElement)) return;
+      const id = Number(cardElement.dataset['instanceId']);
+      if (target?.closest('.card-delete')) {
+        void this.deleteCard(cardElement, id);
+        return;
+      }
+      const destination = cardElement.dataset['target'];
+      if (destination) this.ctx.CallUrl(destination);
+    });
+  }
+
+  private async deleteCard(cardElement: HTMLElement, instanceId: number): Promise<void> {
+    const yes = await this.ctx.platform.confirmYesNo(literal('AreYouSureDelete', 'Are you sure to delete this element?'));
+    if (!yes || this.ctx.discarded) return;
+    DeleteLocalOstrel(
+      this.ctx.Database,
+      Math.trunc(instanceId),
+      this.ctx.guard((ok: boolean) => {
+        if (ok) {
+          ShowSuccess(literal('OperationCompleted', 'Operation completed!!!'), true);
+          cardElement.remove();
+        } else {
+          ShowError(literal('ErrorDeleting', 'Error deleting the element'));
+        }
+      }),
+    );
+  }
+}
+
+function layout(ctx: ScreenContext): TemplateResult {
+  return html`${appHeader(ctx, { onLogout: () => Logout(ctx) })}
+    <main class="content home-screen">
+      <h2 class="list-heading localized-text" id="ReportList">My Ostrel</h2>
+      <div class="count-line">
+        <p class="count-text"><span class="localized-text" id="OstrelCount">Ostrel Count</span>: <span id="ostrel-count"></span></p>
+        <button type="button" class="icon-button create-new" id="create-new" aria-label="Create new" title="Create new" @click=${() => ctx.CallUrl('ChooseOstrel')}>
+          <svg viewBox="0 0 24 24" aria-hidden="true" width="28" height="28"><path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6z" fill="currentColor" /></svg>
+        </button>
+      </div>
+      <div id="MyOstrels" class="my-ostrels" data-main aria-live="polite"></div>
+    </main>
+    <footer class="app-footer">
+      <p class="rights">© Ostrel. All rights reserved.</p>
+      <a
+        class="privacy-link"
+        href=${ctx.config.privacyUrl}
+        target="_blank"
+        rel="noopener noreferrer"
+        @click=${(event: Event) => {
+          event.preventDefault();
+          void ctx.platform.openExternal(ctx.config.privacyUrl);
+        }}
+        >Cookies &amp; privacy policy</a
+      >
+    </footer>`;
+}
 
 export const HomePage: ScreenModule = {
   name: 'HomePage',
   homePage: true,
-  layout: (ctx) => html`${appHeader(ctx, { onLogout: () => ctx.open("index") })}<main class="content"><div data-main></div></main>`,
-  start: () => undefined,
+  layout,
+  start: (ctx) => new Home(ctx).start(),
 };

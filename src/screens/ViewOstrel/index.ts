@@ -1,11 +1,103 @@
-/** PLACEHOLDER: the ViewOstrel screen; its own logic comes with its feature. */
-import { html } from 'lit-html';
-import type { ScreenModule } from '../../core';
+/**
+ * The view screen: a confirmed checklist read-only, with each signature as
+ * drawn and the signer's name under it, and the recipients it was sent to.
+ * It writes nothing; "Back" leads home.
+ *
+ * A stored drawing is only ever shown through an `<img>` data URL, so the
+ * markup never becomes part of the page.
+ */
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { IsNullOrEmpty, PromptErrorInDiv, RunQuery, ShowLoadingInDiv, log, type Row, type ScreenContext, type ScreenModule } from '../../core';
 import { appHeader, HOME_ENTRY } from '../shared';
+import { ReadOnlyDisplay, cardTitle, displayLayout, instanceIdParameter, literal, type QuestionRecord } from '../shared/display';
+import { getSVGFromSignature, svgImageSource } from '../shared/signature';
+
+export const SIGNATURE_ROWS_SQL = 'SELECT Text, QuestionTableColumnId FROM Answers WHERE InstanceId = ? AND QuestionId = ? ORDER BY Id';
+
+export const INCONSISTENT_SIGNATURE = 'Inconsistent data: signature must have one question column answer';
+
+function text(value: Row[string] | undefined): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** The card of a signed signature question. */
+export function storedSignatureCard(q: QuestionRecord, drawing: string, signer: string): TemplateResult {
+  const markup = getSVGFromSignature(drawing);
+  return html`${cardTitle(q)}
+    <div class="signature-box">${markup ? html`<img class="signature-image" alt="Signature: ${text(q.Text)}" src=${svgImageSource(markup)} />` : nothing}</div>
+    ${signer === '' ? nothing : html`<p class="signer-name"><b>${signer}</b></p>`}`;
+}
+
+/**
+ * Reads a signature question's rows and fills its reserved card; leaves the
+ * card out unless there is exactly one title row.
+ */
+async function getSignature(ctx: ScreenContext, instanceId: number, q: QuestionRecord, holder: HTMLElement): Promise<void> {
+  let rows: Row[];
+  try {
+    rows = (await RunQuery(ctx.Database, SIGNATURE_ROWS_SQL, [instanceId, q.Id])).rows;
+  } catch (error) {
+    log.error('the signature rows cannot be read:', error);
+    holder.hidden = true;
+    return;
+  }
+  if (ctx.discarded) return;
+  const titles = rows.filter((row) => row['QuestionTableColumnId'] !== null && row['QuestionTableColumnId'] !== undefined);
+  const drawing = rows.find((row) => row['QuestionTableColumnId'] === null || row['QuestionTableColumnId'] === undefined);
+  const [title] = titles;
+  if (titles.length !== 1 || !title) {
+    log.error(INCONSISTENT_SIGNATURE);
+    holder.hidden = true;
+    return;
+  }
+  render(storedSignatureCard(q, text(drawing?.['Text']), text(title['Text'])), holder);
+}
+
+function layout(ctx: ScreenContext): TemplateResult {
+  return html`${appHeader(ctx, { menu: [HOME_ENTRY] })}
+    <main class="content view-screen">
+      ${displayLayout()}
+      <section class="email-section" id="email-section" hidden>
+        <p class="email-it">Email inviata a</p>
+        <p class="email-en"><i>Email sent to</i></p>
+        <p class="email-list" id="email-list"></p>
+      </section>
+      <div class="screen-buttons">
+        <button type="button" id="go-back" class="button primary full-width localized-text" localize-name="GoBack">Back</button>
+      </div>
+    </main>`;
+}
 
 export const ViewOstrel: ScreenModule = {
   name: 'ViewOstrel',
-
-  layout: (ctx) => html`${appHeader(ctx, { menu: [HOME_ENTRY] })}<main class="content"><div data-main></div></main>`,
-  start: () => undefined,
+  layout,
+  start: (ctx) => {
+    const area = ctx.root.querySelector<HTMLElement>('#display-main');
+    if (!area) return;
+    ShowLoadingInDiv(area);
+    const instanceId = instanceIdParameter(ctx);
+    if (instanceId === undefined) {
+      PromptErrorInDiv(area, literal('CriticalError', 'Unexpected error. Try to reinstall the APP!'));
+      return;
+    }
+    let ostrelRead = false;
+    ctx.root.querySelector('#go-back')?.addEventListener('click', () => {
+      if (ostrelRead) ctx.CallUrl('HomePage');
+    });
+    new ReadOnlyDisplay(ctx, {
+      variant: 'view',
+      signatureCard: (q, holder) => void getSignature(ctx, instanceId, q, holder),
+      onInstance: (instance: Row) => {
+        const section = ctx.root.querySelector<HTMLElement>('#email-section');
+        const list = ctx.root.querySelector<HTMLElement>('#email-list');
+        if (!section || !list) return;
+        const recipients = instance['DistributionList'];
+        section.hidden = IsNullOrEmpty(recipients);
+        list.textContent = text(recipients);
+      },
+      onOstrel: () => {
+        ostrelRead = true;
+      },
+    }).start(instanceId);
+  },
 };

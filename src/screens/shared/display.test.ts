@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { createDateFormat, isValueDefined, reviewDateTime } from './display';
+
+describe('createDateFormat', () => {
+  it.each([
+    ['5/3/2024, 09:05:00', '5/3/2024 09:05'],
+    ['25/12/2024, 18:30:00', '25/12/2024 18:30'],
+    ['05/03/2024, 09:05:00', '05/03/2024 09:05'],
+  ])('%s -> %s', (localeText, shown) => {
+    expect(createDateFormat(localeText)).toBe(shown);
+  });
+});
+
+describe('reviewDateTime', () => {
+  // The day and month follow the platform's Italian data, which may or may
+  // not pad them; the order, the year and the 24-hour time may not vary.
+  it.each([
+    ['2024-03-05T09:05', /^0?5\/0?3\/2024 09:05$/],
+    ['2024-12-25T18:30', /^25\/12\/2024 18:30$/],
+    ['2024-03-05T09:05:59', /^0?5\/0?3\/2024 09:05$/],
+    ['2024-01-07T00:00', /^0?7\/0?1\/2024 00:00$/],
+  ])('%s', (answer, shown) => {
+    expect(reviewDateTime(answer)).toMatch(shown);
+  });
+
+  it.each([[undefined], [null], [''], ['not a date'], ['2024-13-40T25:99'], ['2024-03-05'], [20240305]])('%s shows an empty field', (answer) => {
+    expect(reviewDateTime(answer)).toBe('');
+  });
+});
+
+describe('isValueDefined', () => {
+  it.each([
+    [undefined, false],
+    [null, false],
+    ['undefined', false],
+    ['', true],
+    ['ACME', true],
+    [0, true],
+  ])('%s -> %s', (value, defined) => {
+    expect(isValueDefined(value)).toBe(defined);
+  });
+});
