@@ -1,8 +1,9 @@
 /**
  * Starts the local checklist server from the command line.
- *   tsx server/main.ts [--port N] [--test-mode] [--data DIR]
+ *   tsx server/main.ts [--port N] [--test-mode] [--data DIR] [--cors-origin ORIGIN]... [--catalogue]
  * Prints one line "ostrel-server <apiRoot>" once it listens.
  */
+import { LARGE_CATALOGUE } from './catalogue';
 import { startChecklistServer } from './index';
 
 function option(name: string): string | undefined {
@@ -10,10 +11,18 @@ function option(name: string): string | undefined {
   return at >= 0 ? process.argv[at + 1] : undefined;
 }
 
+function options(name: string): string[] {
+  return process.argv.flatMap((arg, at) => (arg === name && process.argv[at + 1] ? [process.argv[at + 1] as string] : []));
+}
+
+const corsOrigins = options('--cors-origin');
+const dataDir = option('--data');
 const server = await startChecklistServer({
   port: Number(option('--port') ?? process.env['OSTREL_SERVER_PORT'] ?? 0),
   testMode: process.argv.includes('--test-mode'),
-  ...(option('--data') ? { dataDir: option('--data') } : {}),
+  ...(dataDir ? { dataDir } : {}),
+  ...(corsOrigins.length > 0 ? { corsOrigins } : {}),
+  ...(process.argv.includes('--catalogue') ? { catalogue: LARGE_CATALOGUE } : {}),
 });
 console.log(`ostrel-server ${server.apiRoot}`);
 
