@@ -1,13 +1,219 @@
-/** PLACEHOLDER: the login screen; in the browser run it opens the home screen at once. */
+/**
+ * The login screen `index`, the app's entry.
+ *
+ * On every start it resumes the stored session (a silent refresh), ends it
+ * after 90 days, or lets the user sign in at the identity provider; it
+ * receives the provider's answer on the app's URL scheme, resets the store
+ * when another user signs in, stores the tokens and opens the home screen.
+ * "LOGIN" is shown from the start but does nothing until the start-up arms it.
+ */
 import { html } from 'lit-html';
-import type { ScreenModule } from '../../core';
+import {
+  GetDateDiffInDays,
+  GetDateFromString,
+  GetLocalizedText,
+  RunQuery,
+  ShowError,
+  unprotect,
+  type ScreenContext,
+  type ScreenModule,
+} from '../../core';
+import type { SqlValue } from '../../platform/definitions';
+import { authServiceFor, Logout, Messages, oidOf, ResetDatabase, updateCredentials, updateCredsOnAuthCallback, type TokenSet } from '../../auth';
+import { readAnswer } from './answer';
+import './login.css';
+
+/** Days after the last renewal from which the session ends. */
+const SESSION_LIMIT_DAYS = 90;
+
+function loadingLine(ctx: ScreenContext): HTMLElement | null {
+  return ctx.root.querySelector<HTMLElement>('.loading-line');
+}
+
+function loginButton(ctx: ScreenContext): HTMLButtonElement | null {
+  return ctx.root.querySelector<HTMLButtonElement>('.login-button');
+}
+
+function hideLoading(ctx: ScreenContext): void {
+  if (ctx.discarded) return;
+  const line = loadingLine(ctx);
+  if (line) line.hidden = true;
+}
+
+function arm(ctx: ScreenContext): void {
+  if (ctx.discarded) return;
+  loginButton(ctx)?.removeAttribute('aria-disabled');
+}
+
+function isArmed(button: HTMLElement): boolean {
+  return button.getAttribute('aria-disabled') !== 'true';
+}
+
+function signIn(ctx: ScreenContext): void {
+  void authServiceFor(ctx).login();
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** True when the session that was last renewed at `loginDate` has ended. */
+export function sessionExpired(loginDate: SqlValue | undefined, now: Date): boolean {
+  // A session without a readable renewal date cannot be shown to be within the limit.
+  if (typeof loginDate !== 'string' || loginDate === '') return true;
+  const renewed = GetDateFromString(loginDate);
+  if (Number.isNaN(renewed.getTime())) return true;
+  return GetDateDiffInDays(renewed, now) > SESSION_LIMIT_DAYS;
+}
+
+/** The start-up decision of a phone run. */
+async function resumeSession(ctx: ScreenContext): Promise<void> {
+  if (ctx.currentToken.isNullOrEmpty()) {
+    hideLoading(ctx);
+    arm(ctx);
+    return;
+  }
+  let row: Record<string, SqlValue> | undefined;
+  try {
+    row = (await RunQuery(ctx.Database, 'SELECT LoginDate, RefreshToken FROM Users WHERE Id = ?', [1])).rows[0];
+  } catch (error) {
+    if (ctx.discarded) return;
+    hideLoading(ctx);
+    await ctx.platform.alert(messageOf(error));
+    return;
+  }
+  if (ctx.discarded) return;
+  if (!row) {
+    ResetDatabase(ctx, () => ctx.open('index'));
+    return;
+  }
+  if (sessionExpired(row['LoginDate'], new Date())) {
+    Logout(ctx);
+    return;
+  }
+  const refreshToken = await unprotect(ctx.platform, row['RefreshToken']);
+  if (ctx.discarded) return;
+  const auth = authServiceFor(ctx);
+  const startSignIn = (): void => {
+    if (ctx.discarded) return;
+    void auth.login();
+    // Should the user come back from the provider without signing in,
+    // "LOGIN" starts another attempt.
+    hideLoading(ctx);
+    arm(ctx);
+  };
+  if (!refreshToken) {
+    startSignIn();
+    return;
+  }
+  await auth.silentRefresh(
+    refreshToken,
+    (tokens) => {
+      if (ctx.discarded) return;
+      updateCredentials(ctx, tokens.id_token, tokens.access_token, tokens.refresh_token).then(
+        () => {
+          if (ctx.discarded) return;
+          ctx.currentToken.set(tokens.id_token);
+          ctx.CallUrl('HomePage');
+        },
+        (error: unknown) => {
+          if (ctx.discarded) return;
+          ShowError(error);
+          hideLoading(ctx);
+          arm(ctx);
+        },
+      );
+    },
+    startSignIn,
+  );
+}
+
+/** Continues a sign-in once the token set has arrived. */
+async function signedIn(ctx: ScreenContext, tokens: TokenSet): Promise<void> {
+  let oid: string;
+  try {
+    oid = oidOf(tokens.id_token);
+  } catch (error) {
+    ShowError(messageOf(error));
+    return;
+  }
+  let stored: SqlValue | undefined;
+  try {
+    stored = (await RunQuery(ctx.Database, 'SELECT Oid FROM Users WHERE Id = ?', [1])).rows[0]?.['Oid'];
+  } catch (error) {
+    if (ctx.discarded) return;
+    hideLoading(ctx);
+    await ctx.platform.alert(messageOf(error));
+    return;
+  }
+  if (ctx.discarded) return;
+  if (stored !== oid) ResetDatabase(ctx, () => void updateCredsOnAuthCallback(ctx, tokens));
+  else await updateCredsOnAuthCallback(ctx, tokens);
+}
+
+async function receiveAnswer(ctx: ScreenContext, url: string): Promise<void> {
+  const { platform } = ctx;
+  if (platform.id === 'ios') {
+    platform
+      .isTabAvailable()
+      .then((available) => (available ? platform.closeTab() : undefined))
+      .catch(() => undefined);
+  }
+  const auth = authServiceFor(ctx);
+  const { code, state } = readAnswer(url);
+  if (!code) {
+    await auth.pending.settle(state);
+    await auth.getToken(code, () => undefined);
+    return;
+  }
+  // Another app can register the same scheme: only the answer to our own
+  // sign-in is exchanged.
+  const verifier = await auth.pending.take(state);
+  if (ctx.discarded) return;
+  if (!verifier) {
+    ShowError(Messages.AnswerRefused);
+    return;
+  }
+  await auth.getToken(code, (tokens) => void signedIn(ctx, tokens), verifier);
+}
+
+/** Receives an address of the app's URL scheme; the work runs after the delivering event. */
+export function handleOpenURL(ctx: ScreenContext, url: string): void {
+  ctx.later(() => void receiveAnswer(ctx, url), 0);
+}
 
 export const index: ScreenModule = {
   name: 'index',
   homePage: false,
   login: true,
-  layout: () => html`<main class="login"><h1 class="app-title">Ostrel</h1><div data-main></div></main>`,
+  layout: (ctx) => html`<main class="login">
+    <h1 class="app-title">Ostrel</h1>
+    <div class="login-main" data-main>
+      <p class="loading-line" role="status">
+        <span class="localized-text" localize-name="LoadContent">${GetLocalizedText('LoadContent') ?? 'Initializing application. Please wait...'}</span>
+        <span class="spinner" aria-hidden="true"></span>
+      </p>
+    </div>
+    <div class="login-actions">
+      <button
+        type="button"
+        class="login-button"
+        aria-disabled="true"
+        @click=${(event: Event) => {
+          if (isArmed(event.currentTarget as HTMLElement)) signIn(ctx);
+        }}
+      >
+        LOGIN
+      </button>
+    </div>
+  </main>`,
   start: (ctx) => {
-    if (ctx.platform.id === 'browser') ctx.open('HomePage');
+    if (ctx.platform.id === 'browser') {
+      ctx.open('HomePage');
+      return;
+    }
+    const stop = ctx.platform.onUrlOpen((url) => handleOpenURL(ctx, url));
+    ctx.signal.addEventListener('abort', stop, { once: true });
+    void resumeSession(ctx);
   },
 };

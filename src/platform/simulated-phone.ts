@@ -1,0 +1,85 @@
+/**
+ * The simulated phone (tests only, never shipped): the browser run with the
+ * platform id "android", so the browser tests can drive what only phones do.
+ *
+ * Its services are the browser's, except the in-app browser tab and the URL
+ * scheme. The tab is a popup window. A phone hands "ostrel://..." addresses to
+ * the app through the URL scheme; here the page that the identity-provider
+ * stand-in ends on posts the address to its opener, and only a message from
+ * the tab we opened, from the origin of the page we opened in it, is taken
+ * as a delivery. An address that arrives before a receiver is registered
+ * (the app was restarted while the tab was open) waits for the registration.
+ */
+import { BrowserPlatform } from './browser';
+
+/** The message the provider's last page posts to the app. */
+export const URL_OPEN_MESSAGE = 'ostrel:url-open';
+
+const TAB_NAME = 'ostrel-browser-tab';
+// Survives a reload of the app while the tab stays open, as the scheme does.
+const TAB_ORIGIN_KEY = 'ostrel.simulated.tab-origin';
+
+interface UrlOpenMessage {
+  type: typeof URL_OPEN_MESSAGE;
+  url: string;
+}
+
+function isUrlOpenMessage(data: unknown): data is UrlOpenMessage {
+  if (typeof data !== 'object' || data === null) return false;
+  const message = data as Record<string, unknown>;
+  return message['type'] === URL_OPEN_MESSAGE && typeof message['url'] === 'string' && message['url'].startsWith('ostrel://');
+}
+
+export class SimulatedPhonePlatform extends BrowserPlatform {
+  private tab: Window | null = null;
+  private receiver: ((url: string) => void) | undefined;
+  private readonly waiting: string[] = [];
+
+  constructor() {
+    super('android');
+    window.addEventListener('message', (event) => this.receive(event));
+  }
+
+  override isTabAvailable(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
+  override openTab(url: string): Promise<void> {
+    const origin = new URL(url).origin;
+    // No "noopener": the provider's last page must reach its opener.
+    const tab = window.open(url, TAB_NAME, 'popup,width=480,height=720');
+    if (!tab) return Promise.reject(new Error('The browser tab cannot be opened'));
+    this.tab = tab;
+    sessionStorage.setItem(TAB_ORIGIN_KEY, origin);
+    return Promise.resolve();
+  }
+
+  override closeTab(): Promise<void> {
+    this.tab?.close();
+    this.tab = null;
+    return Promise.resolve();
+  }
+
+  override onUrlOpen(handler: (url: string) => void): () => void {
+    this.receiver = handler;
+    if (this.waiting.length > 0) {
+      const pending = this.waiting.splice(0);
+      setTimeout(() => {
+        for (const url of pending) this.receiver?.(url);
+      }, 0);
+    }
+    return () => {
+      if (this.receiver === handler) this.receiver = undefined;
+    };
+  }
+
+  private receive(event: MessageEvent): void {
+    const expected = sessionStorage.getItem(TAB_ORIGIN_KEY);
+    if (!expected || event.origin !== expected) return;
+    // After a reload the tab's handle is gone; its origin still identifies it.
+    if (this.tab && event.source !== this.tab) return;
+    if (!isUrlOpenMessage(event.data)) return;
+    if (this.receiver) this.receiver(event.data.url);
+    else this.waiting.push(event.data.url);
+  }
+}
