@@ -214,12 +214,13 @@ describe('initial answer of a card', () => {
 });
 
 describe('filled and mandatory rules', () => {
-  it.each([
+  type FilledCase = [string, number, CardAnswer, boolean];
+  const filledCases: FilledCase[] = [
     ['text of three spaces', 1, { kind: 'text', text: '   ' }, true],
     ['empty text', 1, { kind: 'text', text: '' }, false],
-    ...([2, 21, 22, 23, 24, 25] as const).flatMap((t) => [
-      [`boolean ${t} unanswered`, t, { kind: 'boolean', choice: null }, false] as const,
-      [`boolean ${t} answered`, t, { kind: 'boolean', choice: 'no' }, true] as const,
+    ...[2, 21, 22, 23, 24, 25].flatMap((t): FilledCase[] => [
+      [`boolean ${t} unanswered`, t, { kind: 'boolean', choice: null }, false],
+      [`boolean ${t} answered`, t, { kind: 'boolean', choice: 'no' }, true],
     ]),
     ['dynamicform without blanks shown', 5, { kind: 'dynamicform', blanks: [] }, true],
     ['dynamicform with one empty blank', 5, { kind: 'dynamicform', blanks: [{ columnId: 1, text: 'x' }, { columnId: 2, text: '' }] }, false],
@@ -235,7 +236,9 @@ describe('filled and mandatory rules', () => {
     ['completeDate set', 10, { kind: 'completeDate', text: '2024-01-01T10:00' }, true],
     ['unknown type', 3, { kind: 'missing' }, true],
     ['signature', 4, { kind: 'signature' }, true],
-  ] as const)('%s: filled %s', (_what, typeId, answer, filled) => {
+  ];
+
+  it.each(filledCases)('%s: filled %s', (_what, typeId, answer, filled) => {
     expect(isFilled(answer)).toBe(filled);
     expect(passesMandatoryCheck(card(typeId, answer))).toBe(filled);
     expect(passesMandatoryCheck(card(typeId, answer, 'false'))).toBe(true);

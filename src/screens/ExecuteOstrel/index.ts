@@ -1,11 +1,527 @@
-/** PLACEHOLDER: the ExecuteOstrel screen; its own logic comes with its feature. */
-import { html } from 'lit-html';
-import type { ScreenModule } from '../../core';
+/**
+ * The execution screen: one checklist filled in, section by section, one card
+ * per question, and saved as a whole as a `Draft` instance.
+ *
+ * Policy: the cards are the only copy of the user's changes until a save. A
+ * save replaces the instance and all its rows in one transaction, so it may
+ * only run once every card holds what the store holds: the save buttons stay
+ * inert until every section and every card read has completed, and for good
+ * once an error panel has replaced the question area. Sections and cards keep
+ * their `ViewOrder` places whatever order their reads complete in: each gets
+ * its holder before its read starts.
+ */
+import { html, render } from 'lit-html';
+import {
+  EndWork,
+  GetDateFromJson,
+  GetLocalizedText,
+  IsNullOrEmpty,
+  PromptErrorInDiv,
+  RunQuery,
+  ScrollTo,
+  ShowError,
+  ShowInfo,
+  ShowLoadingInDiv,
+  ShowSuccess,
+  StartWork,
+  Working,
+  buildTarget,
+  log,
+  type DatabaseError,
+  type Row,
+  type ScreenContext,
+  type ScreenModule,
+} from '../../core';
+import {
+  COLUMN_READ_SQL,
+  PHOTO_READ_SQL,
+  QUESTION_SUMMARY_SQL,
+  columnReadParams,
+  columnsFromRows,
+  getInstanceObject,
+  initialAnswer,
+  isBlank,
+  isOversizedPicture,
+  oversizeKey,
+  passesMandatoryCheck,
+  photoReadParams,
+  photosFromRows,
+  pictureReference,
+  questionSummaryParams,
+  questionsFromRows,
+  referenceKey,
+  saveAnswers,
+  type BooleanChoice,
+  type QuestionData,
+} from '../../model';
+import { SELECTION_CANCELLED, type PictureSource } from '../../platform/definitions';
 import { appHeader, HOME_ENTRY } from '../shared';
+import { Card, type PhotoLine } from './card';
+import { cardTemplate, type CardActions } from './cards';
+import { closeOnOutsidePointer } from './popup';
+
+export const OVERSIZE_ERROR = 'Your Ostrel instance cannot be saved: some images exceed the maximum size (3MB)';
+export const SIGNATURES_ONLY_NOTE = 'Section contains only signatures (available on sending)';
+export const SIGNATURES_ONLY_NOTE_IT = "La sezione è composta da sole firme (disponibili all'invio)";
+/** The delay between the success notification of "Save And Send Later" and the home screen. */
+export const HOME_AFTER_SAVE_MS = 2500;
+
+/** The camera settings of every picture request. */
+export const PICTURE_SETTINGS = { quality: 90, targetWidth: 1280, targetHeight: 960, correctOrientation: true, allowEdit: false } as const;
+
+const OSTREL_SQL = 'SELECT Id, Name, Version FROM Ostrels WHERE Id = ?';
+const INSTANCE_SQL = 'SELECT Id, OstrelId FROM Instances WHERE Id = ?';
+const SECTIONS_SQL = 'SELECT Id, Text, SecondaryText, ViewOrder FROM Sections WHERE OstrelId = ? ORDER BY ViewOrder, Id';
+const DELETE_ANSWERS_SQL = 'DELETE FROM Answers WHERE InstanceId = ?';
+const DELETE_INSTANCE_SQL = 'DELETE FROM Instances WHERE Id = ?';
+const INSERT_INSTANCE_SQL = 'INSERT INTO Instances (OstrelId, CustomerName, SiteName, ExecutionDate) VALUES (?, NULL, NULL, ?)';
+
+function plain(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+/** A screen parameter as a decimal integer, or null when it is blank or none. */
+function integerParameter(value: string | undefined): number | null {
+  if (IsNullOrEmpty(value)) return null;
+  const n = Number.parseInt(value as string, 10);
+  return Number.isNaN(n) ? null : n;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && 'message' in error) return plain(error.message);
+  return plain(error);
+}
+
+interface Elements {
+  area: HTMLElement;
+  name: HTMLElement;
+  version: HTMLElement;
+  sizeError: HTMLElement;
+  send: HTMLButtonElement;
+  later: HTMLButtonElement;
+  cancel: HTMLButtonElement;
+}
+
+export class ExecuteScreen implements CardActions {
+  localInstanceId: number | null = null;
+  ostrelId: number | null = null;
+  fromExecutions = false;
+  /** Keys of the oversized pictures attached during this visit. */
+  readonly imagesSizeArray: string[] = [];
+  /** The cards of each section, by section position. */
+  private sections: Card[][] = [];
+  /** Reads the cards still wait for; the sections read counts as one. */
+  private pendingReads = 1;
+  private errorShown = false;
+  /** A save succeeded and the screen is on its way out. */
+  private leaving = false;
+  readonly locale: string | undefined;
+  readonly pictureSources: readonly PictureSource[];
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    private readonly el: Elements,
+  ) {
+    this.locale = ctx.platform.userLanguage() ?? ctx.platform.platformLanguage();
+    this.pictureSources = ctx.platform.pictureSources();
+  }
+
+  text(key: string, fallback: string): string {
+    return GetLocalizedText(key) ?? fallback;
+  }
+
+  private critical(): string {
+    return this.text('CriticalError', 'Unexpected error. Try to reinstall the APP!');
+  }
+
+  // ---------------------------------------------------------------- opening
+
+  start(): void {
+    const { ctx, el } = this;
+    ShowLoadingInDiv(el.area);
+    const instanceParam = ctx.QueryString['instanceId'];
+    const ostrelParam = ctx.QueryString['ostrelId'];
+    if (IsNullOrEmpty(instanceParam) && IsNullOrEmpty(ostrelParam)) {
+      PromptErrorInDiv(el.area, this.critical());
+      return;
+    }
+    this.localInstanceId = integerParameter(instanceParam);
+    this.ostrelId = integerParameter(ostrelParam);
+    this.fromExecutions = ctx.QueryString['fromExecutions'] === '1';
+    if (this.ostrelId !== null && this.ostrelId !== 0) {
+      this.loadOstrel();
+      return;
+    }
+    RunQuery(ctx.Database, INSTANCE_SQL, [this.localInstanceId]).then(
+      ctx.guard((result) => {
+        const row = result.rows[0];
+        const ostrelId = row ? integerParameter(plain(row['OstrelId'])) : null;
+        if (ostrelId === null) {
+          PromptErrorInDiv(el.area, this.critical());
+          return;
+        }
+        this.ostrelId = ostrelId;
+        this.loadOstrel();
+      }),
+      ctx.guard((error: DatabaseError) => PromptErrorInDiv(el.area, `${this.critical()}. ${error.message}`)),
+    );
+  }
+
+  loadOstrel(): void {
+    const { ctx, el } = this;
+    RunQuery(ctx.Database, OSTREL_SQL, [this.ostrelId]).then(
+      ctx.guard((result) => {
+        const row = result.rows[0];
+        if (!row) {
+          PromptErrorInDiv(el.area, this.critical());
+          return;
+        }
+        el.name.textContent = plain(row['Name']);
+        el.version.textContent = `Version ${plain(row['Version'])}`;
+        this.loadSections();
+        this.attachButtons();
+      }),
+      ctx.guard((error: DatabaseError) => PromptErrorInDiv(el.area, `${this.critical()}. ${error.message}`)),
+    );
+  }
+
+  loadSections(): void {
+    const { ctx, el } = this;
+    RunQuery(ctx.Database, SECTIONS_SQL, [this.ostrelId]).then(
+      ctx.guard((result) => {
+        el.area.replaceChildren();
+        const n = result.rows.length;
+        this.sections = result.rows.map(() => []);
+        this.pendingReads += n;
+        result.rows.forEach((section, i) => {
+          const holder = document.createElement('section');
+          holder.className = 'ostrel-section';
+          holder.dataset['sectionId'] = plain(section['Id']);
+          el.area.append(holder);
+          this.loadQuestions(holder, section, i, n);
+        });
+        this.readDone();
+      }),
+      ctx.guard((error: DatabaseError) => this.showAreaError(error)),
+    );
+  }
+
+  loadQuestions(holder: HTMLElement, section: Row, i: number, n: number): void {
+    const { ctx } = this;
+    const sectionId = Number(section['Id']);
+    RunQuery(ctx.Database, QUESTION_SUMMARY_SQL, questionSummaryParams(this.localInstanceId, sectionId)).then(
+      ctx.guard((result) => {
+        const secondary = section['SecondaryText'];
+        const heading = `${i + 1}/${n} - ${plain(section['Text'])}${isBlank(secondary) ? '' : ` - ${plain(secondary)}`}`;
+        render(html`${i > 0 ? html`<br class="section-gap" />` : ''}<h3 class="section-heading">${heading}</h3><div class="section-content"></div>`, holder);
+        const content = holder.querySelector<HTMLElement>(':scope > .section-content') as HTMLElement;
+        const cards = this.sections[i] ?? [];
+        for (const question of questionsFromRows(result.rows)) {
+          const card = this.addCard(content, question);
+          if (card) cards.push(card);
+        }
+        if (content.childElementCount === 0) {
+          render(html`<div class="signatures-only"><h4>${SIGNATURES_ONLY_NOTE}</h4><i>${SIGNATURES_ONLY_NOTE_IT}</i></div>`, content);
+        }
+        this.readDone();
+      }),
+      ctx.guard((error: DatabaseError) => this.showAreaError(error)),
+    );
+  }
+
+  /** Adds the card of one question to a section's content; none for a signature. */
+  private addCard(content: HTMLElement, question: QuestionData): Card | undefined {
+    const holder = document.createElement('div');
+    holder.className = 'card-holder';
+    const card = new Card(question, holder, initialAnswer(question));
+    if (card.kind === 'signature') return undefined;
+    content.append(holder);
+    switch (card.kind) {
+      case 'dynamicform':
+      case 'multiplechoice':
+        // The holder keeps the card's place while its columns are read.
+        this.readColumns(card, false);
+        break;
+      case 'dropdownlist':
+        this.update(card);
+        this.readColumns(card, true);
+        break;
+      case 'photo':
+        this.update(card);
+        this.loadImages(card);
+        break;
+      default:
+        card.built = true;
+        this.update(card);
+    }
+    return card;
+  }
+
+  /** `loadQuestionColumns` and `loadDropDownList`: the column read of one card. */
+  private readColumns(card: Card, shown: boolean): void {
+    const { ctx } = this;
+    this.pendingReads += 1;
+    RunQuery(ctx.Database, COLUMN_READ_SQL, columnReadParams(this.localInstanceId, card.question.Id)).then(
+      ctx.guard((result) => {
+        card.columns = columnsFromRows(result.rows);
+        card.answer = initialAnswer(card.question, card.columns);
+        card.built = true;
+        this.update(card);
+        this.readDone();
+      }),
+      ctx.guard((error: DatabaseError) => {
+        // The card stays without its columns; it never counts as built, so
+        // no save can drop the answers it could not show.
+        log.error('column read failed:', error.message);
+        if (!shown) this.update(card);
+      }),
+    );
+  }
+
+  /** `loadImages`: the photo read of one photo card; stored photos come first. */
+  private loadImages(card: Card): void {
+    const { ctx } = this;
+    this.pendingReads += 1;
+    RunQuery(ctx.Database, PHOTO_READ_SQL, photoReadParams(this.localInstanceId, card.question.Id)).then(
+      ctx.guard((result) => {
+        const stored = photosFromRows(result.rows).map((reference): PhotoLine => ({ reference, previewFailed: false }));
+        card.setPhotoLines([...stored, ...card.photoLines]);
+        card.built = true;
+        this.update(card);
+        this.readDone();
+      }),
+      ctx.guard((error: DatabaseError) => log.error('photo read failed:', error.message)),
+    );
+  }
+
+  private readDone(): void {
+    this.pendingReads -= 1;
+    if (this.pendingReads === 0) this.updateSaveButtons();
+  }
+
+  private showAreaError(error: unknown): void {
+    this.errorShown = true;
+    PromptErrorInDiv(this.el.area, error);
+    this.updateSaveButtons();
+  }
+
+  /** True once every card of every section has been built and no error panel stands. */
+  get complete(): boolean {
+    return this.pendingReads === 0 && !this.errorShown;
+  }
+
+  private allCards(): Card[] {
+    return this.sections.flat();
+  }
+
+  // ------------------------------------------------------------------ cards
+
+  update(card: Card): void {
+    render(cardTemplate(card, this), card.holder);
+  }
+
+  opened(_card: Card, element: Element, close: () => void): void {
+    closeOnOutsidePointer(element, close, this.ctx.signal);
+  }
+
+  /** A tap on an answer button: selects it, or clears it when it was selected. */
+  choose(card: Card, choice: BooleanChoice): void {
+    if (card.answer.kind !== 'boolean') return;
+    card.answer = { kind: 'boolean', choice: card.answer.choice === choice ? null : choice };
+    this.update(card);
+  }
+
+  displayAddress(reference: string): string {
+    return this.ctx.platform.displayAddress(reference);
+  }
+
+  previewFailed(card: Card, line: PhotoLine): void {
+    line.previewFailed = true;
+    this.update(card);
+  }
+
+  // ----------------------------------------------------------------- photos
+
+  addPhoto(card: Card, source: PictureSource, photoList: HTMLElement): void {
+    const { ctx } = this;
+    ctx.platform
+      .getPicture({ ...PICTURE_SETTINGS, source, browserHost: photoList })
+      .then(ctx.guard(this.onCameraGetPictureSuccess(card.question.Id)), ctx.guard((error: unknown) => this.onCameraGetPictureFail(messageOf(error))));
+  }
+
+  onCameraGetPictureSuccess(questionId: number): (result: string) => void {
+    return (result) => {
+      if (isOversizedPicture(result)) this.imagesSizeArray.push(oversizeKey(result));
+      if (this.imagesSizeArray.length > 0) this.checkImageSize();
+      const reference = pictureReference(result, this.ctx.platform.id === 'browser');
+      const card = this.allCards().find((c) => c.question.Id === questionId && c.kind === 'photo');
+      if (!card) return;
+      card.setPhotoLines([...card.photoLines, { reference, previewFailed: false }]);
+      this.update(card);
+    };
+  }
+
+  onCameraGetPictureFail(message: string): void {
+    if (message === SELECTION_CANCELLED) return;
+    log.error('camera failure:', message);
+    void this.ctx.platform.alert(`ERROR on getting camera picture ${message}`);
+  }
+
+  deleteFoto(card: Card, line: PhotoLine): void {
+    const key = referenceKey(line.reference);
+    if (key !== undefined) {
+      const at = this.imagesSizeArray.indexOf(key);
+      if (at >= 0) this.imagesSizeArray.splice(at, 1);
+    }
+    this.checkImageSize();
+    card.setPhotoLines(card.photoLines.filter((l) => l !== line));
+    this.update(card);
+  }
+
+  /** The save buttons and the error line follow the oversize list. */
+  checkImageSize(): void {
+    this.el.sizeError.hidden = this.imagesSizeArray.length === 0;
+    this.updateSaveButtons();
+  }
+
+  private updateSaveButtons(): void {
+    const disabled = !this.complete || this.imagesSizeArray.length > 0;
+    this.el.send.disabled = disabled;
+    this.el.later.disabled = disabled;
+  }
+
+  private saveAllowed(): boolean {
+    return this.complete && this.imagesSizeArray.length === 0 && !this.leaving;
+  }
+
+  // ------------------------------------------------------------- validation
+
+  cleanErrors(): void {
+    for (const card of this.allCards()) {
+      if (!card.error) continue;
+      card.error = false;
+      this.update(card);
+    }
+  }
+
+  /** The mandatory check of one card; scrolls to it when it is the first to fail. */
+  isQuestionValid(card: Card, firstError: boolean): boolean {
+    if (passesMandatoryCheck(card.value())) return true;
+    card.error = true;
+    this.update(card);
+    if (firstError && card.frame) ScrollTo(card.frame, 30);
+    return false;
+  }
+
+  checkValues(): boolean {
+    this.cleanErrors();
+    let valid = true;
+    for (const card of this.allCards()) valid = this.isQuestionValid(card, valid) && valid;
+    return valid;
+  }
+
+  // ----------------------------------------------------------------- saving
+
+  /** Saves the screen as a new instance that replaces the edited one. */
+  saveExecution(button: HTMLElement, completion: (ok: boolean, error?: DatabaseError) => void): void {
+    const { ctx } = this;
+    if (Working(button)) return;
+    StartWork(button);
+    let newId: number | undefined;
+    ctx.Database.transaction(
+      (tx) => {
+        // Read when the transaction runs: a save queued behind another one
+        // replaces the instance that the first has just written.
+        const previous = this.localInstanceId;
+        const instance = getInstanceObject(this.ostrelId ?? 0, this.allCards().map((c) => c.value()), previous);
+        if (previous !== null) {
+          tx.executeSql(DELETE_ANSWERS_SQL, [previous]);
+          tx.executeSql(DELETE_INSTANCE_SQL, [previous]);
+        }
+        tx.executeSql(INSERT_INSTANCE_SQL, [this.ostrelId, GetDateFromJson(new Date())], (inner, rs) => {
+          if (rs.insertId === undefined) throw new Error('The new checklist got no id');
+          newId = rs.insertId;
+          saveAnswers(inner, instance, rs.insertId);
+        });
+      },
+      ctx.guard((error: DatabaseError) => {
+        EndWork(button);
+        completion(false, error);
+      }),
+      ctx.guard(() => {
+        // Taken over only after the commit: a rolled-back save must leave the
+        // next one replacing the instance that still exists.
+        if (newId !== undefined) this.localInstanceId = newId;
+        EndWork(button);
+        completion(true);
+      }),
+    );
+  }
+
+  private attachButtons(): void {
+    const { ctx, el } = this;
+    el.send.addEventListener('click', () => {
+      if (Working(el.send) || !this.saveAllowed()) return;
+      if (!this.checkValues()) return;
+      this.saveExecution(el.send, (ok, error) => {
+        if (!ok) {
+          ShowError(error);
+          return;
+        }
+        this.leaving = true;
+        ShowInfo(this.text('Saved', 'Ostrel saved'));
+        ctx.CallUrl(buildTarget('CloseOstrel', [['instanceId', this.localInstanceId ?? 0]]));
+      });
+    });
+    el.later.addEventListener('click', () => {
+      if (Working(el.later) || !this.saveAllowed()) return;
+      this.saveExecution(el.later, (ok, error) => {
+        if (!ok) {
+          ShowError(error);
+          return;
+        }
+        this.leaving = true;
+        ShowSuccess(this.text('Saved', 'Ostrel saved'));
+        ctx.later(() => ctx.CallUrl('HomePage'), HOME_AFTER_SAVE_MS);
+      });
+    });
+    el.cancel.addEventListener('click', () => ctx.CallUrl(this.fromExecutions ? 'HomePage' : 'ChooseOstrel'));
+    this.updateSaveButtons();
+  }
+}
 
 export const ExecuteOstrel: ScreenModule = {
   name: 'ExecuteOstrel',
 
-  layout: (ctx) => html`${appHeader(ctx, { menu: [HOME_ENTRY] })}<main class="content"><div data-main></div></main>`,
-  start: () => undefined,
+  layout: (ctx) => html`${appHeader(ctx, { menu: [HOME_ENTRY] })}
+    <main class="content execute">
+      <div class="ostrel-heading">
+        <h2 class="ostrel-name">Ostrel...</h2>
+        <p class="ostrel-version">Version...</p>
+      </div>
+      <div class="question-area" data-main></div>
+      <hr class="separator" />
+      <div class="action-area">
+        <p class="size-error" hidden>${OVERSIZE_ERROR}</p>
+        <button type="button" class="btn btn-primary btn-block save-send localized-text" localize-name="SaveAndSend" disabled>Save And Send</button>
+        <button type="button" class="btn btn-block save-later localized-text" localize-name="SaveAndSendLater" disabled>Save And Send Later</button>
+        <button type="button" class="btn btn-block cancel localized-text" localize-name="Cancel">Cancel</button>
+      </div>
+    </main>`,
+
+  start: (ctx) => {
+    const q = (selector: string): HTMLElement => ctx.root.querySelector<HTMLElement>(selector) as HTMLElement;
+    const b = (selector: string): HTMLButtonElement => ctx.root.querySelector<HTMLButtonElement>(selector) as HTMLButtonElement;
+    const screen = new ExecuteScreen(ctx, {
+      area: q('[data-main]'),
+      name: q('.ostrel-name'),
+      version: q('.ostrel-version'),
+      sizeError: q('.size-error'),
+      send: b('.save-send'),
+      later: b('.save-later'),
+      cancel: b('.cancel'),
+    });
+    screen.start();
+  },
 };
