@@ -1,0 +1,369 @@
+/**
+ * The platform of the phones (platform ids "android" and "ios"): the web
+ * bundle inside Capacitor's web view, with the official plugins as the only
+ * way into the device.
+ *
+ * The plugins come in through the constructor, so that tests hand in
+ * stand-ins with the plugins' own shapes; `createCapacitorPlatform` wires the
+ * real ones. Policies worth knowing:
+ * - The outside page (the privacy link) opens with the Browser plugin, which
+ *   leaves the app's web view for the system's browser tab; without the
+ *   plugin the system browser is asked through `window.open(url, '_system')`.
+ * - Addresses on the app's URL scheme that arrive while no receiver is
+ *   registered wait for the next one; the cold-start launch address is asked
+ *   for once per app run and delivered once, even when the native side also
+ *   reports it as an ordinary open.
+ * - Pictures are copied into the app's own data folder before their address
+ *   is handed out: the camera leaves them in folders that the system may
+ *   empty, and a checklist needs its photos until it has been submitted.
+ * - The user's language tag is read at every device-ready report, since
+ *   `userLanguage()` must answer at once and a changed phone language counts
+ *   from the next screen on.
+ */
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { CapacitorSQLite } from '@capacitor-community/sqlite';
+import { App, type AppLaunchUrl, type BackButtonListener, type URLOpenListener } from '@capacitor/app';
+import { Browser, type BrowserPlugin } from '@capacitor/browser';
+import {
+  Camera,
+  CameraErrorCode,
+  EncodingType,
+  MediaTypeSelection,
+  type CameraPlugin,
+  type ChooseFromGalleryOptions,
+  type MediaResult,
+  type TakePhotoOptions,
+} from '@capacitor/camera';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { Device, type DevicePlugin } from '@capacitor/device';
+import { Dialog, type DialogPlugin } from '@capacitor/dialog';
+import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import { Network, type NetworkPlugin } from '@capacitor/network';
+import {
+  SELECTION_CANCELLED,
+  type ConnectionType,
+  type PictureRequest,
+  type PictureSource,
+  type Platform,
+  type SqlEngine,
+} from './definitions';
+import { decodeBase64, loadCredentialKey, type SecureStore } from './capacitor/keystore';
+import { CapacitorSqliteEngine, type NativeOs, type SqlitePlugin } from './capacitor/sqlite-engine';
+
+/** The App plugin's calls that the platform makes. */
+export interface AppCalls {
+  addListener(eventName: 'backButton', listener: BackButtonListener): Promise<PluginListenerHandle>;
+  addListener(eventName: 'appUrlOpen', listener: URLOpenListener): Promise<PluginListenerHandle>;
+  exitApp(): Promise<void>;
+  getLaunchUrl(): Promise<AppLaunchUrl | undefined>;
+}
+
+/** Every plugin the phone platform uses, with the calls it makes on each. */
+export interface CapacitorPlugins {
+  app: AppCalls;
+  dialog: Pick<DialogPlugin, 'alert' | 'confirm'>;
+  network: Pick<NetworkPlugin, 'getStatus'>;
+  camera: Pick<CameraPlugin, 'takePhoto' | 'chooseFromGallery'>;
+  filesystem: Pick<FilesystemPlugin, 'readFile' | 'writeFile'>;
+  /** The in-app browser tab; undefined where the plugin is missing. */
+  browser: Pick<BrowserPlugin, 'open' | 'close'> | undefined;
+  device: Pick<DevicePlugin, 'getLanguageTag'>;
+  secureStorage: SecureStore;
+  sqlite: SqlitePlugin;
+  /** Capacitor's mapping of a file address to one the web view can load. */
+  convertFileSrc(address: string): string;
+}
+
+/** Error codes with which the camera reports that the user left without a choice. */
+const CANCEL_CODES: readonly string[] = [
+  CameraErrorCode.TakePhotoCancelled,
+  CameraErrorCode.ChooseMediaCancelled,
+  CameraErrorCode.EditPhotoCancelled,
+];
+
+function isCancel(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && CANCEL_CODES.includes(code)) return true;
+  // Older native sides say so only in words ("User cancelled photos app").
+  return typeof message === 'string' && /cancel/i.test(message);
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+function pictureName(): string {
+  return `ostrel-photo-${Date.now().toString(36)}-${crypto.randomUUID()}.jpg`;
+}
+
+export class CapacitorPlatform implements Platform {
+  private language: string | undefined;
+
+  private backHandler: (() => void) | undefined;
+  private backListening = false;
+
+  private urlHandler: ((url: string) => void) | undefined;
+  private readonly waitingUrls: string[] = [];
+  private launchPending = true;
+  private readonly earlyUrls = new Set<string>();
+  private launchEcho: string | undefined;
+
+  private key: Promise<CryptoKey> | undefined;
+
+  constructor(
+    readonly id: NativeOs,
+    private readonly plugins: CapacitorPlugins,
+  ) {
+    void plugins.app.addListener('appUrlOpen', (event) => this.urlOpened(event.url));
+    plugins.app.getLaunchUrl().then(
+      (launch) => this.launchUrlKnown(launch?.url),
+      () => this.launchUrlKnown(undefined),
+    );
+  }
+
+  // --- database -------------------------------------------------------------
+
+  openDatabase(name: string): Promise<SqlEngine> {
+    return CapacitorSqliteEngine.open(this.plugins.sqlite, name, this.id);
+  }
+
+  // --- lifecycle ------------------------------------------------------------
+
+  async deviceReady(): Promise<void> {
+    // Capacitor's bridge is ready when the bundle runs; the page is not
+    // until its DOM is.
+    if (document.readyState === 'loading') {
+      await new Promise<void>((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+    }
+    try {
+      this.language = (await this.plugins.device.getLanguageTag()).value || undefined;
+    } catch {
+      // Without the tag the web view's own language stands in.
+    }
+  }
+
+  onBackButton(handler: () => void): () => void {
+    this.backHandler = handler;
+    if (!this.backListening) {
+      this.backListening = true;
+      void this.plugins.app.addListener('backButton', () => this.backHandler?.());
+    }
+    return () => {
+      if (this.backHandler === handler) this.backHandler = undefined;
+    };
+  }
+
+  exitApp(): void {
+    // iOS does not let an app end itself; there the call does nothing.
+    this.plugins.app.exitApp().catch(() => undefined);
+  }
+
+  // --- dialogs --------------------------------------------------------------
+
+  async confirm(message: string): Promise<number> {
+    const { value } = await this.plugins.dialog.confirm({ message });
+    return value ? 1 : 2;
+  }
+
+  async confirmYesNo(message: string): Promise<boolean> {
+    // The native confirmation is modal on phones: nothing else can be
+    // touched until it has been answered.
+    const { value } = await this.plugins.dialog.confirm({ message });
+    return value;
+  }
+
+  alert(message: string): Promise<void> {
+    return this.plugins.dialog.alert({ message });
+  }
+
+  // --- network --------------------------------------------------------------
+
+  async connectionType(): Promise<ConnectionType> {
+    let status;
+    try {
+      status = await this.plugins.network.getStatus();
+    } catch {
+      // A probe that cannot answer must not keep the app offline: the
+      // request that follows reports what is really wrong.
+      return 'unknown';
+    }
+    if (!status.connected) return 'none';
+    switch (status.connectionType) {
+      case 'wifi':
+      case 'cellular':
+        return status.connectionType;
+      default:
+        return 'unknown';
+    }
+  }
+
+  // --- camera and pictures --------------------------------------------------
+
+  pictureSources(): PictureSource[] {
+    return ['camera', 'library'];
+  }
+
+  async getPicture(request: PictureRequest): Promise<string> {
+    const settings = {
+      quality: request.quality,
+      targetWidth: request.targetWidth,
+      targetHeight: request.targetHeight,
+      correctOrientation: request.correctOrientation,
+      editable: request.allowEdit ? 'in-app' : 'no',
+    } satisfies Partial<TakePhotoOptions & ChooseFromGalleryOptions>;
+    let picture: MediaResult | undefined;
+    try {
+      if (request.source === 'camera') {
+        picture = await this.plugins.camera.takePhoto({ ...settings, encodingType: EncodingType.JPEG, saveToGallery: false });
+      } else {
+        const chosen = await this.plugins.camera.chooseFromGallery({
+          ...settings,
+          mediaType: MediaTypeSelection.Photo,
+          allowMultipleSelection: false,
+        });
+        picture = chosen.results[0];
+      }
+    } catch (error) {
+      throw new Error(isCancel(error) ? SELECTION_CANCELLED : messageOf(error), { cause: error });
+    }
+    if (!picture) throw new Error(SELECTION_CANCELLED);
+    const address = picture.uri ?? picture.webPath;
+    if (!address) throw new Error('The camera gave no file address for the picture');
+    return this.keepPicture(address);
+  }
+
+  /** Copies a picture into the app's data folder; the original stays where the camera left it. */
+  private async keepPicture(address: string): Promise<string> {
+    try {
+      const { data } = await this.plugins.filesystem.readFile({ path: address });
+      if (typeof data !== 'string') return address;
+      const { uri } = await this.plugins.filesystem.writeFile({ path: pictureName(), directory: Directory.Data, data });
+      return uri;
+    } catch {
+      // The picture is there now; the camera's own address is still better
+      // than losing it.
+      return address;
+    }
+  }
+
+  async readPictureFile(address: string): Promise<Uint8Array> {
+    const { data } = await this.plugins.filesystem.readFile({ path: address });
+    if (typeof data === 'string') return decodeBase64(data);
+    return new Uint8Array(await data.arrayBuffer());
+  }
+
+  displayAddress(reference: string): string {
+    if (/^(?:data|https?|blob):/i.test(reference)) return reference;
+    return this.plugins.convertFileSrc(reference);
+  }
+
+  // --- outside pages, browser tab, URL scheme -------------------------------
+
+  async openExternal(url: string): Promise<void> {
+    if (this.plugins.browser) {
+      await this.plugins.browser.open({ url });
+      return;
+    }
+    window.open(url, '_system');
+  }
+
+  isTabAvailable(): Promise<boolean> {
+    return Promise.resolve(this.plugins.browser !== undefined);
+  }
+
+  async openTab(url: string): Promise<void> {
+    if (!this.plugins.browser) return this.openExternal(url);
+    await this.plugins.browser.open({ url, presentationStyle: 'fullscreen' });
+  }
+
+  async closeTab(): Promise<void> {
+    await this.plugins.browser?.close();
+  }
+
+  onUrlOpen(handler: (url: string) => void): () => void {
+    this.urlHandler = handler;
+    if (this.waitingUrls.length > 0) {
+      queueMicrotask(() => {
+        while (this.urlHandler === handler && this.waitingUrls.length > 0) handler(this.waitingUrls.shift() as string);
+      });
+    }
+    return () => {
+      if (this.urlHandler === handler) this.urlHandler = undefined;
+    };
+  }
+
+  private urlOpened(url: string): void {
+    if (url === this.launchEcho) {
+      // The native side reported the launch address as an open as well.
+      this.launchEcho = undefined;
+      return;
+    }
+    if (this.launchPending) this.earlyUrls.add(url);
+    this.deliver(url);
+  }
+
+  private launchUrlKnown(url: string | undefined): void {
+    this.launchPending = false;
+    if (url && !this.earlyUrls.has(url)) {
+      this.launchEcho = url;
+      this.deliver(url);
+    }
+    this.earlyUrls.clear();
+  }
+
+  private deliver(url: string): void {
+    if (this.urlHandler) this.urlHandler(url);
+    else this.waitingUrls.push(url);
+  }
+
+  // --- language, keys, screen -----------------------------------------------
+
+  userLanguage(): string | undefined {
+    return this.language;
+  }
+
+  platformLanguage(): string | undefined {
+    return navigator.language || undefined;
+  }
+
+  credentialKey(): Promise<CryptoKey> {
+    this.key ??= loadCredentialKey(this.plugins.secureStorage).catch((error: unknown) => {
+      // A failed read may work on the next try; do not keep the failure.
+      this.key = undefined;
+      throw error;
+    });
+    return this.key;
+  }
+
+  devicePixelRatio(): number | undefined {
+    return typeof window.devicePixelRatio === 'number' ? window.devicePixelRatio : undefined;
+  }
+}
+
+/** The app's platform id when Capacitor runs natively; undefined in a plain browser. */
+export function detectNativePlatform(): NativeOs | undefined {
+  if (!Capacitor.isNativePlatform()) return undefined;
+  const name = Capacitor.getPlatform();
+  return name === 'android' || name === 'ios' ? name : undefined;
+}
+
+/** The phone platform on the real plugins. */
+export function createCapacitorPlatform(id: NativeOs): CapacitorPlatform {
+  return new CapacitorPlatform(id, {
+    app: App,
+    dialog: Dialog,
+    network: Network,
+    camera: Camera,
+    filesystem: Filesystem,
+    browser: Capacitor.isPluginAvailable('Browser') ? Browser : undefined,
+    device: Device,
+    secureStorage: SecureStorage,
+    sqlite: CapacitorSQLite,
+    convertFileSrc: (address) => Capacitor.convertFileSrc(address),
+  });
+}

@@ -1,0 +1,172 @@
+/**
+ * The store engine of the phones: native SQLite through
+ * @capacitor-community/sqlite, behind the same batch interface as the
+ * browser's worker.
+ *
+ * Policy: the app sends BEGIN, COMMIT and ROLLBACK as ordinary statements, so
+ * every call into the plugin passes `transaction: false`; otherwise the
+ * plugin wraps each statement in a transaction of its own, which silently
+ * ends the app's explicit one. Statements run one plugin call at a time, in
+ * order, and a batch stops at its first failure. Batches run in the order in
+ * which they were handed in.
+ *
+ * The plugin's bridge speaks JSON, so values are translated at the edge:
+ * bytes travel as the shape each platform's native side binds (Android wants
+ * a Buffer-like object, iOS a plain array of bytes) and come back as arrays
+ * of numbers; iOS sends the column order as an extra first row.
+ */
+import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
+import type { EngineOutcome, EngineResultSet, EngineStatement, SqlEngine, SqlValue } from '../definitions';
+
+/** The calls this engine makes on the plugin, with the plugin's own shapes. */
+export type SqlitePlugin = Pick<
+  CapacitorSQLitePlugin,
+  'checkConnectionsConsistency' | 'createConnection' | 'open' | 'query' | 'run' | 'close' | 'closeConnection'
+>;
+
+export type NativeOs = 'android' | 'ios';
+
+/** What a native row value can be once it has crossed the bridge. */
+type NativeValue = number | string | null | number[] | Record<string, number>;
+
+/** The leading words of statements that return rows; they go through `query`. */
+const ROWS_TEXT = /^(?:select|pragma|values|explain)\b/i;
+const WITH_TEXT = /^with\b/i;
+const WRITE_WORD = /\b(?:insert|replace|update|delete)\b/i;
+const INSERT_TEXT = /^(?:insert|replace)\b/i;
+const LEADING_NOISE = /^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/|\()+/;
+
+/** The statement text without leading blanks, comments and opening brackets. */
+function head(sql: string): string {
+  return sql.replace(LEADING_NOISE, '');
+}
+
+function returnsRows(text: string): boolean {
+  if (ROWS_TEXT.test(text)) return true;
+  // A common table expression feeds either a read or a write.
+  return WITH_TEXT.test(text) && !WRITE_WORD.test(text);
+}
+
+function isInsert(text: string): boolean {
+  return INSERT_TEXT.test(text) || (WITH_TEXT.test(text) && /\b(?:insert|replace)\b/i.test(text));
+}
+
+function toNative(value: SqlValue, os: NativeOs): unknown {
+  if (!(value instanceof Uint8Array)) return value;
+  const bytes = Array.from(value);
+  return os === 'android' ? { type: 'Buffer', data: bytes } : bytes;
+}
+
+function fromNative(value: NativeValue | undefined): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'number' || typeof value === 'string') return value;
+  if (Array.isArray(value)) return Uint8Array.from(value);
+  // A byte array that went through a bridge as an object keyed by index.
+  return Uint8Array.from(
+    Object.keys(value)
+      .sort((a, b) => Number(a) - Number(b))
+      .map((key) => value[key] ?? 0),
+  );
+}
+
+function toRows(values: unknown[] | undefined): Record<string, SqlValue>[] {
+  if (!values || values.length === 0) return [];
+  let columns: string[] | undefined;
+  let rows = values as Record<string, NativeValue>[];
+  const first = rows[0] as Record<string, unknown>;
+  if (Array.isArray(first['ios_columns'])) {
+    // iOS hands its rows over as dictionaries, which lose the column order;
+    // it sends that order first.
+    columns = first['ios_columns'] as string[];
+    rows = rows.slice(1);
+  }
+  return rows.map((row) => {
+    const record: Record<string, SqlValue> = {};
+    for (const column of columns ?? Object.keys(row)) record[column] = fromNative(row[column]);
+    return record;
+  });
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return String(error);
+}
+
+export class CapacitorSqliteEngine implements SqlEngine {
+  private tail: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly plugin: SqlitePlugin,
+    private readonly database: string,
+    private readonly os: NativeOs,
+  ) {}
+
+  /**
+   * Opens (creating when missing) the database of this name in the
+   * platform's default database folder.
+   */
+  static async open(plugin: SqlitePlugin, database: string, os: NativeOs): Promise<CapacitorSqliteEngine> {
+    // The native side outlives a reload of the web view: a connection left
+    // from before would make createConnection fail, so drop every stale one.
+    await plugin.checkConnectionsConsistency({ dbNames: [], openModes: [] });
+    await plugin.createConnection({ database, version: 1, encrypted: false, mode: 'no-encryption', readonly: false });
+    await plugin.open({ database, readonly: false });
+    return new CapacitorSqliteEngine(plugin, database, os);
+  }
+
+  run(batch: EngineStatement[]): Promise<EngineOutcome> {
+    if (this.closed) return Promise.reject(new Error('The database is closed'));
+    const outcome = this.tail.then(() => this.runBatch(batch));
+    this.tail = outcome.catch(() => undefined);
+    return outcome;
+  }
+
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.closed = true;
+    const done = this.tail.then(async () => {
+      await this.plugin.close({ database: this.database, readonly: false });
+      await this.plugin.closeConnection({ database: this.database, readonly: false });
+    });
+    this.tail = done.catch(() => undefined);
+    return done;
+  }
+
+  private async runBatch(batch: EngineStatement[]): Promise<EngineOutcome> {
+    const results: EngineResultSet[] = [];
+    for (const [index, statement] of batch.entries()) {
+      try {
+        results.push(await this.runStatement(statement));
+      } catch (error) {
+        return { ok: false, results, error: { index, message: messageOf(error) } };
+      }
+    }
+    return { ok: true, results };
+  }
+
+  private async runStatement({ sql, params }: EngineStatement): Promise<EngineResultSet> {
+    const text = head(sql);
+    const values = params.map((value) => toNative(value, this.os));
+    if (returnsRows(text)) {
+      const answer = await this.plugin.query({ database: this.database, statement: sql, values, readonly: false });
+      return { rows: toRows(answer.values), rowsAffected: 0, insertId: undefined };
+    }
+    const answer = await this.plugin.run({
+      database: this.database,
+      statement: sql,
+      values,
+      transaction: false,
+      readonly: false,
+      returnMode: 'no',
+    });
+    // The plugin counts the change of the connection's total, which stays
+    // put for statements that change no rows (CREATE, BEGIN, ...), and it
+    // reports the connection's last row id after every statement.
+    const changed = Math.max(0, answer.changes?.changes ?? 0);
+    const lastId = answer.changes?.lastId;
+    const insertId = changed > 0 && isInsert(text) && typeof lastId === 'number' && lastId >= 0 ? lastId : undefined;
+    return { rows: [], rowsAffected: changed, insertId };
+  }
+}
