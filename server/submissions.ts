@@ -20,6 +20,7 @@ import { join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { recordBody } from './control';
 
 export const POST_INSTANCE_PATH = '/Api/MobileEndPoint/PostInstance';
 export const SUBMISSIONS_PAGE_PATH = '/submissions';
@@ -270,6 +271,8 @@ export const submissionRoutes: FastifyPluginAsync<SubmissionRoutesOptions> = asy
     const fields = new Map<string, string>();
     const files: StoredFile[] = [];
     request.receivedParts = parts;
+    // The test record shows the parts as they arrive, also of a refused form.
+    recordBody(request, { parts });
     for await (const part of request.parts({ limits: { fileSize: maxFileBytes } })) {
       if (part.type === 'file') {
         const index = files.length;

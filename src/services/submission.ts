@@ -1,0 +1,368 @@
+/**
+ * Sending a finished checklist to the checklist server, and the retry of the
+ * checklists that wait for a network.
+ *
+ * Policy:
+ * - A submission is the app's work, not the screen's. Once started it runs to
+ *   its end even when its screen is left, and its outcome always reaches the
+ *   store: the server's id in `Instances.ServerId`, or the queue marker
+ *   (LocalServerId) when no reply arrived. Only its screen effects (the
+ *   notifications, the callbacks) are dropped with the screen.
+ * - A checklist is never posted twice at once: the module keeps the ids whose
+ *   submission is in flight, and a second submission of such an id waits for
+ *   the one in flight and reports its outcome instead of posting again.
+ * - Every other failure leaves `ServerId` as it was.
+ */
+import {
+  FormatDate,
+  GetAjaxErrorText,
+  GetLocalizedText,
+  LocalServerId,
+  RunQuery,
+  ShowInfo,
+  ShowSuccess,
+  instanceStatus,
+  InstanceStatus,
+  log,
+  type Configuration,
+  type NotificationHandle,
+  type Row,
+  type ScreenContext,
+} from '../core';
+import type { Platform, SqlValue } from '../platform/definitions';
+import { Endpoints, RequestError } from './api';
+
+/** What a submission needs of its screen. A {@link ScreenContext} is one. */
+export type SubmissionContext = Pick<ScreenContext, 'Database' | 'signal' | 'guard'> & {
+  readonly platform: Pick<Platform, 'id' | 'readPictureFile'>;
+  readonly config: Pick<Configuration, 'BaseApiAddress'>;
+  readonly currentToken: { get(): Promise<string> };
+};
+
+/** The notifications a submission opens; replaceable where there is no page (tests). */
+export interface SubmissionNotices {
+  showInfo(message: string, keepOpen: boolean): NotificationHandle;
+  showSuccess(message: string, noTitle: boolean): NotificationHandle;
+}
+
+const pageNotices: SubmissionNotices = { showInfo: ShowInfo, showSuccess: ShowSuccess };
+
+/** One answer as it is sent: the stored row, with `Value` as a whole number and a photo's file name as `Text`. */
+export interface AnswerRecord {
+  Id: SqlValue;
+  InstanceId: SqlValue;
+  OstrelId: SqlValue;
+  QuestionId: SqlValue;
+  QuestionTableColumnId: SqlValue;
+  Text: SqlValue;
+  Value: number | null;
+  Row: SqlValue;
+  [column: string]: SqlValue;
+}
+
+export interface ImageEntry {
+  /** "image" + QuestionId + "_" + Row. */
+  fileName: string;
+  /** The stored picture reference: a file address on phones, a data URL in the browser run. */
+  Image: SqlValue;
+}
+
+/** The instance row's columns with its answers and photos. */
+export interface InstanceRecord {
+  Id: SqlValue;
+  ServerId: SqlValue;
+  OstrelId: SqlValue;
+  CustomerName: SqlValue;
+  SiteName: SqlValue;
+  ExecutionDate: SqlValue;
+  DistributionList: SqlValue;
+  [column: string]: SqlValue | AnswerRecord[] | ImageEntry[];
+  Answers: AnswerRecord[];
+  Images: ImageEntry[];
+}
+
+/**
+ * True for a request that got no reply (status 0). Read by shape, so that a
+ * failure of the token hand-out counts the same as one of the post.
+ */
+function isNoReply(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && 'status' in error && error.status === 0;
+}
+
+/** The text of a literal, with the English text where no table is loaded. */
+function literal(key: string, fallback: string): string {
+  return GetLocalizedText(key) ?? fallback;
+}
+
+/**
+ * The leading whole number of a stored value: optional blanks, an optional
+ * sign, then decimal digits. Null when there is none.
+ */
+export function toWholeNumber(value: SqlValue | undefined): number | null {
+  if (value === null || value === undefined || value instanceof Uint8Array) return null;
+  const parsed = Number.parseInt(String(value), 10);
+  return Number.isNaN(parsed) ? null : parsed;
+}
+
+/** A text part's value: a null column is sent as the four letters "null". */
+function textField(value: SqlValue | undefined): string {
+  if (value === null || value === undefined) return 'null';
+  return value instanceof Uint8Array ? new TextDecoder().decode(value) : String(value);
+}
+
+// Decoding in slices keeps the peak memory near the size of the photo's
+// bytes: the whole photo never exists as a second, binary text.
+const DECODE_SLICE = 4 * 16384;
+
+function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
+  const clean = /\s/.test(text) ? text.replace(/\s+/g, '') : text;
+  const padding = clean.endsWith('==') ? 2 : clean.endsWith('=') ? 1 : 0;
+  if (clean.length % 4 === 1) throw new Error('The photo is not valid Base64 data');
+  const bytes = new Uint8Array(Math.floor((clean.length * 3) / 4) - padding);
+  let at = 0;
+  for (let start = 0; start < clean.length; start += DECODE_SLICE) {
+    // atob refuses anything that is not Base64.
+    const binary = atob(clean.slice(start, start + DECODE_SLICE));
+    for (let i = 0; i < binary.length; i++) bytes[at++] = binary.charCodeAt(i);
+  }
+  if (at !== bytes.length) throw new Error('The photo is not valid Base64 data');
+  return bytes;
+}
+
+/**
+ * The service that sends one checklist. Made afresh for each submission; it
+ * keeps no state between calls.
+ */
+export class OstrelService {
+  constructor(private readonly ctx: SubmissionContext) {}
+
+  /** Sends the instance `id`; fulfilled once the server's id is stored. */
+  async Submit(id: number): Promise<void> {
+    const { Database: db } = this.ctx;
+    try {
+      const token = await this.ctx.currentToken.get();
+      const record = await this.GetInstance(id);
+      if (!record) throw new Error(literal('CriticalError', 'Unexpected error. Try to reinstall the APP!'));
+      const form = await this.instanceToFormData(record);
+      const serverId = await this.post(token, form);
+      await RunQuery(db, 'UPDATE Instances SET ServerId = ? WHERE Id = ?', [serverId, id]);
+    } catch (error) {
+      // No reply: queue the checklist. The update is only started; the store
+      // runs it before any read started after this failure is reported. A
+      // token request that found no network counts the same, or the screen
+      // would report a queued checklist that is in fact still a draft.
+      if (isNoReply(error)) {
+        RunQuery(db, 'UPDATE Instances SET ServerId = ? WHERE Id = ?', [LocalServerId, id]).catch((writeError: unknown) =>
+          log.error('could not queue checklist', id, writeError),
+        );
+      }
+      throw error;
+    }
+  }
+
+  /** The instance record of `id`, or undefined when there is no such instance. */
+  async GetInstance(id: number): Promise<InstanceRecord | undefined> {
+    const db = this.ctx.Database;
+    const [instances, answers, photoQuestions] = await Promise.all([
+      RunQuery(db, 'SELECT * FROM Instances WHERE Id = ?', [id]),
+      RunQuery(db, 'SELECT * FROM Answers WHERE InstanceId = ?', [id]),
+      RunQuery(
+        db,
+        `SELECT q.Id AS Id FROM Questions q
+           JOIN Sections s ON q.SectionId = s.Id
+           JOIN Instances i ON s.OstrelId = i.OstrelId
+          WHERE i.Id = ? AND CAST(q.TypeId AS INTEGER) = 7`,
+        [id],
+      ),
+    ]);
+    const row = instances.rows[0];
+    if (!row) return undefined;
+    const photoIds = new Set(photoQuestions.rows.map((q) => String(q['Id'])));
+    const record = { ...row, Answers: [], Images: [] } as unknown as InstanceRecord;
+    for (const answer of answers.rows) {
+      const copy: Row = { ...answer };
+      if (photoIds.has(String(answer['QuestionId']))) {
+        const fileName = `image${textField(answer['QuestionId'])}_${textField(answer['Row'])}`;
+        record.Images.push({ fileName, Image: answer['Text'] ?? null });
+        copy['Text'] = fileName;
+      }
+      record.Answers.push({ ...copy, Value: toWholeNumber(answer['Value']) } as AnswerRecord);
+    }
+    return record;
+  }
+
+  /** The submission form of a record, complete once every photo has been added. */
+  async instanceToFormData(record: InstanceRecord): Promise<FormData> {
+    const form = new FormData();
+    form.append('CustomerName', textField(record.CustomerName));
+    form.append('SiteName', textField(record.SiteName));
+    form.append('ExecutionDate', textField(record.ExecutionDate));
+    form.append('OstrelId', textField(record.OstrelId));
+    form.append('Answers', JSON.stringify(record.Answers));
+    // The browser run adds each photo at once (before "mailTo"); a phone adds
+    // each when its file has been read (after "mailTo", in finishing order).
+    const appends = record.Images.map((entry) => this.appendImage(form, entry));
+    form.append('mailTo', textField(record.DistributionList));
+    await Promise.all(appends);
+    return form;
+  }
+
+  /** Adds one photo part, by platform. */
+  appendImage(form: FormData, entry: ImageEntry): Promise<void> {
+    if (this.ctx.platform.id === 'browser') {
+      try {
+        form.append(entry.fileName, this.dataURIToBlob(textField(entry.Image)), entry.fileName);
+        return Promise.resolve();
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    }
+    const address = textField(entry.Image);
+    return this.ctx.platform.readPictureFile(address).then((bytes) => {
+      form.append(address, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), entry.fileName);
+    });
+  }
+
+  /** The typed bytes of a data URL "data:image/...;base64,...". */
+  dataURIToBlob(dataUri: string): Blob {
+    const body = dataUri.startsWith('data:') ? dataUri.slice('data:'.length) : dataUri;
+    const comma = body.indexOf(',');
+    if (comma < 0) throw new Error('The photo is not a data URL');
+    const header = body.slice(0, comma);
+    const start = header.indexOf('image/');
+    const end = start < 0 ? -1 : header.indexOf(';', start);
+    const type = start < 0 ? 'image/jpeg' : header.slice(start, end < 0 ? undefined : end);
+    return new Blob([decodeBase64(body.slice(comma + 1))], { type });
+  }
+
+  /** POSTs the form; the reply's `Id`. No timeout: a slow network still gets its checklist through. */
+  private async post(token: string, form: FormData): Promise<SqlValue> {
+    const headers: Record<string, string> = {};
+    if (this.ctx.platform.id !== 'browser') headers['Authorization'] = `Bearer ${token}`;
+    let response: Response;
+    let body: string;
+    try {
+      // The client chooses the boundary and sets the content type itself.
+      response = await fetch(`${this.ctx.config.BaseApiAddress}${Endpoints.PostInstance}`, { method: 'POST', headers, body: form });
+      body = await response.text();
+    } catch (error) {
+      log.warn('no reply to the submission:', error);
+      throw new RequestError(0, '', undefined);
+    }
+    if (!response.ok) throw new RequestError(response.status, response.statusText, body);
+    let reply: unknown;
+    try {
+      reply = JSON.parse(body);
+    } catch {
+      throw new RequestError(response.status, response.statusText, body);
+    }
+    const serverId = typeof reply === 'object' && reply !== null ? (reply as { Id?: unknown }).Id : undefined;
+    // Storing a reply without a usable id would make a sent checklist look
+    // unsent (or queued) and invite a duplicate.
+    if ((typeof serverId !== 'number' && typeof serverId !== 'string') || instanceStatus(serverId) !== InstanceStatus.Submitted) {
+      throw new Error("The server's reply carries no id for the checklist.");
+    }
+    return serverId;
+  }
+}
+
+interface Outcome {
+  savedToServer: boolean;
+  errorMessage?: string;
+}
+
+/** The submissions in flight, by instance id: app-wide, so they outlive their screens. */
+const inFlight = new Map<number, Promise<Outcome>>();
+
+/** True while a submission of `instanceId` is in flight. */
+export function isSubmissionInFlight(instanceId: number): boolean {
+  return inFlight.has(instanceId);
+}
+
+function submitOnce(ctx: SubmissionContext, instanceId: number): Promise<Outcome> {
+  const running = inFlight.get(instanceId);
+  if (running) return running;
+  const outcome = new OstrelService(ctx).Submit(instanceId).then(
+    (): Outcome => ({ savedToServer: true }),
+    (error: unknown): Outcome =>
+      isNoReply(error)
+        ? { savedToServer: false }
+        : { savedToServer: false, errorMessage: GetAjaxErrorText(error) },
+  );
+  inFlight.set(instanceId, outcome);
+  void outcome.then(() => inFlight.delete(instanceId));
+  return outcome;
+}
+
+/**
+ * One submission with its keep-open notification. `callback` is called
+ * exactly once, unless the screen has been left: then the submission still
+ * ends and stores its outcome, but reports nothing.
+ */
+export function SubmitOstrel(
+  ctx: SubmissionContext,
+  instanceId: number,
+  notificationMessage: string,
+  callback: (instanceId: number, savedToServer: boolean, errorMessage?: string) => void,
+  notices: SubmissionNotices = pageNotices,
+): void {
+  const notice = ctx.signal.aborted ? undefined : notices.showInfo(notificationMessage, true);
+  // The notification belongs to the screen: it goes when the screen goes.
+  const closeNotice = (): void => notice?.close();
+  ctx.signal.addEventListener('abort', closeNotice, { once: true });
+  const report = ctx.guard(callback);
+  void submitOnce(ctx, instanceId).then((outcome) => {
+    ctx.signal.removeEventListener('abort', closeNotice);
+    closeNotice();
+    if (outcome.errorMessage === undefined) report(instanceId, outcome.savedToServer);
+    else report(instanceId, outcome.savedToServer, outcome.errorMessage);
+  });
+}
+
+/**
+ * Retries every queued checklist at once. `callback(true)` once the retries
+ * have been started (also when the queue could not be read); `updateHtml(id)`
+ * for each checklist the server has taken.
+ */
+export function TrySubmitPendingOstrel(
+  ctx: SubmissionContext,
+  callback: (started: boolean) => void,
+  updateHtml: (instanceId: number) => void,
+  notices: SubmissionNotices = pageNotices,
+): void {
+  const started = ctx.guard(callback);
+  const submitted = ctx.guard((instanceId: number) => {
+    notices.showSuccess(literal('OstrelSubmitted', 'Ostrel submitted online!!!'), true);
+    updateHtml(instanceId);
+  });
+  RunQuery(
+    ctx.Database,
+    `SELECT i.Id AS Id, o.Name AS Name, o.Version AS Version, i.ExecutionDate AS ExecutionDate
+       FROM Instances i JOIN Ostrels o ON i.OstrelId = o.Id
+      WHERE i.ServerId = ?
+      ORDER BY i.Id`,
+    [LocalServerId],
+  ).then(
+    (rs) => {
+      for (const row of rs.rows) {
+        const id = Number(row['Id']);
+        const title = `${String(row['Name'] ?? '')} - ${String(row['Version'] ?? '')} - ${FormatDate(String(row['ExecutionDate'] ?? ''))}`;
+        const message = literal('SubmittingSilent', 'Submitting §0 online...').replace('§0', () => title);
+        SubmitOstrel(
+          ctx,
+          id,
+          message,
+          (instanceId, savedToServer) => {
+            if (savedToServer) submitted(instanceId);
+          },
+          notices,
+        );
+      }
+      started(true);
+    },
+    (error: unknown) => {
+      log.error('could not read the queued checklists', error);
+      started(true);
+    },
+  );
+}
