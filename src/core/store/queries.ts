@@ -7,6 +7,7 @@ import type { BindValue, Database, ResultSet } from './types';
  * set; failed with its DatabaseError, the transaction rolled back.
  */
 export function RunQuery(db: Database, queryText: string, queryParameters: readonly BindValue[] = []): Promise<ResultSet> {
+  if (db.query) return db.query(queryText, queryParameters);
   return new Promise((resolve, reject) => {
     let result: ResultSet | undefined;
     db.transaction(

@@ -58,4 +58,11 @@ export interface Database {
   transaction(body: (tx: Transaction) => void, onFailure?: (error: DatabaseError) => void, onSuccess?: () => void): void;
   /** The same as {@link transaction}, as a promise that rejects with the DatabaseError. */
   runTransaction(body: (tx: Transaction) => void): Promise<void>;
+  /**
+   * Runs one statement in a transaction of its own, in turn with the other
+   * transactions; fulfilled with its result set, failed with its error after a
+   * rollback. Lets the runner ship the whole transaction in one round trip;
+   * RunQuery falls back to {@link transaction} when a connection lacks it.
+   */
+  query?(sql: string, params?: readonly BindValue[]): Promise<ResultSet>;
 }

@@ -1,0 +1,157 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { LocalServerId } from '../localization';
+import { createDatabase } from './database';
+import { DeleteLocalOstrel, RunQuery, initializeStore } from './queries';
+import { TABLE_NAMES } from './schema';
+import { InstanceStatus, instanceStatus } from './status';
+import { openTestDatabase, openTestEngine } from './testing';
+import type { Database } from './types';
+
+const select = async (db: Database, sql: string, params: (string | number | null)[] = []) => (await RunQuery(db, sql, params)).rows;
+const totalChanges = async (db: Database) => (await select(db, 'SELECT total_changes() AS N'))[0]?.['N'];
+
+/** The columns of each table with their keys: "unique" for the typeless unique id, "local" for INTEGER PRIMARY KEY. */
+const SCHEMA: Record<string, [string, ('unique' | 'local')?][]> = {
+  Users: [['Id', 'unique'], ['Oid'], ['IdToken'], ['AccessToken'], ['RefreshToken'], ['LoginDate'], ['Synch']],
+  Divisions: [['Id', 'unique'], ['Code'], ['Name']],
+  Countries: [['Id', 'unique'], ['Code'], ['Name']],
+  ProductGroups: [['Id', 'unique'], ['Code'], ['Name'], ['BusinessUnitId']],
+  BusinessUnits: [['Id', 'unique'], ['Code'], ['Name'], ['DivisionId']],
+  Ostrels: [
+    ['Id', 'unique'], ['UniqueId'], ['CreationDate'], ['Version'], ['Published'], ['DivisionId'], ['CountryId'],
+    ['ProductGroupId'], ['OwnerId'], ['BusinessUnitId'], ['Name'], ['EmailForwardTo'],
+  ],
+  Sections: [['Id', 'unique'], ['OstrelId'], ['Text'], ['SecondaryText'], ['ViewOrder']],
+  Questions: [['Id', 'unique'], ['SectionId'], ['TypeId'], ['Text'], ['SecondaryText'], ['Mandatory'], ['IsValueForDetail'], ['ViewOrder']],
+  QuestionTableColumns: [['Id', 'local'], ['QuestionId'], ['TypeId'], ['Text'], ['SecondaryText']],
+  Instances: [
+    ['Id', 'local'], ['ServerId'], ['OstrelId'], ['CustomerName'], ['SiteName'], ['ExecutionDate'],
+    ['Signature1'], ['Signature2'], ['Signature3'], ['DistributionList'],
+  ],
+  Answers: [['Id', 'local'], ['InstanceId'], ['OstrelId'], ['QuestionId'], ['QuestionTableColumnId'], ['Text'], ['Value'], ['Row']],
+};
+
+describe('start-up', () => {
+  it('creates the eleven tables in order and the seed user row on a first start', async () => {
+    const db = createDatabase(await openTestEngine());
+    expect(await initializeStore(db)).toEqual({ idToken: '', seeded: true });
+    const tables = await select(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
+    expect(tables.map((t) => t['name'])).toEqual([...TABLE_NAMES]);
+    const [seed, ...others] = await select(
+      db,
+      'SELECT *, typeof(Id) AS IdKind, typeof(Synch) AS SynchKind, typeof(LoginDate) AS LoginDateKind FROM Users',
+    );
+    expect(others).toEqual([]);
+    expect(seed).toEqual({
+      Id: 1, Oid: '', IdToken: '', AccessToken: '', RefreshToken: '', LoginDate: null, Synch: 'false',
+      IdKind: 'integer', SynchKind: 'text', LoginDateKind: 'null',
+    });
+  });
+
+  it('creates nothing and inserts nothing on a second start, and hands back the stored token', async () => {
+    const db = await openTestDatabase();
+    await RunQuery(db, 'UPDATE Users SET IdToken = ? WHERE Id = ?', ['stored-token', 1]);
+    const schema = await select(db, 'SELECT sql FROM sqlite_master ORDER BY rowid');
+    const changes = await totalChanges(db);
+    expect(await initializeStore(db)).toEqual({ idToken: 'stored-token', seeded: false });
+    expect(await select(db, 'SELECT sql FROM sqlite_master ORDER BY rowid')).toEqual(schema);
+    expect(await totalChanges(db)).toBe(changes);
+  });
+
+  it('hands back NULL for the token of a logged-out user', async () => {
+    const db = await openTestDatabase();
+    await RunQuery(db, 'UPDATE Users SET IdToken = NULL, AccessToken = NULL, RefreshToken = NULL, LoginDate = NULL');
+    expect(await initializeStore(db)).toEqual({ idToken: null, seeded: false });
+  });
+
+  it.each(Object.entries(SCHEMA))('gives %s its typeless columns and its kind of key', async (table, columns) => {
+    const db = await openTestDatabase();
+    const info = await select(db, `SELECT name, type, pk FROM pragma_table_info('${table}') ORDER BY cid`);
+    const uniques = await select(
+      db,
+      `SELECT ii.name FROM pragma_index_list('${table}') il JOIN pragma_index_info(il.name) ii WHERE il."unique" = 1`,
+    );
+    expect(info).toEqual(columns.map(([name, key]) => ({ name, type: key === 'local' ? 'INTEGER' : '', pk: key === 'local' ? 1 : 0 })));
+    expect(uniques.map((u) => u['name'])).toEqual(columns.filter(([, key]) => key === 'unique').map(([name]) => name));
+  });
+});
+
+describe('RunQuery', () => {
+  let db: Database;
+  beforeEach(async () => {
+    db = await openTestDatabase();
+  });
+
+  it('fails a repeated unique id with the database message and leaves the table unchanged', async () => {
+    await RunQuery(db, 'INSERT INTO Divisions (Id, Code, Name) VALUES (?, ?, ?)', [7, 'D7', 'North']);
+    await expect(RunQuery(db, 'INSERT INTO Divisions (Id, Code, Name) VALUES (?, ?, ?), (?, ?, ?)', [8, 'D8', 'South', 7, 'X', 'Again'])).rejects.toThrow(
+      'UNIQUE constraint failed: Divisions.Id',
+    );
+    expect(await select(db, 'SELECT Id, Code, Name FROM Divisions')).toEqual([{ Id: 7, Code: 'D7', Name: 'North' }]);
+  });
+
+  it('keeps an integer id and a text of its digits apart', async () => {
+    await RunQuery(db, 'INSERT INTO Divisions (Id, Name) VALUES (?, ?)', [12, 'number']);
+    await RunQuery(db, 'INSERT INTO Divisions (Id, Name) VALUES (?, ?)', ['12', 'text']);
+    expect(await select(db, 'SELECT Name FROM Divisions WHERE Id = ?', [12])).toEqual([{ Name: 'number' }]);
+    expect(await select(db, 'SELECT Name FROM Divisions WHERE Id = ?', ['12'])).toEqual([{ Name: 'text' }]);
+  });
+
+  it('reads a stored boolean back as the text "true"', async () => {
+    await RunQuery(db, 'UPDATE Users SET Synch = ? WHERE Id = ?', [true, 1]);
+    expect(await select(db, 'SELECT Synch FROM Users')).toEqual([{ Synch: 'true' }]);
+  });
+
+  it('gives the result set rows, count and insert id', async () => {
+    const inserted = await RunQuery(db, 'INSERT INTO Instances (OstrelId, ExecutionDate) VALUES (?, ?)', [3, '2024-03-07T09:05']);
+    const read = await RunQuery(db, 'SELECT Id, ServerId, OstrelId FROM Instances');
+    expect([inserted.insertId, inserted.rowsAffected, read.length, read.rows]).toEqual([1, 1, 1, [{ Id: 1, ServerId: null, OstrelId: 3 }]]);
+  });
+
+  it.each<[string, number | null, InstanceStatus]>([
+    ['never confirmed', null, InstanceStatus.Draft],
+    ['queued for want of a network', LocalServerId, InstanceStatus.Pending],
+    ['accepted by the server', 4711, InstanceStatus.Submitted],
+  ])('reads the status of a checklist %s back from the store', async (_name, serverId, status) => {
+    await RunQuery(db, 'INSERT INTO Instances (ServerId, OstrelId) VALUES (?, ?)', [serverId, 3]);
+    const [row] = await select(db, 'SELECT ServerId FROM Instances');
+    expect(instanceStatus(row?.['ServerId'])).toBe(status);
+  });
+});
+
+describe('DeleteLocalOstrel', () => {
+  let db: Database;
+  beforeEach(async () => {
+    db = await openTestDatabase();
+    for (const instance of [1, 2, 3]) {
+      await RunQuery(db, 'INSERT INTO Instances (OstrelId) VALUES (?)', [10]);
+      for (const question of [100, 101]) {
+        await RunQuery(db, 'INSERT INTO Answers (InstanceId, QuestionId, Text) VALUES (?, ?, ?)', [instance, question, `answer ${instance}`]);
+      }
+    }
+  });
+
+  const remove = (id: number) => new Promise<boolean>((resolve) => DeleteLocalOstrel(db, id, resolve));
+  const answersOf = async (id: number) => select(db, 'SELECT QuestionId FROM Answers WHERE InstanceId = ?', [id]);
+
+  it('removes the checklist and its answers and nothing else', async () => {
+    expect(await remove(2)).toBe(true);
+    expect(await answersOf(2)).toEqual([]);
+    expect(await select(db, 'SELECT Id FROM Instances ORDER BY Id')).toEqual([{ Id: 1 }, { Id: 3 }]);
+    expect((await select(db, 'SELECT DISTINCT InstanceId FROM Answers ORDER BY InstanceId')).map((r) => r['InstanceId'])).toEqual([1, 3]);
+  });
+
+  it('removes both or neither', async () => {
+    await RunQuery(db, "CREATE TRIGGER KeepInstances BEFORE DELETE ON Instances BEGIN SELECT RAISE(ABORT, 'kept'); END");
+    expect(await remove(3)).toBe(false);
+    expect(await answersOf(3)).toHaveLength(2);
+    expect(await select(db, 'SELECT COUNT(*) AS N FROM Instances')).toEqual([{ N: 3 }]);
+  });
+
+  it('lets the next checklist take the id of the last one deleted, without its answers', async () => {
+    expect(await remove(3)).toBe(true);
+    const next = await RunQuery(db, 'INSERT INTO Instances (OstrelId) VALUES (?)', [11]);
+    expect(next.insertId).toBe(3);
+    expect(await answersOf(3)).toEqual([]);
+  });
+});

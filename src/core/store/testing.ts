@@ -1,0 +1,22 @@
+/**
+ * Test support: a fresh store on the real engine, in memory. For Node tests
+ * only; nothing of the app imports it, so it never reaches the bundle.
+ */
+// eslint-disable-next-line import-x/no-restricted-paths -- test-only: the Node tests need a concrete engine under the runner
+import { openNodeEngine } from '../../platform/sqlite/node-engine';
+import type { SqlEngine } from '../../platform/definitions';
+import { createDatabase } from './database';
+import { initializeStore } from './queries';
+import type { Database } from './types';
+
+/** A new, empty in-memory engine connection (for tests of the runner itself). */
+export function openTestEngine(): Promise<SqlEngine> {
+  return openNodeEngine();
+}
+
+/** A transaction runner over a new in-memory database that already holds the eleven tables and the seed user row. */
+export async function openTestDatabase(): Promise<Database> {
+  const db = createDatabase(await openNodeEngine());
+  await initializeStore(db);
+  return db;
+}

@@ -1,0 +1,37 @@
+/**
+ * The store engine of the Node tests: the same sqlite-wasm build and the same
+ * executor as the browser's worker, on an in-memory database, so that the
+ * integration tests exercise what the app runs. Each call opens a fresh,
+ * empty database; the wasm module itself loads once per process.
+ */
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { EngineStatement, EngineOutcome, SqlEngine } from '../definitions';
+import { createExecutor } from './executor';
+import { decodeOutcome, encodeBatch } from './wire';
+
+let module: Promise<Sqlite3Static> | undefined;
+
+function loadModule(): Promise<Sqlite3Static> {
+  module ??= sqlite3InitModule();
+  return module;
+}
+
+export async function openNodeEngine(): Promise<SqlEngine> {
+  const sqlite3 = await loadModule();
+  const executor = createExecutor(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+  let open = true;
+  return {
+    run(batch: EngineStatement[]): Promise<EngineOutcome> {
+      if (!open) return Promise.reject(new Error('The database is closed'));
+      const [wire] = encodeBatch(batch);
+      return Promise.resolve(decodeOutcome(executor.run(wire)));
+    },
+    close(): Promise<void> {
+      if (open) {
+        open = false;
+        executor.close();
+      }
+      return Promise.resolve();
+    },
+  };
+}
