@@ -4,13 +4,19 @@
  */
 import { RunQuery, startHost, type BindValue } from './core';
 import { BrowserPlatform } from './platform/browser';
+import { createCapacitorPlatform, detectNativePlatform } from './platform/capacitor';
 import { screens } from './screens';
 import './resources/styles.css';
 
 const mount = document.getElementById('app');
 if (!mount) throw new Error('The page has no #app element');
 
-const host = startHost({ platform: new BrowserPlatform(), screens, mount });
+// Inside Capacitor's native shell the phone platform serves; anywhere else
+// the desktop browser's.
+const nativeId = detectNativePlatform();
+const platform = nativeId ? createCapacitorPlatform(nativeId) : new BrowserPlatform();
+
+const host = startHost({ platform, screens, mount });
 
 if (__OSTREL_TEST_BUILD__) {
   // The browser tests read and write the store through this hook; it is
