@@ -57,7 +57,7 @@ function booleanButtons(card: Card, a: CardActions): TemplateResult {
       ([choice, key, fallback]) =>
         html`<button
           type="button"
-          class="answer-button btn ${selected === choice ? 'selected' : ''}"
+          class="answer-button ${selected === choice ? 'selected' : ''}"
           data-choice=${choice}
           aria-pressed=${selected === choice ? 'true' : 'false'}
           @click=${() => a.choose(card, choice)}

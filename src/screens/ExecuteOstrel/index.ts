@@ -59,6 +59,7 @@ import { appHeader, HOME_ENTRY } from '../shared';
 import { Card, type PhotoLine } from './card';
 import { cardTemplate, type CardActions } from './cards';
 import { closeOnOutsidePointer } from './popup';
+import './execute.css';
 
 export const OVERSIZE_ERROR = 'Your Ostrel instance cannot be saved: some images exceed the maximum size (3MB)';
 export const SIGNATURES_ONLY_NOTE = 'Section contains only signatures (available on sending)';
