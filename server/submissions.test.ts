@@ -1,35 +1,33 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { POST_INSTANCE_PATH, signatureImageSource, submissionRoutes, type ReceivedPart } from './submissions';
+import { ControlClient } from './control-client';
+import { startChecklistServer, type RunningServer } from './index';
+import { POST_INSTANCE_PATH, signatureImageSource, type ReceivedPart } from './submissions';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><path d="M1 1 L9 9" stroke="#000"/></svg>';
 
 let dataDir: string;
 interface Running {
-  app: FastifyInstance;
+  server: RunningServer;
   origin: string;
-  parts: ReceivedPart[][];
+  /** The parts of each post, from the server's request record. */
+  parts(): Promise<ReceivedPart[][]>;
 }
 let running: Running[] = [];
 
 async function start(): Promise<Running> {
-  const app = Fastify();
-  const parts: ReceivedPart[][] = [];
-  app.addHook('onResponse', (request, _reply, done) => {
-    if (request.receivedParts) parts.push(request.receivedParts);
-    done();
-  });
-  await app.register(submissionRoutes, { dataDir });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  const server = { app, origin, parts };
-  running.push(server);
-  return server;
+  const server = await startChecklistServer({ testMode: true, dataDir });
+  const control = new ControlClient(server.origin);
+  const entry: Running = {
+    server,
+    origin: server.origin,
+    parts: async () => (await control.requests({ method: 'POST', path: POST_INSTANCE_PATH })).map((r) => (r.body as { parts: ReceivedPart[] }).parts),
+  };
+  running.push(entry);
+  return entry;
 }
 
 function checklistForm(overrides: Partial<Record<string, string | null>> = {}, photos = 1): FormData {
@@ -64,7 +62,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const server of running) await server.app.close();
+  for (const entry of running) await entry.server.close();
   running = [];
   await rm(dataDir, { recursive: true, force: true });
 });
@@ -77,7 +75,8 @@ describe('receiving a checklist', () => {
     expect(one).toEqual({ status: 200, body: { Id: 1 } });
     expect(two).toEqual({ status: 200, body: { Id: 2 } });
 
-    expect(first.parts[0]?.map((p) => [p.name, p.filename, p.contentType])).toEqual([
+    const [parts] = await first.parts();
+    expect(parts?.map((p) => [p.name, p.filename, p.contentType])).toEqual([
       ['CustomerName', undefined, 'text/plain'],
       ['SiteName', undefined, 'text/plain'],
       ['ExecutionDate', undefined, 'text/plain'],
@@ -86,10 +85,10 @@ describe('receiving a checklist', () => {
       ['image57_0', 'image57_0', 'image/jpeg'],
       ['mailTo', undefined, 'text/plain'],
     ]);
-    expect(first.parts[0]?.[5]?.size).toBe(JPEG.length);
-    expect(first.parts[0]?.[3]?.text).toBe('3');
+    expect(parts?.[5]?.size).toBe(JPEG.length);
+    expect(parts?.[3]?.text).toBe('3');
 
-    await first.app.close();
+    await first.server.close();
     running = [];
     const second = await start();
     const page = await (await fetch(`${second.origin}/submissions`)).text();
@@ -101,11 +100,14 @@ describe('receiving a checklist', () => {
     expect(await post(second.origin, checklistForm())).toEqual({ status: 200, body: { Id: 3 } });
   });
 
-  it('gives distinct ids to checklists posted at the same time', async () => {
-    const { origin } = await start();
-    const replies = await Promise.all(Array.from({ length: 6 }, () => post(origin, checklistForm())));
-    expect(new Set(replies.map((r) => r.body['Id'])).size).toBe(6);
-    expect((await readdir(join(dataDir, 'submissions'))).length).toBe(6);
+  it('gives distinct ids to checklists posted at the same time, also by two servers on one folder', async () => {
+    const [a, b] = await Promise.all([start(), start()]);
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => post((i % 2 ? a : b).origin, checklistForm())));
+    expect(replies.map((r) => r.status)).toEqual(Array.from({ length: 8 }, () => 200));
+    expect(new Set(replies.map((r) => r.body['Id'])).size).toBe(8);
+    expect((await readdir(join(dataDir, 'submissions'))).length).toBe(8);
+    const page = await (await fetch(`${a.origin}/submissions`)).text();
+    expect(page.match(/<article /g)?.length).toBe(8);
   });
 
   it.each([

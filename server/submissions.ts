@@ -65,13 +65,6 @@ export interface SubmissionRoutesOptions {
   maxFileBytes?: number;
 }
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The parts of a received checklist form, in order; set once the form has been read. */
-    receivedParts?: ReceivedPart[];
-  }
-}
-
 class FormRefused extends Error {
   constructor(
     readonly statusCode: number,
@@ -251,12 +244,24 @@ export const submissionRoutes: FastifyPluginAsync<SubmissionRoutesOptions> = asy
   await mkdir(join(root, 'submissions'), { recursive: true });
   await mkdir(join(root, 'incoming'), { recursive: true });
   let lastId = await lastIdGiven(root);
-  // Counter writes go one after another, so the file never holds an older id.
+  // An id is taken by creating its folder: creation fails when the id is
+  // taken, also by another server process on the same folder, and the next
+  // one is tried. The counter file only remembers the last id across
+  // restarts; its writes go one after another so it never moves back.
   let counterWrite: Promise<void> = Promise.resolve();
-  const takeId = (): Promise<number> => {
-    const id = ++lastId;
-    counterWrite = counterWrite.then(() => writeFile(join(root, 'last-id.json'), JSON.stringify({ lastId: id })));
-    return counterWrite.then(() => id);
+  const takeId = async (): Promise<number> => {
+    for (;;) {
+      const id = ++lastId;
+      try {
+        await mkdir(submissionDir(root, id));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw error;
+      }
+      counterWrite = counterWrite.catch(() => undefined).then(() => writeFile(join(root, 'last-id.json'), JSON.stringify({ lastId: Math.max(id, lastId) })));
+      await counterWrite;
+      return id;
+    }
   };
 
   if (!app.hasContentTypeParser('multipart/form-data')) {
@@ -270,7 +275,6 @@ export const submissionRoutes: FastifyPluginAsync<SubmissionRoutesOptions> = asy
     const parts: ReceivedPart[] = [];
     const fields = new Map<string, string>();
     const files: StoredFile[] = [];
-    request.receivedParts = parts;
     // The test record shows the parts as they arrive, also of a refused form.
     recordBody(request, { parts });
     for await (const part of request.parts({ limits: { fileSize: maxFileBytes } })) {
@@ -320,8 +324,12 @@ export const submissionRoutes: FastifyPluginAsync<SubmissionRoutesOptions> = asy
         files,
         parts,
       };
-      await writeFile(join(scratch, 'submission.json'), JSON.stringify(stored));
-      await rename(scratch, submissionDir(root, id));
+      // The record is written last: a folder without it is not shown yet.
+      const target = submissionDir(root, id);
+      await rename(join(scratch, 'files'), join(target, 'files'));
+      await writeFile(join(target, 'submission.json.part'), JSON.stringify(stored));
+      await rename(join(target, 'submission.json.part'), join(target, 'submission.json'));
+      await rm(scratch, { recursive: true, force: true });
       return { Id: id };
     } catch (error) {
       await rm(scratch, { recursive: true, force: true });
