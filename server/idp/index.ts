@@ -207,7 +207,7 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
 
   async function issueTokens(user: TestUser, scope: string): Promise<IssuedTokens & { scope: string }> {
     const now = Math.floor(Date.now() / 1000);
-    const idToken = await new SignJWT({ oid: user.oid, name: user.name, preferred_username: `${user.username}@${domainHint}`, tid: tenantId, ver: '2.0' })
+    const idToken = await new SignJWT({ oid: user.oid, name: user.name, uti: randomText(16), preferred_username: `${user.username}@${domainHint}`, tid: tenantId, ver: '2.0' })
       .setProtectedHeader({ alg: 'RS256', kid, typ: 'JWT' })
       .setIssuer(issuer())
       .setAudience(clientId)

@@ -9,8 +9,6 @@
  */
 import { html } from 'lit-html';
 import {
-  GetDateDiffInDays,
-  GetDateFromString,
   GetLocalizedText,
   RunQuery,
   ShowError,
@@ -19,12 +17,10 @@ import {
   type ScreenModule,
 } from '../../core';
 import type { SqlValue } from '../../platform/definitions';
-import { authServiceFor, Logout, Messages, oidOf, ResetDatabase, updateCredentials, updateCredsOnAuthCallback, type TokenSet } from '../../auth';
-import { readAnswer } from './answer';
-import './login.css';
+import { authServiceFor, Logout, Messages, oidOf, readAnswer, ResetDatabase, updateCredentials, updateCredsOnAuthCallback, type TokenSet } from '../../auth';
 
-/** Days after the last renewal from which the session ends. */
-const SESSION_LIMIT_DAYS = 90;
+import { sessionExpired } from './limit';
+import './login.css';
 
 function loadingLine(ctx: ScreenContext): HTMLElement | null {
   return ctx.root.querySelector<HTMLElement>('.loading-line');
@@ -55,15 +51,6 @@ function signIn(ctx: ScreenContext): void {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** True when the session that was last renewed at `loginDate` has ended. */
-export function sessionExpired(loginDate: SqlValue | undefined, now: Date): boolean {
-  // A session without a readable renewal date cannot be shown to be within the limit.
-  if (typeof loginDate !== 'string' || loginDate === '') return true;
-  const renewed = GetDateFromString(loginDate);
-  if (Number.isNaN(renewed.getTime())) return true;
-  return GetDateDiffInDays(renewed, now) > SESSION_LIMIT_DAYS;
 }
 
 /** The start-up decision of a phone run. */
