@@ -1,0 +1,350 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startChecklistServer, type RunningServer } from '../../server';
+import { ControlClient } from '../../server/control-client';
+import { SampleIds, sampleBusinessUnits, sampleCountries, sampleDivisions, sampleOstrels, sampleProductGroups, type WireOstrel } from '../../server/fixtures';
+import { GetDateFromJson, RunQuery, type Database, type Row } from '../core';
+import { openTestDatabase } from '../core/store/testing';
+import { Endpoints } from './api';
+import { StoreOstrels, SynchronizeData, clearSyncReloadMark, type SyncContext } from './sync';
+
+// A DOM just big enough for the progress line and the error panel.
+class FakeElement {
+  className = '';
+  textContent = '';
+  readonly attributes: Record<string, string> = {};
+  children: FakeElement[] = [];
+  setAttribute(name: string, value: string): void {
+    this.attributes[name] = value;
+  }
+  replaceChildren(...nodes: FakeElement[]): void {
+    this.children = nodes;
+    this.textContent = nodes.map((n) => n.textContent).join('');
+  }
+}
+
+let server: RunningServer;
+let control: ControlClient;
+let dataDir: string;
+let db: Database;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'ostrel-sync-'));
+  server = await startChecklistServer({ testMode: true, dataDir });
+  control = new ControlClient(server.origin);
+  vi.stubGlobal('document', { createElement: () => new FakeElement() });
+});
+afterAll(async () => {
+  vi.unstubAllGlobals();
+  await server.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  await control.reset();
+  clearSyncReloadMark();
+  db = await openTestDatabase();
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+interface Screen {
+  ctx: SyncContext;
+  area: FakeElement;
+  replace: ReturnType<typeof vi.fn<(url: string) => void>>;
+  discard(): void;
+}
+
+function screen(platformId = 'browser', token: () => Promise<string> = () => Promise.resolve('')): Screen {
+  const controller = new AbortController();
+  const replace = vi.fn<(url: string) => void>();
+  const ctx: SyncContext = {
+    platform: { id: platformId },
+    config: { BaseApiAddress: server.apiRoot, MethodTimeout: 25000 },
+    Database: db,
+    currentToken: { get: token },
+    signal: controller.signal,
+    guard:
+      <A extends unknown[]>(fn: (...args: A) => void) =>
+      (...args: A) => {
+        if (!controller.signal.aborted) fn(...args);
+      },
+    replace,
+  };
+  return { ctx, area: new FakeElement(), replace, discard: () => controller.abort() };
+}
+
+type Outcome = { done: true } | { done: false; panel: string };
+
+/** Runs a download to its end: the callback, or the error panel in the area. */
+async function synchronize(s: Screen, options: { address?: string; now?: () => Date } = {}): Promise<Outcome> {
+  let called = false;
+  SynchronizeData(s.ctx, s.area as unknown as HTMLElement, () => (called = true), options);
+  expect(s.area.children[0]?.attributes['role']).toBe('status');
+  expect(s.area.textContent).toBe('Initializing application. Please wait...');
+  await vi.waitFor(() => expect(called || s.area.children[0]?.className === 'error-panel').toBe(true), { timeout: 15000 });
+  // Queued behind the download's transactions: once it runs, they have all ended.
+  await RunQuery(db, 'SELECT 1');
+  if (called) return { done: true };
+  return { done: false, panel: s.area.textContent };
+}
+
+async function rows(sql: string): Promise<Row[]> {
+  return (await RunQuery(db, sql)).rows;
+}
+
+const TEMPLATE_TABLES = ['Ostrels', 'Sections', 'Questions', 'QuestionTableColumns'] as const;
+const REFERENCE_TABLES = ['Divisions', 'BusinessUnits', 'ProductGroups', 'Countries'] as const;
+
+async function snapshot(): Promise<Record<string, Row[]>> {
+  const all: Record<string, Row[]> = {};
+  for (const table of [...TEMPLATE_TABLES, ...REFERENCE_TABLES, 'Users', 'Instances', 'Answers']) all[table] = await rows(`SELECT * FROM ${table} ORDER BY rowid`);
+  return all;
+}
+
+function flatten(ostrels: WireOstrel[]) {
+  const sections = ostrels.flatMap((o) => o.Sections);
+  const questions = sections.flatMap((s) => s.Questions);
+  const columns = questions.flatMap((q) => q.QuestionTableColumns);
+  return { sections, questions, columns };
+}
+
+describe('a full download', () => {
+  it('stores every table as the server sent it, depth first, with the value kinds of the store', async () => {
+    const before = new Date();
+    const outcome = await synchronize(screen());
+    const after = new Date();
+    expect(outcome).toEqual({ done: true });
+
+    const ostrels = sampleOstrels();
+    const { sections, questions, columns } = flatten(ostrels);
+    // Insertion order (rowid) is array order. (A column's rowid is its own Id.)
+    expect((await rows('SELECT Id FROM Ostrels ORDER BY rowid')).map((r) => r['Id'])).toEqual(ostrels.map((o) => o.Id));
+    expect((await rows('SELECT Id FROM Sections ORDER BY rowid')).map((r) => r['Id'])).toEqual(sections.map((s) => s.Id));
+    expect((await rows('SELECT Id FROM Questions ORDER BY rowid')).map((r) => r['Id'])).toEqual(questions.map((q) => q.Id));
+
+    const ostrelRows = await rows('SELECT * FROM Ostrels ORDER BY rowid');
+    expect(ostrelRows).toEqual(
+      ostrels.map((o) => ({
+        Id: o.Id,
+        UniqueId: o.UniqueId,
+        CreationDate: o.CreationDate === null ? '' : GetDateFromJson(o.CreationDate),
+        Version: o.Version,
+        Published: String(o.Published),
+        DivisionId: o.DivisionId,
+        CountryId: o.CountryId,
+        ProductGroupId: o.ProductGroupId,
+        OwnerId: o.OwnerId,
+        BusinessUnitId: o.BusinessUnitId,
+        Name: o.Name,
+        EmailForwardTo: o.EmailForwardTo,
+      })),
+    );
+    expect(ostrelRows.find((r) => r['Id'] === SampleIds.siteSurvey)?.['CreationDate']).toBe('2024-03-07T09:05');
+    expect(ostrelRows.find((r) => r['Id'] === SampleIds.withoutSections)?.['CreationDate']).toBe('');
+
+    expect(await rows('SELECT * FROM Sections ORDER BY rowid')).toEqual(sections.map(({ Questions: _q, ...s }) => s));
+    expect(await rows('SELECT * FROM Questions ORDER BY rowid')).toEqual(
+      questions.map(({ QuestionTableColumns: _c, ...q }) => ({ ...q, Mandatory: String(q.Mandatory), IsValueForDetail: String(q.IsValueForDetail) })),
+    );
+    expect(await rows('SELECT * FROM QuestionTableColumns ORDER BY Id')).toEqual([...columns].sort((a, b) => a.Id - b.Id));
+
+    expect(await rows('SELECT * FROM Divisions ORDER BY rowid')).toEqual(sampleDivisions());
+    expect(await rows('SELECT * FROM BusinessUnits ORDER BY rowid')).toEqual(sampleBusinessUnits());
+    expect(await rows('SELECT * FROM ProductGroups ORDER BY rowid')).toEqual(sampleProductGroups());
+    expect(await rows('SELECT * FROM Countries ORDER BY rowid')).toEqual(sampleCountries());
+
+    // Ids are numbers, booleans the texts, the version keeps its kind.
+    expect(await rows("SELECT DISTINCT typeof(Id) AS t FROM Ostrels UNION SELECT DISTINCT typeof(SectionId) FROM Questions UNION SELECT DISTINCT typeof(QuestionId) FROM QuestionTableColumns")).toEqual([{ t: 'integer' }]);
+    expect(await rows('SELECT DISTINCT Mandatory FROM Questions ORDER BY 1')).toEqual([{ Mandatory: 'false' }, { Mandatory: 'true' }]);
+    expect(await rows(`SELECT typeof(Version) AS t FROM Ostrels WHERE Id IN (${SampleIds.siteSurvey}, ${SampleIds.safetyInspection}) ORDER BY Id`)).toEqual([{ t: 'integer' }, { t: 'text' }]);
+
+    const [user] = await rows('SELECT Synch, LoginDate FROM Users');
+    expect(user?.['Synch']).toBe('true');
+    const loginDate = String(user?.['LoginDate']);
+    expect(loginDate >= GetDateFromJson(before) && loginDate <= GetDateFromJson(after)).toBe(true);
+  });
+
+  it('sends the token on phones, stores each section under its own OstrelId and empties a table sent empty', async () => {
+    const [first, second] = sampleOstrels();
+    if (!first || !second) throw new Error('the sample data has fewer than two Ostrels');
+    const moved = first.Sections[0];
+    if (!moved) throw new Error('the first sample Ostrel has no section');
+    moved.OstrelId = second.Id;
+    await control.setData(Endpoints.GetAvailableOstrels, [first, second]);
+    await control.setData(Endpoints.GetCountries, []);
+
+    expect(await synchronize(screen('android', () => Promise.resolve('the-id-token')))).toEqual({ done: true });
+
+    expect(await rows(`SELECT OstrelId FROM Sections WHERE Id = ${moved.Id}`)).toEqual([{ OstrelId: second.Id }]);
+    expect(await rows('SELECT COUNT(*) AS n FROM Countries')).toEqual([{ n: 0 }]);
+    const gets = await control.requests({ method: 'GET' });
+    expect(gets.map((r) => r.path).sort()).toEqual(Object.values(Endpoints).filter((e) => e.startsWith('MobileEndPoint/Get')).map((e) => `/Api/${e}`).sort());
+    expect(new Set(gets.map((r) => r.headers['authorization']))).toEqual(new Set(['Bearer the-id-token']));
+  });
+
+  it('leaves the checklists on the phone alone, also those whose Ostrel is no longer sent', async () => {
+    await RunQuery(db, 'INSERT INTO Instances (ServerId, OstrelId, ExecutionDate, DistributionList) VALUES (?, ?, ?, ?)', [null, 999, '2024-03-01T10:00', 'a@example.com']);
+    await RunQuery(db, 'INSERT INTO Instances (ServerId, OstrelId, ExecutionDate) VALUES (?, ?, ?)', [-1, SampleIds.siteSurvey, '2024-03-02T11:00']);
+    await RunQuery(db, 'INSERT INTO Answers (InstanceId, QuestionId, Text, Value) VALUES (?, ?, ?, ?), (?, ?, ?, ?)', [1, 99901, 'kept', '', 2, 1001, 'Mario', '']);
+    const before = await snapshot();
+
+    expect(await synchronize(screen())).toEqual({ done: true });
+
+    const after = await snapshot();
+    expect(after['Instances']).toEqual(before['Instances']);
+    expect(after['Answers']).toEqual(before['Answers']);
+  });
+});
+
+describe('a failed request', () => {
+  it.each([
+    { name: 'a 500 on the third request', rule: { status: 500, body: { Message: 'An error has occurred.' } }, panel: 'Internal Server Error(500)' },
+    { name: 'a body that is not JSON on the third request', rule: { notJson: true }, panel: 'OK(200)' },
+  ])('$name stores nothing and leaves Synch as it was', async ({ rule, panel }) => {
+    expect(await synchronize(screen())).toEqual({ done: true });
+    await RunQuery(db, 'UPDATE Users SET Synch = ?, LoginDate = ?', [false, '2020-01-01T00:00']);
+    await control.setData(Endpoints.GetAvailableOstrels, []);
+    await control.setData(Endpoints.GetDivisions, []);
+    await control.setRule(Endpoints.GetBusinessUnits, rule);
+    const before = await snapshot();
+
+    const s = screen();
+    expect(await synchronize(s)).toEqual({ done: false, panel });
+
+    expect(await snapshot()).toEqual(before);
+    expect(s.replace).not.toHaveBeenCalled();
+  });
+
+  it('with no reply in the desktop browser replaces the page by its address cut before "ostrel", once until a download succeeds', async () => {
+    await control.setRule(Endpoints.GetProductGroups, { drop: true, times: 2 });
+    const address = 'http://127.0.0.1:5173/ostrel/index.html#HomePage';
+
+    const first = screen();
+    expect(await synchronize(first, { address })).toEqual({ done: false, panel: 'Connection problem, verify your internet connection.' });
+    expect(first.replace).toHaveBeenCalledExactlyOnceWith('http://127.0.0.1:5173/');
+
+    // The page that loads next fails the same way: no second replacement, so no reload loop.
+    const second = screen();
+    expect(await synchronize(second, { address })).toEqual({ done: false, panel: 'Connection problem, verify your internet connection.' });
+    expect(second.replace).not.toHaveBeenCalled();
+
+    // A download that succeeds re-arms the rule.
+    expect(await synchronize(screen(), { address })).toEqual({ done: true });
+    await control.setRule(Endpoints.GetProductGroups, { drop: true });
+    const third = screen();
+    await synchronize(third, { address });
+    expect(third.replace).toHaveBeenCalledExactlyOnceWith('http://127.0.0.1:5173/');
+  });
+
+  it.each([
+    { name: 'on a phone', platform: 'android', address: 'http://127.0.0.1/ostrel/#HomePage', rule: { drop: true } },
+    { name: 'when the address holds no "ostrel"', platform: 'browser', address: 'http://127.0.0.1:5173/#HomePage', rule: { drop: true } },
+    { name: 'for a reply with a status', platform: 'browser', address: 'http://127.0.0.1/ostrel/#HomePage', rule: { status: 502 } },
+  ])('replaces nothing $name', async ({ platform, address, rule }) => {
+    await control.setRule(Endpoints.GetCountries, rule);
+    const s = screen(platform);
+    const outcome = await synchronize(s, { address });
+    expect(outcome.done).toBe(false);
+    expect(s.replace).not.toHaveBeenCalled();
+  });
+
+  it('shows the token failure and requests nothing', async () => {
+    const s = screen('android', () => Promise.reject(new Error('Session expired, sign in again')));
+    expect(await synchronize(s)).toEqual({ done: false, panel: 'Session expired, sign in again' });
+    expect(await control.requests()).toEqual([]);
+  });
+});
+
+describe('a failed store', () => {
+  it.each([
+    {
+      name: 'two sections with one id',
+      endpoint: Endpoints.GetAvailableOstrels,
+      value: () => {
+        const ostrels = sampleOstrels();
+        const [a, b] = ostrels[0]?.Sections ?? [];
+        if (a && b) b.Id = a.Id;
+        return ostrels;
+      },
+      failed: TEMPLATE_TABLES,
+      panel: /UNIQUE constraint failed: Sections\.Id/,
+    },
+    {
+      name: 'an Ostrel without Sections',
+      endpoint: Endpoints.GetAvailableOstrels,
+      value: () => sampleOstrels().map(({ Sections, ...o }) => (o.Id === SampleIds.boilerMaintenance ? o : { ...o, Sections })),
+      failed: TEMPLATE_TABLES,
+      panel: /Ostrel 3 of the download has no Sections list/,
+    },
+    {
+      name: 'two countries with one id',
+      endpoint: Endpoints.GetCountries,
+      value: () => [...sampleCountries(), { Id: 1, Code: 'IT2', Name: 'Italia' }],
+      failed: ['Countries'] as const,
+      panel: /UNIQUE constraint failed: Countries\.Id/,
+    },
+  ])('($name) keeps the previous rows of its tables, stores the others and does not mark the store as filled', async ({ endpoint, value, failed, panel }) => {
+    // A first download fills the store; the next one sends new lists.
+    expect(await synchronize(screen())).toEqual({ done: true });
+    await RunQuery(db, 'UPDATE Users SET Synch = ?', [false]);
+    await control.setData(Endpoints.GetDivisions, [{ Id: 9, Code: 'NEW', Name: 'New division' }]);
+    await control.setData(endpoint, value());
+    const before = await snapshot();
+
+    const outcome = await synchronize(screen());
+    expect(outcome.done).toBe(false);
+    expect((outcome as { panel: string }).panel).toMatch(panel);
+
+    const after = await snapshot();
+    for (const table of failed) expect(after[table]).toEqual(before[table]);
+    expect(after['Divisions']).toEqual([{ Id: 9, Code: 'NEW', Name: 'New division' }]);
+    // Mended: a store that is only partly replaced is not marked as filled, so the home screen downloads again.
+    expect(after['Users']).toEqual(before['Users']);
+  });
+});
+
+describe('StoreOstrels', () => {
+  it.each([
+    { name: 'an Ostrel without Sections', strip: (o: WireOstrel[]) => delete (o[1] as Partial<WireOstrel>).Sections, message: /Ostrel 2 .*Sections/ },
+    { name: 'a section without Questions', strip: (o: WireOstrel[]) => delete (o[0]?.Sections[1] as { Questions?: unknown }).Questions, message: /Section 101 .*Questions/ },
+    {
+      name: 'a question without QuestionTableColumns',
+      strip: (o: WireOstrel[]) => delete (o[0]?.Sections[0]?.Questions[0] as { QuestionTableColumns?: unknown }).QuestionTableColumns,
+      message: /Question 1012 .*QuestionTableColumns/,
+    },
+    { name: 'a reply that is not a list', strip: () => undefined, message: /not a list/, replace: { Message: 'not a list' } },
+  ])('fails on $name and keeps the previous templates', async ({ strip, message, replace }) => {
+    await StoreOstrels(db, sampleOstrels().slice(0, 2));
+    const before = await snapshot();
+    const broken = sampleOstrels();
+    strip(broken);
+    await expect(StoreOstrels(db, replace ?? broken)).rejects.toThrow(message);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('stores an Ostrel with an empty Sections list, and an empty reply empties the templates', async () => {
+    await StoreOstrels(db, sampleOstrels().filter((o) => o.Id === SampleIds.withoutSections));
+    expect(await rows('SELECT Id, Name FROM Ostrels')).toEqual([{ Id: SampleIds.withoutSections, Name: 'Draft template without sections' }]);
+    await StoreOstrels(db, []);
+    for (const table of TEMPLATE_TABLES) expect(await rows(`SELECT * FROM ${table}`)).toEqual([]);
+  });
+});
+
+describe('a discarded screen', () => {
+  it('ends its requests, shows nothing, calls nothing and stores nothing', async () => {
+    await control.setRule(Endpoints.GetCountries, { delayMs: 300 });
+    const s = screen();
+    const callback = vi.fn();
+    SynchronizeData(s.ctx, s.area as unknown as HTMLElement, callback);
+    await vi.waitFor(async () => expect(await control.requests({ path: Endpoints.GetCountries })).toHaveLength(1));
+    s.discard();
+    // Past the delayed reply: had the requests gone on, the download would be stored by now.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await RunQuery(db, 'SELECT 1');
+    expect(callback).not.toHaveBeenCalled();
+    expect(s.area.textContent).toBe('Initializing application. Please wait...');
+    expect(await rows('SELECT Synch FROM Users')).toEqual([{ Synch: 'false' }]);
+  });
+});

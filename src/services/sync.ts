@@ -1,0 +1,349 @@
+/**
+ * The download of the templates and the four reference lists into the store.
+ *
+ * Policy: the server's lists replace the local copies wholesale, one
+ * transaction per table group; no merge. A download is all or nothing on the
+ * wire: if any of the five requests fails, nothing is stored. Once stored,
+ * each table group commits or fails on its own, but the store is marked as
+ * filled (`Users.Synch`) only when all five have committed, so a partial
+ * download is tried again the next time the home screen opens.
+ * `Instances` and `Answers` are never touched.
+ *
+ * Values keep their kind: ids and numbers bind as numbers, booleans as
+ * "true"/"false", dates as the store's date text.
+ */
+import {
+  GetAjaxErrorText,
+  GetDateFromJson,
+  GetLocalizedText,
+  PromptErrorInDiv,
+  log,
+  type BindValue,
+  type Database,
+  type Transaction,
+} from '../core';
+import { AjaxJson, Endpoints, RequestError, type RequestContext } from './api';
+
+/** What a download needs of its screen (a ScreenContext has it all). */
+export interface SyncContext extends RequestContext {
+  readonly Database: Database;
+  readonly currentToken: { get(): Promise<string> };
+  /** Fires when the screen is discarded; ends the requests still in flight. */
+  readonly signal?: AbortSignal;
+  guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void;
+  replace(url: string): void;
+}
+
+/** A member as the server sent it, fit for binding. */
+function received(value: unknown): BindValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'number' || typeof value === 'string' || typeof value === 'boolean') return value;
+  // Nothing the app reads comes as an object; keep it as its JSON text rather than fail.
+  return JSON.stringify(value);
+}
+
+/** An id or a number: a text of digits becomes the number it spells, so that joins compare numbers. */
+function numeric(value: unknown): BindValue {
+  if (typeof value === 'string' && /^-?\d+$/.test(value.trim())) return Number(value);
+  return received(value);
+}
+
+/** The store's date text of the server's date; absent (or unreadable) becomes "". */
+function storedDate(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const text = GetDateFromJson(value);
+  return text.includes('NaN') ? '' : text;
+}
+
+type Member = Record<string, unknown>;
+
+function element(value: unknown, what: string, at: number): Member {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`${what} ${at + 1} of the download is not an object`);
+  return value as Member;
+}
+
+function children(parent: Member, member: string, what: string): unknown[] {
+  const list = parent[member];
+  if (!Array.isArray(list)) throw new Error(`${what} ${String(parent['Id'])} of the download has no ${member} list`);
+  return list;
+}
+
+function list(value: unknown, what: string): unknown[] {
+  if (!Array.isArray(value)) throw new Error(`The ${what} download is not a list`);
+  return value;
+}
+
+const INSERT_OSTREL =
+  'INSERT INTO Ostrels (Id, UniqueId, CreationDate, Version, Published, DivisionId, CountryId, ProductGroupId, OwnerId, BusinessUnitId, Name, EmailForwardTo) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const INSERT_SECTION = 'INSERT INTO Sections (Id, OstrelId, Text, SecondaryText, ViewOrder) VALUES (?, ?, ?, ?, ?)';
+const INSERT_QUESTION = 'INSERT INTO Questions (Id, SectionId, TypeId, Text, SecondaryText, Mandatory, IsValueForDetail, ViewOrder) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+const INSERT_COLUMN = 'INSERT INTO QuestionTableColumns (Id, QuestionId, TypeId, Text, SecondaryText) VALUES (?, ?, ?, ?, ?)';
+
+/** The template rows of a download, depth first; throws on an element that lacks its child list. */
+function insertOstrels(tx: Transaction, ostrels: unknown[]): void {
+  ostrels.forEach((item, o) => {
+    const ostrel = element(item, 'Ostrel', o);
+    const sections = children(ostrel, 'Sections', 'Ostrel');
+    tx.executeSql(INSERT_OSTREL, [
+      numeric(ostrel['Id']),
+      received(ostrel['UniqueId']),
+      storedDate(ostrel['CreationDate']),
+      received(ostrel['Version']),
+      received(ostrel['Published']),
+      numeric(ostrel['DivisionId']),
+      numeric(ostrel['CountryId']),
+      numeric(ostrel['ProductGroupId']),
+      received(ostrel['OwnerId']),
+      numeric(ostrel['BusinessUnitId']),
+      received(ostrel['Name']),
+      received(ostrel['EmailForwardTo']),
+    ]);
+    sections.forEach((sItem, s) => {
+      const section = element(sItem, 'Section', s);
+      const questions = children(section, 'Questions', 'Section');
+      // Each row's parent id is the child's own member, not its place in the reply.
+      tx.executeSql(INSERT_SECTION, [
+        numeric(section['Id']),
+        numeric(section['OstrelId']),
+        received(section['Text']),
+        received(section['SecondaryText']),
+        numeric(section['ViewOrder']),
+      ]);
+      questions.forEach((qItem, q) => {
+        const question = element(qItem, 'Question', q);
+        const columns = children(question, 'QuestionTableColumns', 'Question');
+        tx.executeSql(INSERT_QUESTION, [
+          numeric(question['Id']),
+          numeric(question['SectionId']),
+          numeric(question['TypeId']),
+          received(question['Text']),
+          received(question['SecondaryText']),
+          received(question['Mandatory']),
+          received(question['IsValueForDetail']),
+          numeric(question['ViewOrder']),
+        ]);
+        columns.forEach((cItem, c) => {
+          const column = element(cItem, 'Question column', c);
+          tx.executeSql(INSERT_COLUMN, [
+            numeric(column['Id']),
+            numeric(column['QuestionId']),
+            received(column['TypeId']),
+            received(column['Text']),
+            received(column['SecondaryText']),
+          ]);
+        });
+      });
+    });
+  });
+}
+
+/** One transaction as a promise; `committed` runs in the commit handler itself, before the next transaction starts. */
+function inTransaction(db: Database, body: (tx: Transaction) => void, committed?: () => void): Promise<void> {
+  return new Promise((resolve, reject) =>
+    db.transaction(body, reject, () => {
+      committed?.();
+      resolve();
+    }),
+  );
+}
+
+function replaceOstrels(ostrels: unknown): (tx: Transaction) => void {
+  return (tx) => {
+    const items = list(ostrels, 'Ostrel');
+    tx.executeSql('DELETE FROM Ostrels');
+    tx.executeSql('DELETE FROM Sections');
+    tx.executeSql('DELETE FROM Questions');
+    tx.executeSql('DELETE FROM QuestionTableColumns');
+    insertOstrels(tx, items);
+  };
+}
+
+/**
+ * Replaces every stored Ostrel with its sections, questions and columns, in
+ * one transaction. Rejects with the DatabaseError (its `message` is the text
+ * to show); the four tables then keep their previous rows.
+ */
+export function StoreOstrels(db: Database, ostrels: unknown): Promise<void> {
+  return inTransaction(db, replaceOstrels(ostrels));
+}
+
+interface ReferenceTable {
+  table: 'Divisions' | 'BusinessUnits' | 'ProductGroups' | 'Countries';
+  parent?: 'DivisionId' | 'BusinessUnitId';
+}
+
+const DIVISIONS: ReferenceTable = { table: 'Divisions' };
+const BUSINESS_UNITS: ReferenceTable = { table: 'BusinessUnits', parent: 'DivisionId' };
+const PRODUCT_GROUPS: ReferenceTable = { table: 'ProductGroups', parent: 'BusinessUnitId' };
+const COUNTRIES: ReferenceTable = { table: 'Countries' };
+
+function replaceReference(items: unknown, { table, parent }: ReferenceTable): (tx: Transaction) => void {
+  const columns = parent ? `Id, Code, Name, ${parent}` : 'Id, Code, Name';
+  const insert = `INSERT INTO ${table} (${columns}) VALUES (?, ?, ?${parent ? ', ?' : ''})`;
+  return (tx) => {
+    const rows = list(items, table).map((item, at) => element(item, table, at));
+    tx.executeSql(`DELETE FROM ${table}`);
+    for (const row of rows) {
+      const values = [numeric(row['Id']), received(row['Code']), received(row['Name'])];
+      if (parent) values.push(numeric(row[parent]));
+      tx.executeSql(insert, values);
+    }
+  };
+}
+
+/** Replaces the divisions. */
+export const StoreDivisions = (db: Database, divisions: unknown): Promise<void> => inTransaction(db, replaceReference(divisions, DIVISIONS));
+/** Replaces the business units. */
+export const StoreBus = (db: Database, units: unknown): Promise<void> => inTransaction(db, replaceReference(units, BUSINESS_UNITS));
+/** Replaces the product groups. */
+export const StoreProductGroups = (db: Database, groups: unknown): Promise<void> => inTransaction(db, replaceReference(groups, PRODUCT_GROUPS));
+/** Replaces the countries. */
+export const StoreCountries = (db: Database, countries: unknown): Promise<void> => inTransaction(db, replaceReference(countries, COUNTRIES));
+
+function markSynchronized(tx: Transaction, now: Date): void {
+  tx.executeSql('UPDATE Users SET Synch = ?, LoginDate = ?', [true, GetDateFromJson(now)]);
+}
+
+/** Marks the store as filled: `Synch` "true" and `LoginDate` now, on every user row. */
+export function StoreUserValues(db: Database, now: Date = new Date()): Promise<void> {
+  return inTransaction(db, (tx) => markSynchronized(tx, now));
+}
+
+/**
+ * Remembers, for this tab, that the browser-run rule already replaced the
+ * page after an unreachable server. Without it a page whose address starts
+ * the app again (and the download with it) would reload forever while the
+ * server stays away. Cleared by the next download that succeeds.
+ */
+const RELOAD_MARK = 'ostrel.sync.reloaded';
+let reloadedHere = false;
+
+function reloadMarked(): boolean {
+  try {
+    if (typeof sessionStorage !== 'undefined') return sessionStorage.getItem(RELOAD_MARK) !== null;
+  } catch {
+    // Storage refused (privacy mode): fall back to this page's memory.
+  }
+  return reloadedHere;
+}
+
+function setReloadMark(on: boolean): void {
+  reloadedHere = on;
+  try {
+    if (typeof sessionStorage === 'undefined') return;
+    if (on) sessionStorage.setItem(RELOAD_MARK, '1');
+    else sessionStorage.removeItem(RELOAD_MARK);
+  } catch {
+    // As above: the page's memory is all there is.
+  }
+}
+
+function currentAddress(): string {
+  return typeof location === 'undefined' ? '' : location.href;
+}
+
+/**
+ * The desktop browser's answer to an unreachable server: the page is replaced
+ * by its address cut before "ostrel", at most once until a download succeeds.
+ */
+function replaceAfterNoReply(ctx: SyncContext, error: unknown, address: string): void {
+  if (ctx.platform.id !== 'browser' || !(error instanceof RequestError) || error.status !== 0) return;
+  const at = address.indexOf('ostrel');
+  if (at < 0) return;
+  if (reloadMarked()) {
+    log.warn('the server is still unreachable; the page was already reloaded once, so it stays');
+    return;
+  }
+  setReloadMark(true);
+  ctx.replace(address.slice(0, at));
+}
+
+/** Forgets the reload mark (tests, and a new tab's start). */
+export function clearSyncReloadMark(): void {
+  setReloadMark(false);
+}
+
+const DOWNLOADS = [Endpoints.GetAvailableOstrels, Endpoints.GetDivisions, Endpoints.GetBusinessUnits, Endpoints.GetProductGroups, Endpoints.GetCountries] as const;
+
+function progressLine(area: HTMLElement): void {
+  const line = document.createElement('p');
+  line.className = 'progress-line';
+  line.setAttribute('role', 'status');
+  line.textContent = GetLocalizedText('LoadContent') ?? 'Initializing application. Please wait...';
+  area.replaceChildren(line);
+}
+
+export interface SynchronizeOptions {
+  /** The page address the browser-run rule cuts; default the current one. */
+  address?: string;
+  /** The time written as `LoginDate`; default now, when the stores run. */
+  now?: () => Date;
+}
+
+/**
+ * The full download into the store, with its progress line and error panel
+ * in `area`. `callback` runs once everything has been stored. A discarded
+ * screen shows nothing and calls nothing, but a download whose replies have
+ * arrived is still stored.
+ */
+export function SynchronizeData(ctx: SyncContext, area: HTMLElement, callback?: () => void, options: SynchronizeOptions = {}): void {
+  const show = ctx.guard((error: unknown) => PromptErrorInDiv(area, error));
+  const done = ctx.guard(() => callback?.());
+  ctx.guard(progressLine)(area);
+
+  void (async () => {
+    let token: string;
+    try {
+      token = await ctx.currentToken.get();
+    } catch (error) {
+      show(error);
+      return;
+    }
+
+    // The first failure decides; the requests still under way are ended.
+    const stop = new AbortController();
+    const ended = (): void => stop.abort();
+    ctx.signal?.addEventListener('abort', ended, { once: true });
+    let replies: unknown[];
+    try {
+      replies = await Promise.all(DOWNLOADS.map((url) => AjaxJson(ctx, token, { url, signal: stop.signal })));
+    } catch (error) {
+      stop.abort();
+      log.error('download failed:', GetAjaxErrorText(error));
+      if (!ctx.signal?.aborted) replaceAfterNoReply(ctx, error, options.address ?? currentAddress());
+      show(error);
+      return;
+    } finally {
+      ctx.signal?.removeEventListener('abort', ended);
+    }
+
+    const db = ctx.Database;
+    const [ostrels, divisions, units, groups, countries] = replies;
+    // Queued together; the store runs them in this order and calls each
+    // commit handler before it starts the next, so when the marking
+    // transaction runs, the count tells whether all five committed.
+    let committed = 0;
+    const count = (): void => {
+      committed += 1;
+    };
+    const stores = [
+      inTransaction(db, replaceOstrels(ostrels), count),
+      inTransaction(db, replaceReference(divisions, DIVISIONS), count),
+      inTransaction(db, replaceReference(units, BUSINESS_UNITS), count),
+      inTransaction(db, replaceReference(groups, PRODUCT_GROUPS), count),
+      inTransaction(db, replaceReference(countries, COUNTRIES), count),
+      inTransaction(db, (tx) => {
+        if (committed === DOWNLOADS.length) markSynchronized(tx, options.now?.() ?? new Date());
+      }),
+    ];
+    try {
+      await Promise.all(stores);
+    } catch (error) {
+      // The stores after the first failure still run, each on its own.
+      show(error);
+      return;
+    }
+    setReloadMark(false);
+    done();
+  })();
+}
