@@ -2,7 +2,7 @@
  * The composition root: picks the platform once, plugs the services into the
  * core and starts the screen host.
  */
-import { RunQuery, startHost, type BindValue } from './core';
+import { EndWork, PromptErrorInDiv, RunQuery, ShowError, ShowInfo, ShowLoadingInDiv, ShowSuccess, StartWork, Working, startHost, type BindValue } from './core';
 import { BrowserPlatform } from './platform/browser';
 import { createCapacitorPlatform, detectNativePlatform } from './platform/capacitor';
 import { screens } from './screens';
@@ -29,6 +29,9 @@ if (__OSTREL_TEST_BUILD__) {
         return (await RunQuery(db, sql, params)).rows;
       },
       screen: () => host.screen?.name,
+      // The live screen context, so that navigation and its timers can be driven from a test.
+      context: () => host.screen,
+      ui: { ShowError, ShowSuccess, ShowInfo, ShowLoadingInDiv, PromptErrorInDiv, StartWork, EndWork, Working },
     },
   });
 }
