@@ -1,6 +1,124 @@
-/** PLACEHOLDER: the SQLite engine of the browser run (sqlite-wasm in a dedicated worker, opfs-sahpool). */
-import type { SqlEngine } from '../definitions';
+/**
+ * The SQLite engine of the browser run: sqlite-wasm in a dedicated module
+ * worker (see worker-service.ts), persisted through the "opfs-sahpool" VFS.
+ * Each `run` is one message to the worker and one reply, in order.
+ */
+import { StoreLockedError, type EngineOutcome, type EngineStatement, type SqlEngine } from '../definitions';
+import type { FromStoreWorker, ToStoreWorker } from './protocol';
+import { decodeOutcome, encodeBatch } from './wire';
 
-export function openBrowserEngine(_name: string): Promise<SqlEngine> {
-  return Promise.reject(new Error('not built yet'));
+/** A store engine served by a worker; `call` reaches the worker's extra requests (benchmarks). */
+export interface WorkerEngine extends SqlEngine {
+  call(name: string, args?: unknown): Promise<unknown>;
+}
+
+interface Waiting {
+  settle(message: FromStoreWorker): void;
+  fail(error: Error): void;
+}
+
+/** Opens the named store in a new worker; rejects with StoreLockedError when another tab holds it. */
+export function openBrowserEngine(name: string): Promise<SqlEngine> {
+  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'ostrel-store' });
+  return connectStoreWorker(worker, name);
+}
+
+/** Opens the named store in a worker that serves it (the app's, or a benchmark's with extra requests). */
+export function connectStoreWorker(worker: Worker, name: string): Promise<WorkerEngine> {
+  const waiting = new Map<number, Waiting>();
+  let nextId = 1;
+  let broken: Error | undefined;
+  let closed = false;
+
+  const post = (message: ToStoreWorker, transfer: Transferable[] = []) => worker.postMessage(message, transfer);
+
+  function breakDown(error: Error): void {
+    broken ??= error;
+    for (const entry of waiting.values()) entry.fail(broken);
+    waiting.clear();
+    worker.terminate();
+  }
+
+  function request<T>(build: (id: number) => [ToStoreWorker, Transferable[]], read: (message: FromStoreWorker) => T): Promise<T> {
+    if (broken) return Promise.reject(broken);
+    if (closed) return Promise.reject(new Error('The database is closed'));
+    const id = nextId++;
+    return new Promise<T>((resolve, reject) => {
+      waiting.set(id, {
+        settle: (message) => {
+          try {
+            resolve(read(message));
+          } catch (error) {
+            reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        },
+        fail: reject,
+      });
+      const [message, transfer] = build(id);
+      post(message, transfer);
+    });
+  }
+
+  const engine: WorkerEngine = {
+    run(batch: EngineStatement[]): Promise<EngineOutcome> {
+      return request(
+        (id) => {
+          const [wire, transfer] = encodeBatch(batch);
+          return [{ kind: 'run', id, batch: wire }, transfer];
+        },
+        (message) => {
+          if (message.kind === 'result') return decodeOutcome(message.outcome);
+          throw new Error(message.kind === 'refused' ? message.message : 'The store answered out of turn');
+        },
+      );
+    },
+    call(callName: string, args?: unknown): Promise<unknown> {
+      return request(
+        (id) => [{ kind: 'call', id, name: callName, args }, []],
+        (message) => {
+          if (message.kind === 'answer') return message.value;
+          throw new Error(message.kind === 'refused' ? message.message : 'The store answered out of turn');
+        },
+      );
+    },
+    async close(): Promise<void> {
+      if (closed || broken) return;
+      await request((id) => [{ kind: 'close', id }, []], () => undefined);
+      closed = true;
+      worker.terminate();
+    },
+  };
+
+  return new Promise<WorkerEngine>((resolve, reject) => {
+    let opened = false;
+    worker.onmessage = (event: MessageEvent<FromStoreWorker>) => {
+      const message = event.data;
+      if (!opened) {
+        if (message.kind === 'opened') {
+          opened = true;
+          resolve(engine);
+        } else {
+          worker.terminate();
+          reject(message.kind === 'locked' ? new StoreLockedError() : new Error(message.kind === 'failed' ? message.message : 'The store did not open'));
+        }
+        return;
+      }
+      if (!('id' in message)) return;
+      const entry = waiting.get(message.id);
+      waiting.delete(message.id);
+      entry?.settle(message);
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      const error = new Error(`The store stopped: ${event.message || 'its worker failed'}`);
+      if (!opened) {
+        worker.terminate();
+        reject(error);
+      } else {
+        breakDown(error);
+      }
+    };
+    worker.onmessageerror = () => breakDown(new Error('The store sent a message that could not be read'));
+    post({ kind: 'open', name });
+  });
 }

@@ -1,0 +1,18 @@
+/** The messages between the page and the store's worker: one request per batch, one reply each. */
+import type { WireBatch, WireOutcome } from './wire';
+
+export type ToStoreWorker =
+  | { kind: 'open'; name: string }
+  | { kind: 'run'; id: number; batch: WireBatch }
+  | { kind: 'call'; id: number; name: string; args: unknown }
+  | { kind: 'close'; id: number };
+
+export type FromStoreWorker =
+  | { kind: 'opened' }
+  /** Another tab or window holds the store; nothing was touched. */
+  | { kind: 'locked' }
+  | { kind: 'failed'; message: string }
+  | { kind: 'result'; id: number; outcome: WireOutcome }
+  | { kind: 'answer'; id: number; value: unknown }
+  | { kind: 'refused'; id: number; message: string }
+  | { kind: 'closed'; id: number };

@@ -1,0 +1,172 @@
+/**
+ * The store's side of the worker: it owns the one connection of the app's
+ * lifetime, persisted in the origin-private file system through the
+ * "opfs-sahpool" VFS, and answers one message per batch.
+ *
+ * Policy, because a lost pool is every checklist on the device:
+ * - The pool can be held by one tab only. Before touching it the worker takes
+ *   a Web Lock that it keeps for its whole life; a tab that cannot get it is
+ *   told the store is locked and never opens a file of the pool.
+ * - A failed install of the VFS must never delete the pool. The VFS is asked
+ *   to preserve it (`preserveOnInitFailure`), and, for builds of the engine
+ *   that clean up after a failed install regardless, recursive removals are
+ *   refused while the install runs: the install itself never needs one.
+ * - The access handles of a tab that was just reloaded or closed may outlive
+ *   its lock for a moment, so a busy pool is retried briefly before the store
+ *   counts as locked.
+ */
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { createExecutor, type Executor } from './executor';
+import type { FromStoreWorker, ToStoreWorker } from './protocol';
+import { outcomeTransfers } from './wire';
+
+/** Held for the worker's lifetime by the tab that owns the pool. */
+export const STORE_LOCK_NAME = 'ostrel.store.opfs-sahpool';
+
+/** How long a new tab waits for the lock before the store counts as held elsewhere. */
+const LOCK_WAIT_MS = 1500;
+/** Attempts to take over a pool whose previous owner is still letting go of it. */
+const BUSY_RETRIES = 6;
+const BUSY_RETRY_DELAY_MS = 150;
+
+type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
+  preserveOnInitFailure: boolean;
+  forceReinitIfPreviouslyFailed: boolean;
+};
+
+/** What the extra requests of a worker (the benchmarks' loops) work with. */
+export interface StoreConnection {
+  sqlite3: Sqlite3Static;
+  db: InstanceType<SAHPoolUtil['OpfsSAHPoolDb']>;
+}
+
+export type StoreExtension = (connection: StoreConnection, args: unknown) => unknown;
+
+export interface StoreWorkerOptions {
+  /** Extra named requests this worker answers; the app's own worker has none. */
+  extensions?: Readonly<Record<string, StoreExtension>>;
+}
+
+class StoreLocked extends Error {}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function isBusy(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NoModificationAllowedError' || error.name === 'InvalidStateError');
+}
+
+/** Resolves true once this worker holds the store's lock (for good), false when another context keeps it. */
+function acquireLock(): Promise<boolean> {
+  const locks = (navigator as Navigator | undefined)?.locks;
+  // Without Web Locks the pool's own access handles are the only guard.
+  if (!locks) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    locks
+      .request(STORE_LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+        resolve(true);
+        return new Promise<never>(() => undefined);
+      })
+      .catch(() => resolve(false));
+  });
+}
+
+async function refusingRecursiveRemoval<T>(work: () => Promise<T>): Promise<T> {
+  const proto = FileSystemDirectoryHandle.prototype;
+  const original = Object.getOwnPropertyDescriptor(proto, 'removeEntry');
+  const removeEntry = original?.value as FileSystemDirectoryHandle['removeEntry'];
+  Object.defineProperty(proto, 'removeEntry', {
+    configurable: true,
+    writable: true,
+    value: function (this: FileSystemDirectoryHandle, name: string, options?: FileSystemRemoveOptions): Promise<void> {
+      if (options?.recursive) return Promise.reject(new DOMException('The store keeps its files', 'NoModificationAllowedError'));
+      return removeEntry.call(this, name, options);
+    },
+  });
+  try {
+    return await work();
+  } finally {
+    if (original) Object.defineProperty(proto, 'removeEntry', original);
+  }
+}
+
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  for (let attempt = 0; ; attempt++) {
+    const options: PoolOptions = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: attempt > 0 };
+    try {
+      return await refusingRecursiveRemoval(() => sqlite3.installOpfsSAHPoolVfs(options));
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      if (attempt >= BUSY_RETRIES) throw new StoreLocked();
+      await delay(BUSY_RETRY_DELAY_MS);
+    }
+  }
+}
+
+async function openStore(name: string): Promise<StoreConnection> {
+  if (!/^[A-Za-z0-9_.-]+$/.test(name)) throw new Error(`"${name}" is not a valid store name`);
+  const loading = sqlite3InitModule();
+  if (!(await acquireLock())) throw new StoreLocked();
+  const sqlite3 = await loading;
+  const pool = await installPool(sqlite3);
+  return { sqlite3, db: new pool.OpfsSAHPoolDb(`/${name}`) };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Serves the store on a dedicated worker's message port. */
+export function serveStore(scope: DedicatedWorkerGlobalScope, options: StoreWorkerOptions = {}): void {
+  let connection: StoreConnection | undefined;
+  let executor: Executor | undefined;
+  const post = (message: FromStoreWorker, transfer: Transferable[] = []) => scope.postMessage(message, transfer);
+
+  async function open(name: string): Promise<void> {
+    try {
+      connection = await openStore(name);
+      executor = createExecutor(connection.sqlite3, connection.db);
+      post({ kind: 'opened' });
+    } catch (error) {
+      post(error instanceof StoreLocked ? { kind: 'locked' } : { kind: 'failed', message: messageOf(error) });
+    }
+  }
+
+  async function call(id: number, name: string, args: unknown): Promise<void> {
+    const extension = options.extensions?.[name];
+    try {
+      if (!extension || !connection) throw new Error(`The store cannot answer "${name}" now`);
+      post({ kind: 'answer', id, value: await extension(connection, args) });
+    } catch (error) {
+      post({ kind: 'refused', id, message: messageOf(error) });
+    }
+  }
+
+  scope.onmessage = (event: MessageEvent<ToStoreWorker>) => {
+    const message = event.data;
+    switch (message.kind) {
+      case 'open':
+        void open(message.name);
+        break;
+      case 'run': {
+        if (!executor) {
+          post({ kind: 'refused', id: message.id, message: 'The store is not open' });
+          break;
+        }
+        const outcome = executor.run(message.batch);
+        post({ kind: 'result', id: message.id, outcome }, outcomeTransfers(outcome));
+        break;
+      }
+      case 'call':
+        void call(message.id, message.name, message.args);
+        break;
+      case 'close':
+        executor?.close();
+        executor = undefined;
+        connection = undefined;
+        post({ kind: 'closed', id: message.id });
+        break;
+    }
+  };
+}
