@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CapacitorPlatform, type AppCalls, type CapacitorPlugins } from './capacitor';
 import { CREDENTIAL_KEY_NAME, decodeBase64, encodeBase64 } from './capacitor/keystore';
 import { SqlitePluginStandIn } from './capacitor/sqlite-standin';
+import { openNodeEngine } from './sqlite/node-engine';
 import { SELECTION_CANCELLED, type PictureRequest } from './definitions';
 
 type Listener = BackButtonListener | URLOpenListener;
@@ -103,7 +104,7 @@ function fakePlugins() {
         return Promise.resolve();
       },
     },
-    sqlite: new SqlitePluginStandIn('android'),
+    sqlite: new SqlitePluginStandIn('android', openNodeEngine),
     convertFileSrc: (address: string) => `http://localhost/_capacitor_file_${address.replace(/^file:\/\//, '')}`,
   } satisfies CapacitorPlugins;
   return { plugins, app, files, stored, calls };

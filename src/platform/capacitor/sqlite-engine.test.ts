@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EngineOutcome, EngineStatement, SqlValue } from '../definitions';
-import { CapacitorSqliteEngine, type NativeOs } from './sqlite-engine';
+import { openNodeEngine } from '../sqlite/node-engine';
+import { CapacitorSqliteEngine, engineMessage, type NativeOs } from './sqlite-engine';
 import { SqlitePluginStandIn } from './sqlite-standin';
 
 const NAME = 'OstrelLocalStorage9';
@@ -10,7 +11,7 @@ function statement(sql: string, ...params: SqlValue[]): EngineStatement {
 }
 
 async function openEngine(os: NativeOs) {
-  const plugin = new SqlitePluginStandIn(os);
+  const plugin = new SqlitePluginStandIn(os, openNodeEngine);
   const engine = await CapacitorSqliteEngine.open(plugin, NAME, os);
   return { plugin, engine };
 }
@@ -99,7 +100,7 @@ describe.each<NativeOs>(['android', 'ios'])('the native store engine on %s', (os
     expect(outcome.ok).toBe(false);
     if (outcome.ok) return;
     expect(outcome.error.index).toBe(1);
-    expect(outcome.error.message).toMatch(/UNIQUE constraint failed: U\.Id/);
+    expect(outcome.error.message).toBe('UNIQUE constraint failed: U.Id');
     expect(outcome.results).toHaveLength(1);
     const rows = ok(await engine.run([statement('SELECT Id FROM U')]))[0]?.rows;
     expect(rows).toEqual([{ Id: 1 }]);
@@ -114,11 +115,23 @@ describe.each<NativeOs>(['android', 'ios'])('the native store engine on %s', (os
   });
 
   it('opens over a connection left from an earlier web view and refuses work once closed', async () => {
-    const plugin = new SqlitePluginStandIn(os);
+    const plugin = new SqlitePluginStandIn(os, openNodeEngine);
     await CapacitorSqliteEngine.open(plugin, NAME, os);
     const engine = await CapacitorSqliteEngine.open(plugin, NAME, os);
     ok(await engine.run([statement('SELECT 1 AS one')]));
     await engine.close();
     await expect(engine.run([statement('SELECT 1')])).rejects.toThrow(/closed/);
+  });
+});
+
+describe('the database message inside the plugin wording', () => {
+  it.each([
+    ['Run: UNIQUE constraint failed: Keys.Id (code 2067 SQLITE_CONSTRAINT_UNIQUE[2067])', 'UNIQUE constraint failed: Keys.Id'],
+    ['Query: in selectSQL cursor no such table: Nowhere (code 1 SQLITE_ERROR[1]): , while compiling: SELECT * FROM Nowhere', 'no such table: Nowhere'],
+    ['Run: Failed in runSQL :  Error prepareSQL step failed rc: 19 message: UNIQUE constraint failed: Keys.Id', 'UNIQUE constraint failed: Keys.Id'],
+    ['Query: Failed in selectSQL : Error querySQL: prepare failed rc: 1 message: near "message": syntax error', 'near "message": syntax error'],
+    ['Run: database OstrelLocalStorage9 not opened', 'database OstrelLocalStorage9 not opened'],
+  ])('%s', (wrapped, bare) => {
+    expect(engineMessage(new Error(wrapped))).toBe(bare);
   });
 });

@@ -87,10 +87,19 @@ function toRows(values: unknown[] | undefined): Record<string, SqlValue>[] {
   });
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return String(error);
+/**
+ * The database's own message inside the plugin's wrapping: Android says
+ * "Run: <message> (code 19 SQLITE_CONSTRAINT...)", iOS "Run: Failed in
+ * runSQL : Error prepareSQL step failed rc: 19 message: <message>". The app
+ * shows and compares the bare message, as the other engines give it.
+ */
+export function engineMessage(error: unknown): string {
+  let text = error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
+  text = text.replace(/^(?:Run|Query): /, '');
+  const ios = /\brc: -?\d+ message: ([\s\S]*)$/.exec(text);
+  if (ios) return (ios[1] as string).trim();
+  text = text.replace(/^(?:Failed in (?:runSQL|selectSQL) : |in selectSQL cursor |Error (?:querySQL|prepareSQL): )+/, '');
+  return text.replace(/\s*\(code \d+[^)]*\)[\s\S]*$/, '').trim();
 }
 
 export class CapacitorSqliteEngine implements SqlEngine {
@@ -140,7 +149,7 @@ export class CapacitorSqliteEngine implements SqlEngine {
       try {
         results.push(await this.runStatement(statement));
       } catch (error) {
-        return { ok: false, results, error: { index, message: messageOf(error) } };
+        return { ok: false, results, error: { index, message: engineMessage(error) } };
       }
     }
     return { ok: true, results };

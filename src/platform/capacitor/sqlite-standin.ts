@@ -22,7 +22,6 @@ import type {
   capSQLiteValues,
 } from '@capacitor-community/sqlite';
 import type { EngineResultSet, SqlEngine, SqlValue } from '../definitions';
-import { openNodeEngine } from '../sqlite/node-engine';
 import type { NativeOs, SqlitePlugin } from './sqlite-engine';
 
 interface Connection {
@@ -40,7 +39,11 @@ export class SqlitePluginStandIn implements SqlitePlugin {
   /** Every `run` call's options as the native side received them. */
   readonly runCalls: capSQLiteRunOptions[] = [];
 
-  constructor(private readonly os: NativeOs) {}
+  /** `openEngine` gives the SQLite connection under each database (the Node engine in the tests). */
+  constructor(
+    private readonly os: NativeOs,
+    private readonly openEngine: () => Promise<SqlEngine>,
+  ) {}
 
   async checkConnectionsConsistency(options: capAllConnectionsOptions): Promise<capSQLiteResult> {
     const keep = new Set(bridge(options).dbNames ?? []);
@@ -56,7 +59,7 @@ export class SqlitePluginStandIn implements SqlitePlugin {
   async createConnection(options: capConnectionOptions): Promise<void> {
     const database = this.name(options.database);
     if (this.connections.has(database)) throw new Error(`Connection ${database} already exists`);
-    this.connections.set(database, { engine: await openNodeEngine(), open: false });
+    this.connections.set(database, { engine: await this.openEngine(), open: false });
   }
 
   open(options: capSQLiteOptions): Promise<void> {
@@ -81,7 +84,7 @@ export class SqlitePluginStandIn implements SqlitePlugin {
     const { engine } = this.connection(options.database);
     const params = this.bind(options.values ?? [], 'Query');
     const outcome = await engine.run([{ sql: options.statement ?? '', params }]);
-    if (!outcome.ok) throw new Error(`Query: in selectSQL cursor ${outcome.error.message}`);
+    if (!outcome.ok) throw new Error(this.failure('Query', outcome.error.message, options.statement ?? ''));
     const rows = (outcome.results[0] as EngineResultSet).rows;
     const values: unknown[] = rows.map((row) => this.nativeRow(row));
     if (this.os === 'ios' && rows.length > 0) values.unshift({ ios_columns: Object.keys(rows[0] as object) });
@@ -101,11 +104,22 @@ export class SqlitePluginStandIn implements SqlitePlugin {
     const outcome = await engine.run(batch);
     if (!outcome.ok) {
       if (own && outcome.error.index > 1) await engine.run([{ sql: 'ROLLBACK', params: [] }]);
-      throw new Error(`Run: ${outcome.error.message}`);
+      throw new Error(this.failure('Run', outcome.error.message, options.statement ?? ''));
     }
     const before = (outcome.results[0] as EngineResultSet).rows[0] as { total: number };
     const after = (outcome.results[outcome.results.length - 1] as EngineResultSet).rows[0] as { total: number; lastId: number };
     return bridge({ changes: { changes: after.total - before.total, lastId: after.lastId, values: [] } });
+  }
+
+  /** The plugin's wording of a failed statement on each platform. */
+  private failure(method: 'Run' | 'Query', message: string, statement: string): string {
+    if (this.os === 'ios') {
+      const where = method === 'Run' ? 'Failed in runSQL :  Error prepareSQL step failed' : 'Failed in selectSQL : Error querySQL: prepare failed';
+      return `${method}: ${where} rc: 1 message: ${message}`;
+    }
+    return method === 'Run'
+      ? `Run: ${message} (code 1 SQLITE_ERROR[1])`
+      : `Query: in selectSQL cursor ${message} (code 1 SQLITE_ERROR[1]): , while compiling: ${statement}`;
   }
 
   private name(database: string | undefined): string {
