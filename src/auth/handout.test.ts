@@ -35,12 +35,12 @@ function fakePlatform(id: Platform['id'], shown: string[] = []): Platform {
 }
 
 const errors: string[] = [];
-function authFor(platform: Platform): AuthService {
+function authFor(platform: Platform, signInUrl = idp.origin): AuthService {
   const items = new Map<string, string>();
   return new AuthService({
     platform,
     config: {
-      signInUrl: idp.origin,
+      signInUrl,
       authConfig: { clientId: idp.clientId, tenantId: idp.tenantId, redirectUri: idp.redirectUri, domainHint: idp.domainHint, scopes: ['User.Read', 'offline_access', 'openid', 'profile'] },
     },
     showError: (m) => errors.push(m),
@@ -132,6 +132,13 @@ describe('the token hand-out', () => {
     await expect(handout(store, { platform, db })).rejects.toThrow(SESSION_NOT_RENEWED);
     expect(store.held).toBe(tokens.id_token);
     expect(errors).toEqual(['Error in silent token refresh: Bad Request']);
+  });
+
+  it('rejects like a request without reply when the provider cannot be reached', async () => {
+    vi.setSystemTime((exp - 10) * 1000);
+    const offline = createTokenHandout(() => authFor(platform, 'http://127.0.0.1:9'));
+    await expect(offline(store, { platform, db })).rejects.toMatchObject({ status: 0, statusText: '' });
+    expect(errors).toEqual(['Error in silent token refresh: ']);
   });
 
   it('rejects without a request when no refresh token can be read', async () => {

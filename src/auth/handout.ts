@@ -11,6 +11,10 @@
  * It always settles. When the refresh token cannot be read or the refresh is
  * refused, it rejects with a {@link SessionRenewalError}, whose message the
  * callers show in their error panel or pass to their completion callback.
+ * When the provider could not be reached at all it rejects with a
+ * {@link NoReplyError} (status 0, like a request without reply), so callers
+ * treat it as the missing network it is: the connection message, and a
+ * submission is queued rather than failed.
  */
 import { makeConfiguration, RunQuery, unprotect, type TokenHandout } from '../core';
 import { parseJwt } from './jwt';
@@ -23,6 +27,16 @@ export class SessionRenewalError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'SessionRenewalError';
+  }
+}
+
+/** The refresh found no provider: status 0 and no body, as a request error without reply. */
+export class NoReplyError extends Error {
+  readonly status = 0;
+  readonly statusText = '';
+  constructor() {
+    super('No reply from the identity provider');
+    this.name = 'NoReplyError';
   }
 }
 
@@ -64,13 +78,13 @@ export function createTokenHandout(serviceFor: ServiceFactory = defaultService):
 
     return new Promise<string>((resolve, reject) => {
       serviceFor(deps)
-        .silentRefresh(
+        .refresh(
           refreshToken,
           (tokens) => {
             store.set(tokens.id_token);
             resolve(tokens.id_token);
           },
-          () => reject(new SessionRenewalError(SESSION_NOT_RENEWED)),
+          (error) => reject(error.replied ? new SessionRenewalError(SESSION_NOT_RENEWED) : new NoReplyError()),
         )
         .catch(() => reject(new SessionRenewalError(SESSION_NOT_RENEWED)));
     });

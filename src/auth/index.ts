@@ -9,7 +9,7 @@ export { parseJwt, type JwtPayload } from './jwt';
 export { readAnswer, type ProviderAnswer } from './answer';
 export { encodeWholeUri, scopeText, authorizationAddress } from './address';
 export { AuthService, Messages, TokenRequestError, type TokenSet } from './service';
-export { tokenHandout, createTokenHandout, SessionRenewalError, SESSION_NOT_RENEWED, REFRESH_MARGIN_S } from './handout';
+export { tokenHandout, createTokenHandout, SessionRenewalError, NoReplyError, SESSION_NOT_RENEWED, REFRESH_MARGIN_S } from './handout';
 export { updateCredentials, updateCredsOnAuthCallback, RemoveTokens, Logout, ResetDatabase, oidOf } from './session';
 
 /** The identity-provider client of a screen. */

@@ -24,8 +24,10 @@ export class TokenRequestError extends Error implements RequestErrorLike {
   constructor(
     readonly status: number,
     readonly statusText: string,
+    /** False when no reply arrived at all (no network, provider unreachable). */
+    readonly replied = true,
   ) {
-    super(status === 0 ? 'No reply from the identity provider' : `${statusText}(${status})`);
+    super(replied ? `${statusText}(${status})` : 'No reply from the identity provider');
     this.name = 'TokenRequestError';
   }
 }
@@ -114,8 +116,13 @@ export class AuthService {
 
   /** A new token set from a refresh token; on failure `errorCallback` first, then the notification. */
   silentRefresh(refreshToken: string, callback: (tokens: TokenSet) => void, errorCallback?: () => void): Promise<void> {
+    return this.refresh(refreshToken, callback, errorCallback && (() => errorCallback()));
+  }
+
+  /** {@link silentRefresh}, telling the failure callback what failed (the token hand-out needs to know). */
+  refresh(refreshToken: string, callback: (tokens: TokenSet) => void, errorCallback?: (error: TokenRequestError) => void): Promise<void> {
     return this.tokenRequest(refreshBody(this.deps.config.authConfig, refreshToken)).then(callback, (error: unknown) => {
-      errorCallback?.();
+      errorCallback?.(error instanceof TokenRequestError ? error : new TokenRequestError(0, ''));
       this.showError(Messages.RefreshFailed + reasonOf(error));
     });
   }
@@ -132,18 +139,18 @@ export class AuthService {
         cache: 'no-store',
       });
     } catch {
-      throw new TokenRequestError(0, '');
+      throw new TokenRequestError(0, '', false);
     }
     if (!response.ok) throw new TokenRequestError(response.status, response.statusText);
     let reply: unknown;
     try {
       reply = await response.json();
     } catch {
-      throw new TokenRequestError(0, 'the reply is not JSON');
+      throw new TokenRequestError(response.status, 'the reply is not JSON');
     }
     const idToken = textMember(reply, 'id_token');
     // Without an ID token there is nothing to send to the checklist server.
-    if (!idToken) throw new TokenRequestError(0, 'the reply holds no ID token');
+    if (!idToken) throw new TokenRequestError(response.status, 'the reply holds no ID token');
     return { id_token: idToken, access_token: textMember(reply, 'access_token') ?? '', refresh_token: textMember(reply, 'refresh_token') ?? '' };
   }
 }
