@@ -16,9 +16,16 @@ function stopAll(code = 0) {
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
+const appPort = process.env.OSTREL_APP_PORT ?? '5173';
+
 function startServer() {
+  // The app comes from Vite's origin, so the server allows exactly that one.
+  const origins = [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`].flatMap((origin) => ['--cors-origin', origin]);
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['tsx', 'server/main.ts', '--port', process.env.OSTREL_SERVER_PORT ?? '8787'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    // Node itself runs the server (not npx), so that stopping it ends the server too.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', process.env.OSTREL_SERVER_PORT ?? '8787', ...origins], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     children.push(child);
     child.on('exit', (code) => reject(new Error(`The local checklist server stopped (exit code ${code})`)));
     createInterface({ input: child.stdout }).on('line', (line) => {
@@ -39,6 +46,6 @@ if (!env.OSTREL_ENVIRONMENT) {
   env.OSTREL_ENVIRONMENT = 'DEV';
   env.OSTREL_DEV_URL = apiRoot;
 }
-const vite = spawn('npx', ['vite', '--port', env.OSTREL_APP_PORT ?? '5173', '--strictPort'], { stdio: 'inherit', env });
+const vite = spawn(process.execPath, ['node_modules/vite/bin/vite.js', '--port', appPort, '--strictPort'], { stdio: 'inherit', env });
 children.push(vite);
 vite.on('exit', (code) => stopAll(code ?? 0));
