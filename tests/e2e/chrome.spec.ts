@@ -183,7 +183,8 @@ test.describe('busy buttons and panels', () => {
       button.id = 'work';
       button.className = 'btn btn-primary btn-block';
       button.textContent = 'Save And Send';
-      document.querySelector('[data-main]')?.append(button);
+      // Outside the screen, whose own start-up may redraw its main area.
+      document.body.append(button);
     });
     const button = page.locator('#work');
     const idleLook = await button.evaluate((b) => getComputedStyle(b).backgroundColor);
@@ -220,11 +221,15 @@ test.describe('busy buttons and panels', () => {
   test('the loading and error panels replace the whole main area', async ({ openApp }) => {
     const page = await openApp('ViewOstrel?instanceId=1');
     await waitForScreen(page, 'ViewOstrel');
-    const main = page.locator('[data-main]');
-    await main.evaluate((area) => {
+    // An area of its own, outside the screen, whose own start-up may redraw its main area.
+    await page.evaluate(() => {
+      const area = document.createElement('div');
+      area.id = 'area';
       area.innerHTML = '<p>old content</p><p>more</p>';
-      (window as unknown as HookedWindow).__ostrel.ui.ShowLoadingInDiv(area as HTMLElement);
+      document.body.append(area);
+      (window as unknown as HookedWindow).__ostrel.ui.ShowLoadingInDiv(area);
     });
+    const main = page.locator('#area');
     await expect(main.locator('> *')).toHaveCount(1);
     await expect(main.locator('.loading-panel')).toHaveText('Loading...');
     await expect(main.locator('.loading-panel .spinner')).toBeVisible();

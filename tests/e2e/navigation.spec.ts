@@ -102,7 +102,7 @@ test.describe('the back button', () => {
     // Hold the login screen's start-up (it would open the home screen at once in
     // the browser run) by holding the store engine's files until back is pressed.
     const held: (() => Promise<void>)[] = [];
-    await context.route(/sqlite3.*\.(wasm|js)$|worker.*\.js$/, (route) => {
+    await context.route(/\/assets\/[^/]*(worker|sqlite3)[^/]*\.(js|wasm)$/, (route) => {
       held.push(() => route.continue().catch(() => undefined));
     });
     const dialogs: string[] = [];
@@ -112,6 +112,9 @@ test.describe('the back button', () => {
       void dialog.dismiss();
     });
     await waitForScreen(page, 'index');
+    // The store's engine was asked for and is held: the start-up cannot finish.
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    expect(await page.evaluate(() => (window as unknown as HookedWindow).__ostrel.context()?.Database)).toBeUndefined();
     await pressBack(page);
     await page.waitForURL(CLOSED_PAGE);
     expect(dialogs).toEqual([]);
