@@ -140,7 +140,7 @@ class ReviewScreen {
       if (this.signaturePadDictionary.has(canvas.id)) continue;
       const surface = new SignatureSurface(canvas, ratio);
       this.signaturePadDictionary.set(canvas.id, surface);
-      canvas.closest('.card')?.querySelector('.signature-clear')?.addEventListener('click', () => surface.clear());
+      canvas.closest('.signature-card')?.querySelector('.signature-clear')?.addEventListener('click', () => surface.clear());
     }
   }
 

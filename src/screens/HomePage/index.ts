@@ -31,6 +31,7 @@ import { SynchronizeData, TrySubmitPendingOstrel } from '../../services';
 import { appHeader } from '../shared';
 import { literal } from '../shared/display';
 import { LIST_STATEMENT, USER_SYNCH_STATEMENT } from './queries';
+import './home.css';
 
 export { LIST_STATEMENT, USER_SYNCH_STATEMENT };
 
@@ -64,7 +65,7 @@ function card(row: Row, marks: { notSend: string; toBeSent: string }): TemplateR
   const status = instanceStatus(row['ServerId']);
   const id = text(row['Id']);
   const title = cardTitleLine(row);
-  return html`<li class="instance-card" data-instance-id=${id} data-status=${status} data-target=${cardTarget(row)}>
+  return html`<li class="card instance-card" data-instance-id=${id} data-status=${status} data-target=${cardTarget(row)}>
     <button type="button" class="card-open">
       <span class="card-line card-title-line">${title}</span>
       ${CheckCustomerSite(row['CustomerName'], row['SiteName'])
@@ -72,7 +73,7 @@ function card(row: Row, marks: { notSend: string; toBeSent: string }): TemplateR
         : nothing}
       <span class="card-line card-references">${referenceLine(row)}</span>
       ${status === InstanceStatus.Draft ? html`<span class="card-line card-mark not-send">--- ${marks.notSend} ---</span>` : nothing}
-      ${status === InstanceStatus.Pending ? html`<span class="card-line card-mark pending-line">--- ${marks.toBeSent} ---</span>` : nothing}
+      ${status === InstanceStatus.Pending ? html`<span class="card-line card-mark pending-line"><span class="pending-mark">--- ${marks.toBeSent} ---</span></span>` : nothing}
     </button>
     <span class="card-side">
       <button type="button" class="card-delete icon-button" aria-label="Delete ${title}" title="Delete">

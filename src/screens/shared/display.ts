@@ -23,6 +23,7 @@ import {
 } from '../../core';
 import { dynamicFormSplit, numericValue, offersNa, questionKind } from '../../model';
 import { richText } from './rich-text';
+import './display.css';
 
 export type DisplayVariant = 'review' | 'view';
 
@@ -247,6 +248,19 @@ JOIN Answers a ON a.QuestionTableColumnId = c.Id AND a.InstanceId = ? AND a.Ques
 WHERE c.QuestionId = ?
 ORDER BY c.Id, a.Id`;
 
+/**
+ * Every column of a fill-in question with its answer in the instance. Blank i
+ * shows column i, as on the execution screen; pairing the blanks with only
+ * the answered columns would shift every answer after a blank that the text
+ * does not show (a placeholder at the start or right after another one).
+ */
+const FORM_COLUMNS_SQL = `SELECT c.Id AS Id, c.Text AS Text, c.SecondaryText AS SecondaryText, a.Text AS AnswerText, a.Value AS AnswerValue
+FROM QuestionTableColumns c
+LEFT JOIN Answers a ON a.QuestionTableColumnId = c.Id AND a.InstanceId = ? AND a.QuestionId = ?
+WHERE c.QuestionId = ?
+GROUP BY c.Id
+ORDER BY c.Id`;
+
 const PHOTOS_SQL = 'SELECT Text FROM Answers WHERE QuestionId = ? AND InstanceId = ? ORDER BY Id';
 
 /** Section order: the order the download stored them in for review, `ViewOrder` for view. */
@@ -398,7 +412,7 @@ export class ReadOnlyDisplay {
     const fills: Promise<void>[] = [];
     for (const q of questions) {
       const holder = document.createElement('div');
-      holder.className = 'card readonly-card';
+      holder.className = 'question-card readonly-card';
       holder.dataset['questionId'] = String(q.Id);
       holder.dataset['kind'] = questionKind(q.TypeId);
       block.append(holder);
@@ -429,7 +443,7 @@ export class ReadOnlyDisplay {
         this.options.signatureCard(q, holder);
         return undefined;
       case 'dynamicform':
-        return this.fillLater(holder, this.getUnderQuestion(instanceId, q.Id), (columns) => dynamicFormCard(q, columns));
+        return this.fillLater(holder, this.getUnderQuestion(instanceId, q.Id, true), (columns) => dynamicFormCard(q, columns));
       case 'multiplechoice':
         return this.fillLater(holder, this.getUnderQuestion(instanceId, q.Id), (columns) => multipleChoiceCard(q, columns));
       case 'dropdownlist':
@@ -452,9 +466,12 @@ export class ReadOnlyDisplay {
     }
   }
 
-  /** The column records of a question: its columns that have an answer row in the instance, by column Id. */
-  async getUnderQuestion(instanceId: number, questionId: number): Promise<ColumnRecord[]> {
-    const { rows } = await RunQuery(this.ctx.Database, COLUMNS_SQL, [instanceId, questionId, questionId]);
+  /**
+   * The column records of a question: its columns that have an answer row in
+   * the instance, by column Id; with `allColumns` every column, answered or not.
+   */
+  async getUnderQuestion(instanceId: number, questionId: number, allColumns = false): Promise<ColumnRecord[]> {
+    const { rows } = await RunQuery(this.ctx.Database, allColumns ? FORM_COLUMNS_SQL : COLUMNS_SQL, [instanceId, questionId, questionId]);
     return rows.map((row) => ({ Id: row['Id'], Text: row['Text'], SecondaryText: row['SecondaryText'], AnswerText: row['AnswerText'], AnswerValue: row['AnswerValue'] }));
   }
 
