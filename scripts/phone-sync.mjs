@@ -58,7 +58,7 @@ function applyAppId() {
   if (typeof appId !== 'string' || !APP_ID_PATTERN.test(appId)) throw new Error(`Not a reverse-domain app id: ${String(appId)}`);
   const android = rewrite('android/app/build.gradle', /applicationId "[^"]*"/, `applicationId "${appId}"`);
   const ios = rewrite('ios/App/App.xcodeproj/project.pbxproj', /PRODUCT_BUNDLE_IDENTIFIER = [^;]*;/g, `PRODUCT_BUNDLE_IDENTIFIER = ${appId};`);
-  if (android || ios) console.log(`App id ${appId} written into the ${[android && 'Android', ios && 'iOS'].filter(Boolean).join(' and ')} project.`);
+  if (android || ios) console.log(`App id ${appId} written into the ${[android && 'Android', ios && 'iOS'].filter(Boolean).join(' and ')} project${android && ios ? 's' : ''}.`);
 }
 
 run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build']);
