@@ -197,7 +197,7 @@ export class ScreenHost {
         ctx.currentToken.set(await unprotect(platform, idToken));
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
-        log.error('error in db creation: ', message);
+        log.error(`error in db creation: ${message}`);
         if (!ctx.discarded) callback(false, message);
         return;
       }

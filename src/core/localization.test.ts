@@ -27,6 +27,7 @@ describe('the locale and the table it chooses', () => {
     expect(globals.Literals).toBeUndefined();
     globals.loadLanguage();
     expect(globals.Literals).toBe(table === 'it' ? globals.Literals_It : globals.Literals_En);
+    expect(globals.language).toBe(table);
   });
 
   it('a further language is found by its whole tag before its generic id', () => {
@@ -35,6 +36,7 @@ describe('the locale and the table it chooses', () => {
     Object.assign(globals.availableLiterals, { 'pt-br': { value: brazilian }, pt: { value: { ConfirmExit: 'Sair?' } } });
     globals.loadLanguage();
     expect(globals.Literals).toBe(brazilian);
+    expect(globals.language).toBe('pt-br');
   });
 
   it('an entry without a table falls through to the generic id, then to English', () => {

@@ -158,6 +158,8 @@ function lookup<T>(table: Readonly<Record<string, T>> | undefined, key: string):
 export class Globals {
   /** The chosen table; undefined until `loadLanguage` has run. */
   Literals: LiteralTable | undefined;
+  /** The language id of the chosen table ("en", "it"); undefined until `loadLanguage` has run. */
+  language: string | undefined;
   readonly LocalServerId = LocalServerId;
   readonly Literals_En: LiteralTable = LITERALS_EN;
   readonly Literals_It: LiteralTable = LITERALS_IT;
@@ -167,7 +169,7 @@ export class Globals {
     it: { value: this.Literals_It },
   };
 
-  constructor(private readonly language: LanguagePlatform) {}
+  constructor(private readonly platform: LanguagePlatform) {}
 
   /**
    * The phone's language tag in upper case with "-" between language and
@@ -175,7 +177,7 @@ export class Globals {
    * "en-US". `getLocale()` on a phone set to "it_CH" gives "IT-CH".
    */
   getLocale(): string {
-    const tag = nonEmpty(this.language.userLanguage()) ?? nonEmpty(this.language.platformLanguage()) ?? 'en-US';
+    const tag = nonEmpty(this.platform.userLanguage()) ?? nonEmpty(this.platform.platformLanguage()) ?? 'en-US';
     return tag.toUpperCase().replace('_', '-');
   }
 
@@ -184,7 +186,16 @@ export class Globals {
     const tag = this.getLocale().toLowerCase();
     const dash = tag.indexOf('-');
     const generic = dash < 0 ? tag : tag.slice(0, dash);
-    this.Literals = lookup(this.availableLiterals, tag)?.value ?? lookup(this.availableLiterals, generic)?.value ?? this.Literals_En;
+    for (const id of [tag, generic]) {
+      const table = lookup(this.availableLiterals, id)?.value;
+      if (table) {
+        this.Literals = table;
+        this.language = id;
+        return;
+      }
+    }
+    this.Literals = this.Literals_En;
+    this.language = 'en';
   }
 
   /** The text of `key` in the chosen table, or undefined when the table has none. */
@@ -215,6 +226,8 @@ export function LoadLocalization(root: ParentNode, language: LanguagePlatform): 
   const globals = new Globals(language);
   globals.loadLanguage();
   globals.localizeHtmlElements(root);
+  // Screen readers pronounce the page in the language it is shown in.
+  if (typeof document !== 'undefined' && globals.language) document.documentElement.lang = globals.language;
   current = globals;
   return globals;
 }

@@ -40,6 +40,7 @@ for (const [locale, language] of [
       await waitForScreen(page, 'ChooseOstrel');
       await page.getByRole('button', { name: 'Menu' }).click();
       await expect(page.locator('.app-menu li')).toHaveText(['HomePage', italian ? 'Scarica aggiornamento' : 'Download upgrade']);
+      await expect(page.locator('html')).toHaveAttribute('lang', italian ? 'it' : 'en');
 
       expect(await localizeSample(page)).toEqual({
         'by-name': italian ? "Confermi l'uscita?" : 'Confirm exit?',
