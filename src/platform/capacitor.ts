@@ -119,7 +119,9 @@ export class CapacitorPlatform implements Platform {
     readonly id: NativeOs,
     private readonly plugins: CapacitorPlugins,
   ) {
-    void plugins.app.addListener('appUrlOpen', (event) => this.urlOpened(event.url));
+    // Without the App plugin's events nothing arrives on the scheme; the
+    // rest of the app still works.
+    plugins.app.addListener('appUrlOpen', (event) => this.urlOpened(event.url)).catch(() => undefined);
     plugins.app.getLaunchUrl().then(
       (launch) => this.launchUrlKnown(launch?.url),
       () => this.launchUrlKnown(undefined),
@@ -151,7 +153,10 @@ export class CapacitorPlatform implements Platform {
     this.backHandler = handler;
     if (!this.backListening) {
       this.backListening = true;
-      void this.plugins.app.addListener('backButton', () => this.backHandler?.());
+      this.plugins.app.addListener('backButton', () => this.backHandler?.()).catch(() => {
+        // Without the listener the system's own back handling stays on.
+        this.backListening = false;
+      });
     }
     return () => {
       if (this.backHandler === handler) this.backHandler = undefined;
