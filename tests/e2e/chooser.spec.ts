@@ -103,12 +103,14 @@ test('without a network the list comes from the store and the download entry ale
   await expect(page.locator('.ostrel-card')).toHaveText(SAMPLE_LABELS);
   await expect(page.locator('.count-line')).toHaveText('Ostrel available: 7');
 
-  const alerted = page.waitForEvent('dialog');
+  const alerts: string[][] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push([dialog.type(), dialog.message()]);
+    void dialog.accept();
+  });
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('button', { name: 'Download upgrade' }).click();
-  const dialog = await alerted;
-  expect([dialog.type(), dialog.message()]).toEqual(['alert', 'Connection problem, verify your internet connection.']);
-  await dialog.accept();
+  await expect.poll(() => alerts).toEqual([['alert', 'Connection problem, verify your internet connection.']]);
   await expect(page.locator('.ostrel-card')).toHaveCount(7);
   await context.setOffline(false);
   expect(await control.requests({ method: 'GET' })).toEqual([]);

@@ -16,7 +16,7 @@ import {
 } from './execute-helpers';
 import { expect, test } from './fixtures';
 import { answersOf, goTo, openSynced, SURVEY } from './saved-checklists';
-import { currentScreen, waitForScreen } from './screen-hooks';
+import { currentScreen, pauseClock, waitForScreen } from './screen-hooks';
 
 const NEW_SURVEY = `ExecuteOstrel?fromExecutions=0&ostrelId=${SampleIds.siteSurvey}`;
 const OSTRELS = 'MobileEndPoint/GetAvailableOstrels';
@@ -191,6 +191,7 @@ test('"Save And Send" stops at unanswered mandatory questions in two sections, t
 test('"Save And Send Later" saves without validation and opens the home screen 2500 ms after its notification', async ({ openApp, query }) => {
   const page = await openExecution(openApp, query, NEW_SURVEY);
   await page.clock.install();
+  await pauseClock(page);
   await saveLater(page).click();
   await expect(page.locator('.notification-success')).toBeVisible();
   expect(await query('SELECT COUNT(*) AS n FROM Instances')).toEqual([{ n: 1 }]);

@@ -68,8 +68,11 @@ class Chooser {
     RunQuery(ctx.Database, OSTREL_LIST_SQL).then(
       ctx.guard((result) => {
         const rows = result.rows.map((r) => ({ Id: Number(r['Id']), Name: text(r['Name']), Version: text(r['Version']) }));
-        area.replaceChildren();
-        render(html`<ul class="ostrel-list">${rows.map((row) => ostrelCard(ctx, row))}</ul>`, area);
+        // A fresh list element each time: the area's content is also replaced by the panels.
+        const list = document.createElement('ul');
+        list.className = 'ostrel-list';
+        render(html`${rows.map((row) => ostrelCard(ctx, row))}`, list);
+        area.replaceChildren(list);
         this.count.textContent = String(rows.length);
       }),
       ctx.guard((error: unknown) => PromptErrorInDiv(area, error)),
