@@ -5,6 +5,8 @@ const executablePath = findChromium();
 
 export default defineConfig({
   testDir: 'tests/e2e',
+  // Parallel runs (OSTREL_TEST_DIST) keep their traces apart.
+  outputDir: process.env['OSTREL_TEST_DIST'] ? `${process.env['OSTREL_TEST_DIST']}-results` : 'test-results',
   globalSetup: './tests/e2e/global-setup.ts',
   fullyParallel: true,
   workers: process.env['CI'] ? 4 : 6,
