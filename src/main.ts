@@ -2,9 +2,11 @@
  * The composition root: picks the platform once, plugs the services into the
  * core and starts the screen host.
  */
-import { EndWork, PromptErrorInDiv, RunQuery, ShowError, ShowInfo, ShowLoadingInDiv, ShowSuccess, StartWork, Working, startHost, type BindValue } from './core';
+import { EndWork, PromptErrorInDiv, RunQuery, ShowError, ShowInfo, ShowLoadingInDiv, ShowSuccess, StartWork, Working, configureTokenHandout, startHost, type BindValue } from './core';
+import { tokenHandout } from './auth';
 import { BrowserPlatform } from './platform/browser';
 import { createCapacitorPlatform, detectNativePlatform } from './platform/capacitor';
+import { SimulatedPhonePlatform } from './platform/simulated-phone';
 import { screens } from './screens';
 import './resources/styles.css';
 
@@ -12,9 +14,11 @@ const mount = document.getElementById('app');
 if (!mount) throw new Error('The page has no #app element');
 
 // Inside Capacitor's native shell the phone platform serves; anywhere else
-// the desktop browser's.
+// the desktop browser's. The simulated phone exists in its test build only.
 const nativeId = detectNativePlatform();
-const platform = nativeId ? createCapacitorPlatform(nativeId) : new BrowserPlatform();
+const platform = __OSTREL_SIMULATED_PHONE__ ? new SimulatedPhonePlatform() : nativeId ? createCapacitorPlatform(nativeId) : new BrowserPlatform();
+
+configureTokenHandout(tokenHandout);
 
 const host = startHost({ platform, screens, mount });
 
