@@ -190,6 +190,37 @@ test.describe('the session on the simulated phone', () => {
     expect((await query('SELECT Oid FROM Users'))[0]).toEqual({ Oid: bruno.oid });
   });
 
+  test('a session that cannot be renewed on the home screen ends its download with a message, not a hang', async ({ openPhoneApp, idp }) => {
+    // Tokens that are within the refresh margin from the start.
+    idp.setTokenLifetime(20);
+    const page = await openPhoneApp();
+    idp.failRefreshes(true);
+    await pickAccount(await providerPage(page), idp.users[0] as TestUser);
+    await expect(page.locator('[data-screen="HomePage"] .error-panel')).toHaveText('The session could not be renewed. Log out and sign in again.');
+    await expect(errorNotice(page).first()).toHaveText('Error in silent token refresh: Bad Request');
+  });
+
+  test('a start-up whose renewed tokens cannot be stored shows the error and lets the user sign in anew', async ({ openPhoneApp, query, idp, phoneServer }) => {
+    const page = await openPhoneApp();
+    await signIn(page, idp, idp.users[0] as TestUser);
+    await query("CREATE TRIGGER no_token_update BEFORE UPDATE OF IdToken ON Users BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
+    await page.goto(`${phoneServer.origin}/`);
+    await expect(errorNotice(page)).toHaveText('database or disk is full');
+    await expect(page.locator('.loading-line')).toBeHidden();
+    await expect(loginButton(page)).not.toHaveAttribute('aria-disabled', 'true');
+    await expect(page.locator('[data-screen="index"]')).toBeVisible();
+  });
+
+  test('a start-up that finds no user row 1 resets the store and starts afresh', async ({ openPhoneApp, query, idp, phoneServer }) => {
+    const page = await openPhoneApp();
+    await signIn(page, idp, idp.users[0] as TestUser);
+    await query('UPDATE Users SET Id = 2');
+    await page.goto(`${phoneServer.origin}/`);
+    await expect(loginButton(page)).not.toHaveAttribute('aria-disabled', 'true');
+    expect(await query('SELECT * FROM Users')).toEqual([{ Id: 1, Oid: '', IdToken: '', AccessToken: '', RefreshToken: '', LoginDate: null, Synch: 'false' }]);
+    expect(await query('SELECT COUNT(*) AS n FROM Ostrels')).toEqual([{ n: 0 }]);
+  });
+
   test('the hand-out sends a token 31 s from expiry unchanged and refreshes one 30 s from expiry, leaving the store alone', async ({ openPhoneApp, query, idp }) => {
     const page = await openPhoneApp();
     await signIn(page, idp, idp.users[0] as TestUser);
