@@ -8,17 +8,9 @@
  * "LOGIN" is shown from the start but does nothing until the start-up arms it.
  */
 import { html } from 'lit-html';
-import {
-  GetLocalizedText,
-  RunQuery,
-  ShowError,
-  unprotect,
-  type ScreenContext,
-  type ScreenModule,
-} from '../../core';
-import type { SqlValue } from '../../platform/definitions';
 import { authServiceFor, Logout, Messages, oidOf, readAnswer, ResetDatabase, updateCredentials, updateCredsOnAuthCallback, type TokenSet } from '../../auth';
-
+import { GetLocalizedText, RunQuery, ShowError, unprotect, type ScreenContext, type ScreenModule } from '../../core';
+import type { SqlValue } from '../../platform/definitions';
 import { sessionExpired } from './limit';
 import './login.css';
 
