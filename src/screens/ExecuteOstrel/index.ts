@@ -492,6 +492,21 @@ export class ExecuteScreen implements CardActions {
   }
 }
 
+/** The screen's logic over its rendered layout. */
+export function createExecuteScreen(ctx: ScreenContext): ExecuteScreen {
+  const q = (selector: string): HTMLElement => ctx.root.querySelector<HTMLElement>(selector) as HTMLElement;
+  const b = (selector: string): HTMLButtonElement => ctx.root.querySelector<HTMLButtonElement>(selector) as HTMLButtonElement;
+  return new ExecuteScreen(ctx, {
+    area: q('[data-main]'),
+    name: q('.ostrel-name'),
+    version: q('.ostrel-version'),
+    sizeError: q('.size-error'),
+    send: b('.save-send'),
+    later: b('.save-later'),
+    cancel: b('.cancel'),
+  });
+}
+
 export const ExecuteOstrel: ScreenModule = {
   name: 'ExecuteOstrel',
 
@@ -511,18 +526,5 @@ export const ExecuteOstrel: ScreenModule = {
       </div>
     </main>`,
 
-  start: (ctx) => {
-    const q = (selector: string): HTMLElement => ctx.root.querySelector<HTMLElement>(selector) as HTMLElement;
-    const b = (selector: string): HTMLButtonElement => ctx.root.querySelector<HTMLButtonElement>(selector) as HTMLButtonElement;
-    const screen = new ExecuteScreen(ctx, {
-      area: q('[data-main]'),
-      name: q('.ostrel-name'),
-      version: q('.ostrel-version'),
-      sizeError: q('.size-error'),
-      send: b('.save-send'),
-      later: b('.save-later'),
-      cancel: b('.cancel'),
-    });
-    screen.start();
-  },
+  start: (ctx) => createExecuteScreen(ctx).start(),
 };

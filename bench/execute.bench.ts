@@ -1,0 +1,54 @@
+/**
+ * The execution screen in the browser (headless Chromium, a production build,
+ * the store in its worker on the origin-private file system), for a saved
+ * checklist of a 1,000-question Ostrel in 50 sections, every kind, every
+ * question answered:
+ *
+ * - opening the screen until the last card is placed, against building the
+ *   same sections and cards from data already in memory in the same run.
+ *   Budget: at most 2 times.
+ * - saving that checklist through the screen's own save (one transaction:
+ *   capture, delete, insert of the instance and all its rows), against the
+ *   engine's own prepared-statement loop running the same statements on the
+ *   same rows in the same worker. Budget: at most 1.5 times.
+ *
+ * Figures are medians of the rounds. Run: `npm run bench execute`.
+ */
+import { median } from './harness/figures';
+import { defineBench, type Figure } from './harness/types';
+import type { ExecutePageArgs, ExecutePageResult } from './pages/execute.page';
+
+const ARGS: ExecutePageArgs = { sections: 50, questions: 20, columns: 4, rounds: 7 };
+
+export default defineBench({
+  title: 'execution screen: opening and saving a 1,000-question checklist',
+  async run({ browser }): Promise<Figure[]> {
+    const r = await browser.run<ExecutePageResult>('execute', ARGS);
+    const open = median(r.openMs);
+    const memory = median(r.memoryMs);
+    const save = median(r.saveMs);
+    const loop = median(r.loopMs);
+    const list = (values: number[]) => values.map((v) => v.toFixed(1)).join(', ');
+    const questions = ARGS.sections * ARGS.questions;
+    return [
+      {
+        name: `execute: opening ${questions} questions, screen / from memory`,
+        value: open / memory,
+        unit: 'x',
+        budget: 2,
+        baseline: { value: memory, unit: 'ms', what: 'the same sections and cards built from data in memory, same run, median' },
+        notes: `${r.cards} cards; opening ${open.toFixed(0)} ms [${list(r.openMs)}], from memory ${memory.toFixed(0)} ms [${list(r.memoryMs)}]`,
+      },
+      { name: `execute: opening ${questions} questions until the last card`, value: open, unit: 'ms', budget: null },
+      {
+        name: `execute: saving ${r.rows} answer rows, screen / engine loop`,
+        value: save / loop,
+        unit: 'x',
+        budget: 1.5,
+        baseline: { value: loop, unit: 'ms', what: 'engine prepared-statement loop (C interface) with the same statements and rows, same worker, median' },
+        notes: `save ${save.toFixed(1)} ms [${list(r.saveMs)}], engine loop ${loop.toFixed(1)} ms [${list(r.loopMs)}]; ${r.isolated ? 'cross-origin isolated page' : 'page NOT cross-origin isolated: timers are coarse'}`,
+      },
+      { name: `execute: saving ${r.rows} answer rows through the screen`, value: save, unit: 'ms', budget: null },
+    ];
+  },
+});

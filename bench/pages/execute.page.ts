@@ -1,0 +1,295 @@
+/**
+ * The execution screen benchmark page, in one run on one worker and one
+ * connection, with the app's real screen code and store:
+ *
+ * - opening the screen for a saved checklist of a 1,000-question Ostrel
+ *   (50 sections, every kind, every question answered) until the last card is
+ *   placed (the save buttons come alive exactly then), against building the
+ *   same sections and cards from data already in memory;
+ * - saving that checklist through the screen's own save, against the engine's
+ *   own prepared-statement loop running the same statements on the same rows.
+ */
+import { html, render } from 'lit-html';
+import type { ScreenContext } from '../../src/core';
+import { GetDateFromJson } from '../../src/core/common';
+import { createDatabase } from '../../src/core/store/database';
+import { initializeStore, RunQuery } from '../../src/core/store/queries';
+import type { Database } from '../../src/core/store/types';
+import {
+  COLUMN_READ_SQL,
+  PHOTO_READ_SQL,
+  QUESTION_SUMMARY_SQL,
+  columnReadParams,
+  columnsFromRows,
+  getInstanceObject,
+  initialAnswer,
+  instanceRows,
+  isBlank,
+  photoReadParams,
+  photosFromRows,
+  questionKind,
+  questionSummaryParams,
+  questionsFromRows,
+  saveAnswers,
+  type CardAnswer,
+  type CardValue,
+  type ColumnData,
+  type QuestionData,
+} from '../../src/model';
+import type { Platform } from '../../src/platform/definitions';
+import { connectStoreWorker } from '../../src/platform/sqlite/browser-engine';
+import { Card } from '../../src/screens/ExecuteOstrel/card';
+import { createExecuteScreen, ExecuteOstrel, type ExecuteScreen } from '../../src/screens/ExecuteOstrel';
+import { StoreOstrels } from '../../src/services/sync';
+import { generateCatalogue } from '../../server/catalogue';
+import type { SaveLoopArgs } from './execute.worker';
+import '../../src/resources/styles.css';
+
+export interface ExecutePageArgs {
+  sections: number;
+  questions: number;
+  columns: number;
+  rounds: number;
+}
+
+export interface ExecutePageResult {
+  openMs: number[];
+  memoryMs: number[];
+  saveMs: number[];
+  loopMs: number[];
+  cards: number;
+  rows: number;
+  isolated: boolean;
+}
+
+const PHOTO = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+
+/** An answer for every card: what a user who filled everything in leaves. */
+function filled(answer: CardAnswer, n: number): CardAnswer {
+  switch (answer.kind) {
+    case 'text':
+      return { kind: 'text', text: `Answer ${n}` };
+    case 'boolean':
+      return { kind: 'boolean', choice: n % 2 === 0 ? 'yes' : 'no' };
+    case 'dynamicform':
+      return { kind: 'dynamicform', blanks: answer.blanks.map((b) => ({ ...b, text: `Blank ${b.columnId}` })) };
+    case 'multiplechoice':
+      return { kind: 'multiplechoice', boxes: answer.boxes.map((b, i) => ({ ...b, ticked: i % 2 === 0 })) };
+    case 'dropdownlist':
+      return answer;
+    case 'photo':
+      return { kind: 'photo', pictures: [PHOTO, PHOTO] };
+    case 'date':
+      return { kind: 'date', text: '2024-03-07' };
+    case 'completeDate':
+      return { kind: 'completeDate', text: '2024-03-07T09:05' };
+    case 'signature':
+    case 'missing':
+      return answer;
+  }
+}
+
+interface SectionData {
+  row: Record<string, unknown>;
+  questions: { question: QuestionData; columns: ColumnData[]; photos: string[] }[];
+}
+
+/** Everything the screen reads, read once through the same statements. */
+async function readAll(db: Database, ostrelId: number, instanceId: number | null): Promise<SectionData[]> {
+  const sections = (await RunQuery(db, 'SELECT Id, Text, SecondaryText, ViewOrder FROM Sections WHERE OstrelId = ? ORDER BY ViewOrder, Id', [ostrelId])).rows;
+  const out: SectionData[] = [];
+  for (const row of sections) {
+    const questions = questionsFromRows((await RunQuery(db, QUESTION_SUMMARY_SQL, questionSummaryParams(instanceId, Number(row['Id'])))).rows);
+    const items: SectionData['questions'] = [];
+    for (const question of questions) {
+      const kind = questionKind(question.TypeId);
+      const columns = kind === 'dynamicform' || kind === 'multiplechoice' || kind === 'dropdownlist' ? columnsFromRows((await RunQuery(db, COLUMN_READ_SQL, columnReadParams(instanceId, question.Id))).rows) : [];
+      const photos = kind === 'photo' ? photosFromRows((await RunQuery(db, PHOTO_READ_SQL, photoReadParams(instanceId, question.Id))).rows) : [];
+      items.push({ question, columns, photos });
+    }
+    out.push({ row, questions: items });
+  }
+  return out;
+}
+
+function fakeContext(db: Database, root: HTMLElement, instanceId: number): { ctx: ScreenContext; discard: () => void } {
+  const controller = new AbortController();
+  const platform = {
+    id: 'browser',
+    userLanguage: () => 'en-US',
+    platformLanguage: () => 'en-US',
+    pictureSources: () => ['library'],
+    displayAddress: (reference: string) => reference,
+    alert: () => Promise.resolve(),
+  } as unknown as Platform;
+  const ctx = {
+    name: 'ExecuteOstrel',
+    target: `ExecuteOstrel?fromExecutions=1&instanceId=${instanceId}`,
+    QueryString: { fromExecutions: '1', instanceId: String(instanceId) },
+    root,
+    platform,
+    Database: db,
+    signal: controller.signal,
+    get discarded() {
+      return controller.signal.aborted;
+    },
+    later: (fn: () => void, ms: number) => setTimeout(() => !controller.signal.aborted && fn(), ms),
+    guard:
+      <A extends unknown[]>(fn: (...args: A) => void) =>
+      (...args: A) => {
+        if (!controller.signal.aborted) fn(...args);
+      },
+    CallUrl: () => undefined,
+    open: () => undefined,
+    replace: () => undefined,
+    checkConnection: () => Promise.resolve(true),
+  } as unknown as ScreenContext;
+  return { ctx, discard: () => controller.abort() };
+}
+
+/** Resolves after the next frame has been rendered and the tasks queued behind it have run. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+}
+
+/** Both sides end with the layout of what they built. */
+function forceLayout(root: HTMLElement): number {
+  return root.getBoundingClientRect().height;
+}
+
+function freshRoot(): HTMLElement {
+  document.body.replaceChildren();
+  const root = document.createElement('div');
+  root.className = 'screen';
+  document.body.append(root);
+  return root;
+}
+
+/** Resolves once the save button is enabled: every read done, the last card placed. */
+function whenComplete(button: HTMLButtonElement): Promise<void> {
+  return new Promise((resolve) => {
+    if (!button.disabled) {
+      resolve();
+      return;
+    }
+    const observer = new MutationObserver(() => {
+      if (button.disabled) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(button, { attributes: true, attributeFilter: ['disabled'] });
+  });
+}
+
+/** The sections and cards of the screen built from memory, as the screen builds them after its reads. */
+function buildFromMemory(screen: ExecuteScreen, area: HTMLElement, data: SectionData[]): number {
+  let cards = 0;
+  area.replaceChildren();
+  data.forEach((section, i) => {
+    const holder = document.createElement('section');
+    holder.className = 'ostrel-section';
+    area.append(holder);
+    const secondary = section.row['SecondaryText'];
+    const heading = `${i + 1}/${data.length} - ${String(section.row['Text'])}${isBlank(secondary) ? '' : ` - ${String(secondary)}`}`;
+    render(html`${i > 0 ? html`<br class="section-gap" />` : ''}<h3 class="section-heading">${heading}</h3><div class="section-content"></div>`, holder);
+    const content = holder.querySelector<HTMLElement>(':scope > .section-content') as HTMLElement;
+    for (const { question, columns, photos } of section.questions) {
+      const cardHolder = document.createElement('div');
+      cardHolder.className = 'card-holder';
+      const card = new Card(question, cardHolder, initialAnswer(question, columns, photos));
+      if (card.kind === 'signature') continue;
+      content.append(cardHolder);
+      card.columns = columns;
+      if (card.kind === 'photo') card.setPhotoLines(photos.map((reference) => ({ reference, previewFailed: false })));
+      card.built = true;
+      screen.update(card);
+      cards++;
+    }
+  });
+  return cards;
+}
+
+export async function run(input: unknown): Promise<ExecutePageResult> {
+  const args = input as ExecutePageArgs;
+  const worker = new Worker(new URL('./execute.worker.ts', import.meta.url), { type: 'module', name: 'ostrel-execute-bench' });
+  const engine = await connectStoreWorker(worker, `OstrelExecuteBench${Date.now()}`);
+  try {
+    const db = createDatabase(engine);
+    await initializeStore(db);
+    const { ostrels } = generateCatalogue({ ostrels: 1, sections: args.sections, questions: args.questions, columns: args.columns });
+    await StoreOstrels(db, ostrels);
+    const ostrelId = ostrels[0]?.Id ?? 1;
+
+    // The saved checklist: every card answered, written by the app's own save step.
+    const blank = await readAll(db, ostrelId, null);
+    const cards: CardValue[] = blank.flatMap((s) =>
+      s.questions.map(({ question, columns }, n) => {
+        let answer = filled(initialAnswer(question, columns), n);
+        if (answer.kind === 'dropdownlist') answer = { kind: 'dropdownlist', chosen: columns[1]?.Id ?? null };
+        return { questionId: question.Id, typeId: question.TypeId, mandatory: question.Mandatory, answer };
+      }),
+    );
+    const instance = getInstanceObject(ostrelId, cards);
+    await db.runTransaction((tx) => {
+      tx.executeSql("INSERT INTO Instances (Id, OstrelId, ExecutionDate) VALUES (1, ?, '2024-03-07T09:05')", [ostrelId], (inner) => saveAnswers(inner, instance, 1));
+    });
+    const rows = instanceRows(instance, 1).map((r) => [r.QuestionId, r.QuestionTableColumnId, r.Text, r.Value, r.Row]);
+    const saved = await readAll(db, ostrelId, 1);
+
+    const openMs: number[] = [];
+    const memoryMs: number[] = [];
+    const saveMs: number[] = [];
+    const loopMs: number[] = [];
+    let cardCount = 0;
+    for (let round = 0; round < args.rounds; round++) {
+      // Opening through the screen and its reads.
+      const root = freshRoot();
+      const { ctx, discard } = fakeContext(db, root, 1);
+      render(ExecuteOstrel.layout(ctx), root);
+      const screen = createExecuteScreen(ctx);
+      const later = root.querySelector<HTMLButtonElement>('.save-later') as HTMLButtonElement;
+      const opened = performance.now();
+      screen.start();
+      await whenComplete(later);
+      forceLayout(root);
+      openMs.push(performance.now() - opened);
+      const shown = root.querySelectorAll('.question-card').length;
+
+      // The same cards from memory.
+      const memoryRoot = document.createElement('div');
+      memoryRoot.className = 'screen';
+      document.body.append(memoryRoot);
+      const memory = fakeContext(db, memoryRoot, 1);
+      render(ExecuteOstrel.layout(memory.ctx), memoryRoot);
+      const memoryScreen = createExecuteScreen(memory.ctx);
+      const built = performance.now();
+      cardCount = buildFromMemory(memoryScreen, memoryRoot.querySelector<HTMLElement>('[data-main]') as HTMLElement, saved);
+      forceLayout(memoryRoot);
+      memoryMs.push(performance.now() - built);
+      if (cardCount !== shown) throw new Error(`the screen shows ${shown} cards, memory built ${cardCount}`);
+      memory.discard();
+      memoryRoot.remove();
+
+      // Saving: the screen's own save against the engine's loop, alternating who goes first.
+      const sides = round % 2 === 0 ? (['screen', 'loop'] as const) : (['loop', 'screen'] as const);
+      for (const side of sides) {
+        // The page's own rendering of what was just built is not part of either side.
+        await settle();
+        if (side === 'screen') {
+          const started = performance.now();
+          await new Promise<void>((resolve, reject) => screen.saveExecution(later, (ok, error) => (ok ? resolve() : reject(error ?? new Error('save failed')))));
+          saveMs.push(performance.now() - started);
+        } else {
+          const loopArgs: SaveLoopArgs = { previousId: 1, ostrelId, executionDate: GetDateFromJson(new Date()), rows };
+          loopMs.push((await engine.call('save-loop', loopArgs)) as number);
+        }
+        const written = Number((await RunQuery(db, 'SELECT COUNT(*) AS n FROM Answers WHERE InstanceId = 1')).rows[0]?.['n']);
+        if (written !== rows.length) throw new Error(`the ${side} wrote ${written} rows, not ${rows.length}`);
+      }
+      discard();
+    }
+    return { openMs, memoryMs, saveMs, loopMs, cards: cardCount, rows: rows.length, isolated: crossOriginIsolated };
+  } finally {
+    await engine.close();
+  }
+}
