@@ -18,6 +18,7 @@ import {
   ShowSuccess,
   StartWork,
   Working,
+  log,
   type Row,
   type ScreenContext,
   type ScreenModule,
@@ -156,9 +157,12 @@ class ReviewScreen {
   async submit(button: HTMLElement): Promise<void> {
     if (!this.ostrel || this.finished || this.confirming || Working(button)) return;
     this.confirming = true;
-    let choice: number;
+    let choice = 0;
     try {
       choice = await this.ctx.platform.confirm(literal('SendConfirm', 'After sent ostrel you will not able to edit it. Continue?'));
+    } catch (error) {
+      // A dialog that cannot be shown is no confirmation.
+      log.error('the confirmation cannot be shown:', error);
     } finally {
       this.confirming = false;
     }
