@@ -6,8 +6,8 @@
  * - the home screen with 10,000 checklists: from the opening of the screen to
  *   the moment all its cards are in the page, against the list statement alone,
  *   run through the same store in the same run;
- * - the view screen of one checklist of a 1,000-question Ostrel (10 sections
- *   of 100 questions of every kind, 4 columns each, every question answered):
+ * - the view screen of one checklist of a 1,000-question Ostrel (50 sections
+ *   of 20 questions of every kind, 4 columns each, every question answered):
  *   from the opening of the screen to the moment every card is filled.
  *
  * Each figure is the median of several openings. The network is switched off
@@ -30,7 +30,8 @@ const ROOT = resolve(import.meta.dirname, '..');
 const CHECKLISTS = 10_000;
 const RUNS = 5;
 const PHOTO = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
-const VIEW_SIZE = { ostrels: 1, sections: 10, questions: 100, columns: 4 };
+// The same generated Ostrel as the execution screen's bench: 50 sections of 20 questions.
+const VIEW_SIZE = { ostrels: 1, sections: 50, questions: 20, columns: 4 };
 
 type Hook = { __ostrel: { query: (sql: string, params?: unknown[]) => Promise<Record<string, unknown>[]> } };
 
