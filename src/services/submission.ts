@@ -110,23 +110,35 @@ function textField(value: SqlValue | undefined): string {
   return value instanceof Uint8Array ? new TextDecoder().decode(value) : String(value);
 }
 
+/**
+ * Where a form's photos are decoded, one after another: the Blob made from
+ * the bytes takes its own copy, so one buffer serves every photo of the form
+ * instead of leaving a dead copy of each behind until the next collection.
+ */
+export interface DecodeBuffer {
+  bytes?: Uint8Array<ArrayBuffer>;
+}
+
 // Decoding in slices keeps the peak memory near the size of the photo's
 // bytes: the whole photo never exists as a second, binary text.
 const DECODE_SLICE = 4 * 16384;
 
-function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
+function decodeBase64(text: string, into: DecodeBuffer = {}): Uint8Array<ArrayBuffer> {
   const clean = /\s/.test(text) ? text.replace(/\s+/g, '') : text;
   const padding = clean.endsWith('==') ? 2 : clean.endsWith('=') ? 1 : 0;
   if (clean.length % 4 === 1) throw new Error('The photo is not valid Base64 data');
-  const bytes = new Uint8Array(Math.floor((clean.length * 3) / 4) - padding);
+  const length = Math.floor((clean.length * 3) / 4) - padding;
+  if (!into.bytes || into.bytes.length < length) into.bytes = new Uint8Array(length);
+  const bytes = into.bytes;
   let at = 0;
   for (let start = 0; start < clean.length; start += DECODE_SLICE) {
     // atob refuses anything that is not Base64.
     const binary = atob(clean.slice(start, start + DECODE_SLICE));
+    if (at + binary.length > length) throw new Error('The photo is not valid Base64 data');
     for (let i = 0; i < binary.length; i++) bytes[at++] = binary.charCodeAt(i);
   }
-  if (at !== bytes.length) throw new Error('The photo is not valid Base64 data');
-  return bytes;
+  if (at !== length) throw new Error('The photo is not valid Base64 data');
+  return bytes.subarray(0, length);
 }
 
 /**
@@ -141,9 +153,7 @@ export class OstrelService {
     const { Database: db } = this.ctx;
     try {
       const token = await this.ctx.currentToken.get();
-      const record = await this.GetInstance(id);
-      if (!record) throw new Error(literal('CriticalError', 'Unexpected error. Try to reinstall the APP!'));
-      const form = await this.instanceToFormData(record);
+      const form = await this.formOf(id);
       const serverId = await this.post(token, form);
       await RunQuery(db, 'UPDATE Instances SET ServerId = ? WHERE Id = ?', [serverId, id]);
     } catch (error) {
@@ -158,6 +168,16 @@ export class OstrelService {
       }
       throw error;
     }
+  }
+
+  /**
+   * The form of instance `id`. The record (with every photo's Base64 text)
+   * stays in here, so that it can be freed while the form is being sent.
+   */
+  private async formOf(id: number): Promise<FormData> {
+    const record = await this.GetInstance(id);
+    if (!record) throw new Error(literal('CriticalError', 'Unexpected error. Try to reinstall the APP!'));
+    return this.instanceToFormData(record);
   }
 
   /** The instance record of `id`, or undefined when there is no such instance. */
@@ -201,17 +221,18 @@ export class OstrelService {
     form.append('Answers', JSON.stringify(record.Answers));
     // The browser run adds each photo at once (before "mailTo"); a phone adds
     // each when its file has been read (after "mailTo", in finishing order).
-    const appends = record.Images.map((entry) => this.appendImage(form, entry));
+    const buffer: DecodeBuffer = {};
+    const appends = record.Images.map((entry) => this.appendImage(form, entry, buffer));
     form.append('mailTo', textField(record.DistributionList));
     await Promise.all(appends);
     return form;
   }
 
   /** Adds one photo part, by platform. */
-  appendImage(form: FormData, entry: ImageEntry): Promise<void> {
+  appendImage(form: FormData, entry: ImageEntry, buffer?: DecodeBuffer): Promise<void> {
     if (this.ctx.platform.id === 'browser') {
       try {
-        form.append(entry.fileName, this.dataURIToBlob(textField(entry.Image)), entry.fileName);
+        form.append(entry.fileName, this.dataURIToBlob(textField(entry.Image), buffer), entry.fileName);
         return Promise.resolve();
       } catch (error) {
         return Promise.reject(error instanceof Error ? error : new Error(String(error)));
@@ -224,7 +245,7 @@ export class OstrelService {
   }
 
   /** The typed bytes of a data URL "data:image/...;base64,...". */
-  dataURIToBlob(dataUri: string): Blob {
+  dataURIToBlob(dataUri: string, buffer?: DecodeBuffer): Blob {
     const body = dataUri.startsWith('data:') ? dataUri.slice('data:'.length) : dataUri;
     const comma = body.indexOf(',');
     if (comma < 0) throw new Error('The photo is not a data URL');
@@ -232,7 +253,8 @@ export class OstrelService {
     const start = header.indexOf('image/');
     const end = start < 0 ? -1 : header.indexOf(';', start);
     const type = start < 0 ? 'image/jpeg' : header.slice(start, end < 0 ? undefined : end);
-    return new Blob([decodeBase64(body.slice(comma + 1))], { type });
+    // The Blob copies the bytes, so the buffer is free for the next photo.
+    return new Blob([decodeBase64(body.slice(comma + 1), buffer)], { type });
   }
 
   /** POSTs the form; the reply's `Id`. No timeout: a slow network still gets its checklist through. */

@@ -1,0 +1,95 @@
+/**
+ * The browser half of the submission benchmark: the app's own store (the
+ * sqlite worker) and submission service, in Chromium. The driver calls
+ * `window.benchSubmit` and reads back the figures.
+ */
+import { RunQuery, createDatabase, initializeStore, type Database } from '../../src/core';
+import { openBrowserEngine } from '../../src/platform/sqlite/browser-engine';
+import { OstrelService, type SubmissionContext } from '../../src/services/submission';
+
+interface MemoryInfo {
+  usedJSHeapSize: number;
+}
+
+export interface PageFigures {
+  baselineHeap: number;
+  peakHeap: number;
+  submitMs: number;
+  /** The store alone: the read of the same answer rows, after the submission. */
+  storeReadMs: number;
+}
+
+const heap = (): number => (performance as unknown as { memory: MemoryInfo }).memory.usedJSHeapSize;
+const gc = (): void => (globalThis as unknown as { gc?: () => void }).gc?.();
+
+let db: Promise<Database> | undefined;
+
+async function store(): Promise<Database> {
+  db ??= openBrowserEngine(`OstrelBenchSubmit${Date.now()}`).then(async (engine) => {
+    const database = createDatabase(engine);
+    await initializeStore(database);
+    await RunQuery(database, 'INSERT INTO Ostrels (Id, Name, Version) VALUES (3, ?, ?)', ['Bench', '1']);
+    await RunQuery(database, "INSERT INTO Sections (Id, OstrelId, Text, ViewOrder) VALUES (30, 3, 'Main', 1)");
+    await RunQuery(database, "INSERT INTO Questions (Id, SectionId, TypeId, Text, Mandatory, ViewOrder) VALUES (57, 30, 7, 'Photos', 'false', 1)");
+    return database;
+  });
+  return db;
+}
+
+function randomPhoto(bytes: number): string {
+  const data = new Uint8Array(bytes);
+  for (let at = 0; at < bytes; at += 65536) crypto.getRandomValues(data.subarray(at, Math.min(bytes, at + 65536)));
+  let binary = '';
+  for (let at = 0; at < bytes; at += 32768) binary += String.fromCharCode(...data.subarray(at, at + 32768));
+  return `data:image/jpeg;base64,${btoa(binary)}`;
+}
+
+async function benchSubmit(apiRoot: string, instanceId: number, photos: number, photoBytes: number): Promise<PageFigures> {
+  const database = await store();
+  await RunQuery(database, "INSERT INTO Instances (Id, OstrelId, ExecutionDate, DistributionList) VALUES (?, 3, '2024-03-07T09:05', 'a@example.com')", [instanceId]);
+  for (let row = 0; row < photos; row++) {
+    await RunQuery(database, 'INSERT INTO Answers (InstanceId, QuestionId, Text, Row) VALUES (?, 57, ?, ?)', [instanceId, randomPhoto(photoBytes), row]);
+  }
+  const ctx: SubmissionContext = {
+    Database: database,
+    platform: { id: 'browser', readPictureFile: () => Promise.reject(new Error('not on this platform')) },
+    config: { BaseApiAddress: apiRoot },
+    currentToken: { get: () => Promise.resolve('') },
+    signal: new AbortController().signal,
+    guard: (fn) => fn,
+  };
+  gc();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  gc();
+  const baselineHeap = heap();
+  let peakHeap = baselineHeap;
+  const sample = (): void => {
+    peakHeap = Math.max(peakHeap, heap());
+  };
+  // The decoder is the one stretch without a pause; it calls atob per slice.
+  const realAtob = globalThis.atob;
+  globalThis.atob = (text: string): string => {
+    const decoded = realAtob(text);
+    sample();
+    return decoded;
+  };
+  const timer = setInterval(sample, 1);
+  const started = performance.now();
+  try {
+    await new OstrelService(ctx).Submit(instanceId);
+  } finally {
+    clearInterval(timer);
+    globalThis.atob = realAtob;
+  }
+  const submitMs = performance.now() - started;
+  sample();
+  const readStarted = performance.now();
+  await RunQuery(database, 'SELECT * FROM Answers WHERE InstanceId = ?', [instanceId]);
+  const storeReadMs = performance.now() - readStarted;
+  // Each round leaves the store as small as it found it.
+  await RunQuery(database, 'DELETE FROM Answers WHERE InstanceId = ?', [instanceId]);
+  await RunQuery(database, 'DELETE FROM Instances WHERE Id = ?', [instanceId]);
+  return { baselineHeap, peakHeap, submitMs, storeReadMs };
+}
+
+Object.assign(window, { benchSubmit });
