@@ -49,7 +49,7 @@ test('a fresh profile: download, fill in every kind, review, sign, submit, and f
   ]);
   const shown = (q: number) => page.locator(`.readonly-card[data-question-id="${q}"]`);
   await expect(shown(SURVEY.contact).locator('textarea')).toHaveValue('Mario Rossi');
-  await expect(shown(SURVEY.arrival).locator('input')).toHaveValue(/^0?5\/0?3\/2024 09:05$/);
+  await expect(shown(SURVEY.arrival).locator('input')).toHaveValue("5/3/2024 09:05");
   await expect(shown(SURVEY.accessible).locator('.answer-button.selected')).toHaveText('Yes');
   await expect(shown(SURVEY.power).locator('.answer-button.selected')).toHaveText('No');
   await expect(shown(SURVEY.permit).locator('.answer-button.selected')).toHaveText('N/A');

@@ -65,7 +65,7 @@ test.describe('review and sign-off', () => {
     await expect(card(page, SURVEY.contact).locator('textarea')).not.toBeEditable();
     await expect(card(page, SURVEY.plannedDate).locator('input')).toHaveValue('2024-04-10');
     await expect(card(page, SURVEY.surveyDate).locator('input')).toHaveValue('');
-    await expect(card(page, SURVEY.arrival).locator('input')).toHaveValue(/^0?5\/0?3\/2024 09:05$/);
+    await expect(card(page, SURVEY.arrival).locator('input')).toHaveValue("5/3/2024 09:05");
 
     const pressed = async (questionId: number) =>
       card(page, questionId)

@@ -12,15 +12,15 @@ describe('createDateFormat', () => {
 });
 
 describe('reviewDateTime', () => {
-  // The day and month follow the platform's Italian data, which may or may
-  // not pad them; the order, the year and the 24-hour time may not vary.
+  // Day and month without leading zeros, whether or not the platform's
+  // Italian data pads them; the 24-hour time keeps its two digits.
   it.each([
-    ['2024-03-05T09:05', /^0?5\/0?3\/2024 09:05$/],
-    ['2024-12-25T18:30', /^25\/12\/2024 18:30$/],
-    ['2024-03-05T09:05:59', /^0?5\/0?3\/2024 09:05$/],
-    ['2024-01-07T00:00', /^0?7\/0?1\/2024 00:00$/],
+    ['2024-03-05T09:05', '5/3/2024 09:05'],
+    ['2024-12-25T18:30', '25/12/2024 18:30'],
+    ['2024-03-05T09:05:59', '5/3/2024 09:05'],
+    ['2024-01-07T00:00', '7/1/2024 00:00'],
   ])('%s', (answer, shown) => {
-    expect(reviewDateTime(answer)).toMatch(shown);
+    expect(reviewDateTime(answer)).toBe(shown);
   });
 
   it.each([[undefined], [null], [''], ['not a date'], ['2024-13-40T25:99'], ['2024-03-05'], [20240305]])('%s shows an empty field', (answer) => {

@@ -120,7 +120,19 @@ export function reviewDateTime(answer: unknown): string {
   if (Number.isNaN(date.getTime()) || date.getMonth() + 1 !== Number(match[2]) || date.getDate() !== Number(match[3]) || date.getHours() !== Number(match[4])) {
     return '';
   }
-  return createDateFormat(ITALIAN_DATE_TIME.format(date));
+  return createDateFormat(italianLocaleText(date));
+}
+
+/**
+ * The Italian locale's default date-and-time text, with day and month
+ * without leading zeros: newer CLDR data pads them ("05/03/2024"), but the
+ * review card writes 5/3/2024, so only those two fields are unpadded and
+ * everything else (order, separators, time) stays the locale's.
+ */
+function italianLocaleText(date: Date): string {
+  return ITALIAN_DATE_TIME.formatToParts(date)
+    .map((part) => (part.type === 'day' || part.type === 'month' ? String(Number(part.value)) : part.value))
+    .join('');
 }
 
 /** Value code comparison: numbers and texts of digits alike; absent or empty never matches. */
