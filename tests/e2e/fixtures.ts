@@ -8,6 +8,9 @@
  * identity-provider stand-in (`idp`). Every test also checks that no console
  * message of any of its pages holds a token or an authorization code.
  */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { startChecklistServer, type RunningServer } from '../../server';
 import { ControlClient } from '../../server/control-client';
@@ -50,9 +53,11 @@ export const test = base.extend<AppFixtures, WorkerFixtures>({
   server: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
     async ({}, use) => {
-      const server = await startChecklistServer({ testMode: true, staticRoots: { '/': testDist('test') } });
+      const dataDir = await mkdtemp(join(tmpdir(), 'ostrel-server-'));
+      const server = await startChecklistServer({ testMode: true, dataDir, staticRoots: { '/': testDist('test') } });
       await use(server);
       await server.close();
+      await rm(dataDir, { recursive: true, force: true });
     },
     { scope: 'worker' },
   ],
@@ -69,10 +74,12 @@ export const test = base.extend<AppFixtures, WorkerFixtures>({
   ],
   phoneServer: [
     async ({ idp }, use) => {
-      const server = await startChecklistServer({ testMode: true, staticRoots: { '/': testDist('simulated-phone') }, authorize: (header) => idp.verifyAuthorization(header) });
+      const dataDir = await mkdtemp(join(tmpdir(), 'ostrel-phone-server-'));
+      const server = await startChecklistServer({ testMode: true, dataDir, staticRoots: { '/': testDist('simulated-phone') }, authorize: (header) => idp.verifyAuthorization(header) });
       idp.allowAppOrigin(server.origin);
       await use(server);
       await server.close();
+      await rm(dataDir, { recursive: true, force: true });
     },
     { scope: 'worker' },
   ],
