@@ -18,6 +18,7 @@
  *   POST   reset               rules, data and record back to the start
  */
 import { setTimeout as sleep } from 'node:timers/promises';
+import { gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { generateCatalogue, type CatalogueSize } from './catalogue';
 import { DOWNLOAD_ENDPOINTS, isDownloadEndpoint, sampleData, type DownloadEndpoint } from './fixtures';
@@ -82,22 +83,37 @@ export function recordBody(request: FastifyRequest, summary: unknown): void {
   if (entry) entry.body = summary;
 }
 
-/** The current reply of the download endpoints: serialized once, sent as is. */
+/** One download reply, encoded once: the JSON bytes and, for a large one, their gzip form. */
+export interface EncodedReply {
+  json: Buffer;
+  gzip: Buffer | undefined;
+}
+
+// Below this a reply goes out as it is; the large catalogue (13 MB of JSON)
+// shrinks to a few percent, as it would from a real server.
+const COMPRESS_FROM_BYTES = 8 * 1024;
+
+function encode(value: unknown): EncodedReply {
+  const json = Buffer.from(JSON.stringify(value));
+  return { json, gzip: json.length >= COMPRESS_FROM_BYTES ? gzipSync(json, { level: 6 }) : undefined };
+}
+
+/** The current reply of the download endpoints: encoded once, sent as is. */
 export class DownloadData {
-  private readonly samples = new Map<DownloadEndpoint, string>();
-  private readonly replaced = new Map<DownloadEndpoint, string>();
+  private readonly samples = new Map<DownloadEndpoint, EncodedReply>();
+  private readonly replaced = new Map<DownloadEndpoint, EncodedReply>();
 
   constructor() {
-    for (const endpoint of DOWNLOAD_ENDPOINTS) this.samples.set(endpoint, JSON.stringify(sampleData(endpoint)));
+    for (const endpoint of DOWNLOAD_ENDPOINTS) this.samples.set(endpoint, encode(sampleData(endpoint)));
   }
 
-  /** The JSON text served by `endpoint`. */
-  text(endpoint: DownloadEndpoint): string {
-    return this.replaced.get(endpoint) ?? this.samples.get(endpoint) ?? '[]';
+  /** The reply served by `endpoint`. */
+  reply(endpoint: DownloadEndpoint): EncodedReply {
+    return this.replaced.get(endpoint) ?? this.samples.get(endpoint) ?? encode([]);
   }
 
   replace(endpoint: DownloadEndpoint, value: unknown): void {
-    this.replaced.set(endpoint, JSON.stringify(value));
+    this.replaced.set(endpoint, encode(value));
   }
 
   restore(endpoint?: DownloadEndpoint): void {

@@ -96,7 +96,13 @@ export async function startChecklistServer(options: ChecklistServerOptions = {})
       });
     }
     for (const endpoint of DOWNLOAD_ENDPOINTS) {
-      scope.get(`/Api/${endpoint}`, (_request, reply) => reply.type('application/json; charset=utf-8').send(data.text(endpoint)));
+      scope.get(`/Api/${endpoint}`, (request, reply) => {
+        const { json, gzip } = data.reply(endpoint);
+        const vary = reply.getHeader('vary');
+        void reply.type('application/json; charset=utf-8').header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+        if (gzip && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) return reply.header('content-encoding', 'gzip').send(gzip);
+        return reply.send(json);
+      });
     }
     await scope.register(submissionRoutes, options.dataDir === undefined ? {} : { dataDir: options.dataDir });
   });

@@ -30,13 +30,14 @@ const get = (server: RunningServer, path: string, headers: Record<string, string
   fetch(`${server.apiRoot}${path}`, { headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers } });
 
 describe('the download endpoints', () => {
-  it('serve the sample data as JSON, also to a body-less GET that declares a JSON body', async () => {
+  it('serve the sample data as JSON (gzip for the large ones), also to a body-less GET that declares a JSON body', async () => {
     const server = await start();
     const expected = [sampleOstrels(), sampleDivisions(), sampleBusinessUnits(), sampleProductGroups(), sampleCountries()];
     for (const [at, endpoint] of DOWNLOAD_ENDPOINTS.entries()) {
       const reply = await get(server, endpoint);
       expect(reply.status).toBe(200);
       expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(reply.headers.get('content-encoding')).toBe(endpoint === 'MobileEndPoint/GetAvailableOstrels' ? 'gzip' : null);
       expect(await reply.json()).toEqual(expected[at]);
     }
   });

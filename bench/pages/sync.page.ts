@@ -1,0 +1,186 @@
+/**
+ * The download benchmark page, on one worker and one connection (the app's
+ * engine on the origin-private file system):
+ * - rounds of storing the large catalogue, alternately through StoreOstrels
+ *   (the app's runner) and through the engine's own loop in the worker;
+ * - rounds of the whole SynchronizeData against the local checklist server;
+ * - the page's JavaScript heap, sampled on a timer and at every batch the
+ *   runner hands to the engine (when the replies and the batch are all held),
+ *   and the size of the engine's wasm memory.
+ */
+import { createDatabase } from '../../src/core/store/database';
+import { initializeStore, RunQuery } from '../../src/core/store/queries';
+import type { Database } from '../../src/core/store/types';
+import type { SqlEngine } from '../../src/platform/definitions';
+import { connectStoreWorker } from '../../src/platform/sqlite/browser-engine';
+import { StoreOstrels, SynchronizeData } from '../../src/services/sync';
+import { toSqlValue } from '../../src/core/store/database';
+import type { BindValue, Transaction } from '../../src/core/store/types';
+import { KIND_OF_TABLE, TEMPLATE_TABLES, catalogueRowCount, type CatalogueRows } from './sync-rows';
+
+export interface SyncPageArgs {
+  /** The local checklist server's API root, serving the large catalogue. */
+  apiRoot: string;
+  rounds: number;
+}
+
+export interface SyncPageResult {
+  rows: number;
+  storeMs: number[];
+  engineLoopMs: number[];
+  objectLoopMs: number[];
+  synchronizeMs: number[];
+  /** Largest sampled JavaScript heap of the page during the downloads, and before the first. */
+  peakHeapBytes: number;
+  baseHeapBytes: number;
+  wasmHeapBytes: number;
+  isolated: boolean;
+}
+
+/**
+ * What the template store binds for the catalogue, recorded from its own
+ * transaction body, so that the engine's loops store exactly the same values
+ * in exactly the same order.
+ */
+async function recordCatalogueRows(ostrels: unknown): Promise<CatalogueRows> {
+  const rows: CatalogueRows = { ostrels: [], sections: [], questions: [], columns: [], order: [] };
+  const recorder: Transaction = {
+    executeSql(sql: string, params: readonly BindValue[] = []) {
+      const table = /^INSERT INTO (\w+)/.exec(sql)?.[1];
+      if (table === undefined) return;
+      const kind = KIND_OF_TABLE[table];
+      if (!kind) throw new Error(`unexpected insert into ${table}`);
+      rows[kind].push(params.map(toSqlValue));
+      const last = rows.order[rows.order.length - 1];
+      if (last?.[0] === kind) last[1] += 1;
+      else rows.order.push([kind, 1]);
+    },
+  };
+  const recording: Database = {
+    transaction(body, onFailure, onSuccess) {
+      try {
+        body(recorder);
+      } catch (error) {
+        onFailure?.(error as never);
+        return;
+      }
+      onSuccess?.();
+    },
+    runTransaction(body) {
+      body(recorder);
+      return Promise.resolve();
+    },
+  };
+  await StoreOstrels(recording, ostrels);
+  return rows;
+}
+
+function heapNow(): number {
+  return (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+}
+
+export async function run(input: unknown): Promise<SyncPageResult> {
+  const args = input as SyncPageArgs;
+  const worker = new Worker(new URL('./sync.worker.ts', import.meta.url), { type: 'module', name: 'ostrel-sync-bench' });
+  const engine = await connectStoreWorker(worker, `OstrelSyncBench${Date.now()}`);
+  let peak = 0;
+  let sampling = false;
+  const sample = (): void => {
+    if (sampling) peak = Math.max(peak, heapNow());
+  };
+  // The moment a batch leaves for the worker, the page holds the replies and the whole batch.
+  const sampled: SqlEngine = { run: (batch) => (sample(), engine.run(batch)), close: () => engine.close() };
+  try {
+    const db: Database = createDatabase(sampled);
+    await initializeStore(db);
+    const ostrels: unknown = await (await fetch(`${args.apiRoot}MobileEndPoint/GetAvailableOstrels`)).json();
+    const rows = await recordCatalogueRows(ostrels);
+    const expected = catalogueRowCount(rows);
+    const stored = async (): Promise<number> => {
+      let total = 0;
+      for (const table of TEMPLATE_TABLES) total += Number((await RunQuery(db, `SELECT COUNT(*) AS N FROM ${table}`)).rows[0]?.['N']);
+      return total;
+    };
+    const check = async (what: string): Promise<void> => {
+      const count = await stored();
+      if (count !== expected) throw new Error(`${what} stored ${count} rows of ${expected}`);
+    };
+    const viaStore = async (): Promise<number> => {
+      const started = performance.now();
+      await StoreOstrels(db, ostrels);
+      return performance.now() - started;
+    };
+    const area = document.createElement('div');
+    document.body.append(area);
+    const viaSynchronize = (): Promise<number> =>
+      new Promise((resolve, reject) => {
+        const observer = new MutationObserver(() => {
+          if (area.querySelector('.error-panel')) {
+            observer.disconnect();
+            reject(new Error(`the download failed: ${area.textContent ?? ''}`));
+          }
+        });
+        observer.observe(area, { childList: true, subtree: true });
+        const started = performance.now();
+        SynchronizeData(
+          {
+            platform: { id: 'browser' },
+            config: { BaseApiAddress: args.apiRoot, MethodTimeout: 120_000 },
+            Database: db,
+            currentToken: { get: () => Promise.resolve('') },
+            guard: (fn) => fn,
+            replace: () => undefined,
+          },
+          area,
+          () => {
+            observer.disconnect();
+            resolve(performance.now() - started);
+          },
+        );
+      });
+
+    const storeMs: number[] = [];
+    const engineLoopMs: number[] = [];
+    const objectLoopMs: number[] = [];
+    const synchronizeMs: number[] = [];
+    const baseHeapBytes = heapNow();
+    const timer = setInterval(sample, 5);
+    try {
+      // Round 0 warms the engine, its caches and the JIT; it is not counted.
+      for (let round = 0; round <= args.rounds; round++) {
+        const order = round % 2 === 0 ? (['store', 'engine'] as const) : (['engine', 'store'] as const);
+        const times: Record<'store' | 'engine', number> = { store: 0, engine: 0 };
+        for (const side of order) {
+          times[side] = side === 'store' ? await viaStore() : ((await engine.call('catalogue-loop', rows)) as number);
+          await check(side === 'store' ? 'StoreOstrels' : 'the engine loop');
+        }
+        const objects = (await engine.call('catalogue-loop-objects', rows)) as number;
+        await check('the object-API loop');
+        sampling = true;
+        const synchronize = await viaSynchronize();
+        sampling = false;
+        await check('SynchronizeData');
+        if (round === 0) continue;
+        storeMs.push(times.store);
+        engineLoopMs.push(times.engine);
+        objectLoopMs.push(objects);
+        synchronizeMs.push(synchronize);
+      }
+    } finally {
+      clearInterval(timer);
+    }
+    return {
+      rows: expected,
+      storeMs,
+      engineLoopMs,
+      objectLoopMs,
+      synchronizeMs,
+      peakHeapBytes: peak,
+      baseHeapBytes,
+      wasmHeapBytes: (await engine.call('wasm-heap')) as number,
+      isolated: crossOriginIsolated,
+    };
+  } finally {
+    await engine.close();
+  }
+}

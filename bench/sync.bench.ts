@@ -1,0 +1,78 @@
+/**
+ * The download of the large catalogue (200 Ostrels x 10 sections x 10
+ * questions x 4 columns, 102,200 rows) in headless Chromium on the app's own
+ * engine, measured in the same run against the engine's own prepared-
+ * statement loop (C interface) for the same rows:
+ *
+ * - StoreOstrels through the app's runner. Budget: at most 1.3 times the loop.
+ * - The whole SynchronizeData against the local checklist server (five GETs,
+ *   the JSON, six transactions). Budget: at most 2 times the loop.
+ * - The page's peak JavaScript heap during the downloads (sampled) and the
+ *   engine's wasm memory, for the record.
+ *
+ * The checklist server runs in this process and serves the catalogue to the
+ * bench page, which reaches it across origins through its CORS rules.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { LARGE_CATALOGUE, catalogueRows } from '../server/catalogue';
+import { startChecklistServer } from '../server/index';
+import { median } from './harness/figures';
+import { defineBench, type Figure } from './harness/types';
+import type { SyncPageArgs, SyncPageResult } from './pages/sync.page';
+
+const ROUNDS = 7;
+const MIB = 1024 * 1024;
+
+export default defineBench({
+  title: 'download: the large catalogue into the store, and the whole synchronization',
+  async run({ browser }): Promise<Figure[]> {
+    const dataDir = await mkdtemp(join(tmpdir(), 'ostrel-sync-bench-'));
+    const server = await startChecklistServer({ catalogue: LARGE_CATALOGUE, dataDir });
+    try {
+      const args: SyncPageArgs = { apiRoot: server.apiRoot, rounds: ROUNDS };
+      const r = await browser.run<SyncPageResult>('sync', args);
+      const expected = catalogueRows(LARGE_CATALOGUE).total;
+      if (r.rows !== expected) throw new Error(`The page stored ${r.rows} rows, the catalogue has ${expected}`);
+      const loop = median(r.engineLoopMs);
+      const store = median(r.storeMs);
+      const synchronize = median(r.synchronizeMs);
+      const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+      const baseline = { value: loop, unit: 'ms', what: 'engine prepared-statement loop (C interface) for the same rows in the same worker, median' };
+      return [
+        {
+          name: 'download: StoreOstrels of 102,200 rows / engine loop',
+          value: store / loop,
+          unit: 'x',
+          budget: 1.3,
+          baseline,
+          notes: `medians of ${r.storeMs.length} alternating rounds: StoreOstrels ${store.toFixed(0)} ms [${list(r.storeMs)}], engine loop ${loop.toFixed(0)} ms [${list(r.engineLoopMs)}]`,
+        },
+        {
+          name: 'download: SynchronizeData of the large catalogue / engine loop',
+          value: synchronize / loop,
+          unit: 'x',
+          budget: 2,
+          baseline,
+          notes: `median ${synchronize.toFixed(0)} ms [${list(r.synchronizeMs)}]: five GETs from the local server, JSON, six transactions`,
+        },
+        { name: 'download: StoreOstrels of the large catalogue', value: store, unit: 'ms', budget: null },
+        { name: 'download: SynchronizeData of the large catalogue', value: synchronize, unit: 'ms', budget: null },
+        { name: 'download: engine loop (C interface)', value: loop, unit: 'ms', budget: null },
+        { name: 'download: engine loop (object API)', value: median(r.objectLoopMs), unit: 'ms', budget: null, notes: 'Stmt.bind(row).stepReset() per row; for reference only' },
+        {
+          name: 'download: page JavaScript heap, peak during SynchronizeData',
+          value: r.peakHeapBytes / MIB,
+          unit: 'MiB',
+          budget: null,
+          notes: `sampled every 5 ms and at each batch sent to the engine; ${(r.baseHeapBytes / MIB).toFixed(1)} MiB before the first download${r.isolated ? '' : '; page not cross-origin isolated, heap figures are coarse'}`,
+        },
+        { name: 'download: engine wasm memory after the downloads', value: r.wasmHeapBytes / MIB, unit: 'MiB', budget: null, notes: 'the store worker; it only grows, so this is its peak' },
+      ];
+    } finally {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  },
+});
