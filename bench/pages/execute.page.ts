@@ -57,6 +57,8 @@ export interface ExecutePageResult {
   memoryMs: number[];
   saveMs: number[];
   loopMs: number[];
+  /** The same statements straight through the app's transaction runner, one body. */
+  runnerMs: number[];
   cards: number;
   rows: number;
   isolated: boolean;
@@ -240,6 +242,7 @@ export async function run(input: unknown): Promise<ExecutePageResult> {
     const memoryMs: number[] = [];
     const saveMs: number[] = [];
     const loopMs: number[] = [];
+    const runnerMs: number[] = [];
     let cardCount = 0;
     for (let round = 0; round < args.rounds; round++) {
       // Opening through the screen and its reads.
@@ -271,7 +274,7 @@ export async function run(input: unknown): Promise<ExecutePageResult> {
       memoryRoot.remove();
 
       // Saving: the screen's own save against the engine's loop, alternating who goes first.
-      const sides = round % 2 === 0 ? (['screen', 'loop'] as const) : (['loop', 'screen'] as const);
+      const sides = round % 2 === 0 ? (['screen', 'loop', 'runner'] as const) : (['runner', 'loop', 'screen'] as const);
       for (const side of sides) {
         // The page's own rendering of what was just built is not part of either side.
         await settle();
@@ -279,6 +282,15 @@ export async function run(input: unknown): Promise<ExecutePageResult> {
           const started = performance.now();
           await new Promise<void>((resolve, reject) => screen.saveExecution(later, (ok, error) => (ok ? resolve() : reject(error ?? new Error('save failed')))));
           saveMs.push(performance.now() - started);
+        } else if (side === 'runner') {
+          const started = performance.now();
+          await db.runTransaction((tx) => {
+            tx.executeSql('DELETE FROM Answers WHERE InstanceId = ?', [1]);
+            tx.executeSql('DELETE FROM Instances WHERE Id = ?', [1]);
+            tx.executeSql('INSERT INTO Instances (OstrelId, CustomerName, SiteName, ExecutionDate) VALUES (?, NULL, NULL, ?)', [ostrelId, GetDateFromJson(new Date())]);
+            for (const row of rows) tx.executeSql('INSERT INTO Answers (InstanceId, QuestionId, QuestionTableColumnId, Text, Value, Row) VALUES (?, ?, ?, ?, ?, ?)', [1, ...row]);
+          });
+          runnerMs.push(performance.now() - started);
         } else {
           const loopArgs: SaveLoopArgs = { previousId: 1, ostrelId, executionDate: GetDateFromJson(new Date()), rows };
           loopMs.push((await engine.call('save-loop', loopArgs)) as number);
@@ -288,7 +300,7 @@ export async function run(input: unknown): Promise<ExecutePageResult> {
       }
       discard();
     }
-    return { openMs, memoryMs, saveMs, loopMs, cards: cardCount, rows: rows.length, isolated: crossOriginIsolated };
+    return { openMs, memoryMs, saveMs, loopMs, runnerMs, cards: cardCount, rows: rows.length, isolated: crossOriginIsolated };
   } finally {
     await engine.close();
   }

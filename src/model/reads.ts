@@ -39,18 +39,22 @@ export type ReadRow = Readonly<Record<string, unknown>>;
 
 /**
  * The question summary read: the questions of one section in `ViewOrder`,
- * with the smallest `Text` and `Value` of their answer rows in the instance.
- * Parameters: instance Id (or NULL), section Id.
+ * with the smallest `Text` and `Value` of their answer rows in the instance
+ * (aggregated once per section, so the answers are scanned once, not once
+ * per question). Parameters: {@link questionSummaryParams}.
  */
 export const QUESTION_SUMMARY_SQL = `SELECT q.Id AS Id, q.Text AS Text, q.SecondaryText AS SecondaryText, q.TypeId AS TypeId, q.Mandatory AS Mandatory,
-  MIN(a.Text) AS AnswerText, MIN(a.Value) AS AnswerValue
-FROM Questions q LEFT JOIN Answers a ON a.QuestionId = q.Id AND a.InstanceId = ?
+  a.AnswerText AS AnswerText, a.AnswerValue AS AnswerValue
+FROM Questions q LEFT JOIN (
+  SELECT QuestionId, MIN(Text) AS AnswerText, MIN(Value) AS AnswerValue FROM Answers
+  WHERE InstanceId = ? AND QuestionId IN (SELECT Id FROM Questions WHERE SectionId = ?)
+  GROUP BY QuestionId
+) a ON a.QuestionId = q.Id
 WHERE q.SectionId = ?
-GROUP BY q.Id
 ORDER BY q.ViewOrder, q.Id`;
 
 export function questionSummaryParams(instanceId: number | null | undefined, sectionId: number): (number | null)[] {
-  return [instanceId ?? null, sectionId];
+  return [instanceId ?? null, sectionId, sectionId];
 }
 
 /**
@@ -74,6 +78,67 @@ export const PHOTO_READ_SQL = 'SELECT Id, Text, Row FROM Answers WHERE QuestionI
 
 export function photoReadParams(instanceId: number | null | undefined, questionId: number): (number | null)[] {
   return [questionId, instanceId ?? null];
+}
+
+/**
+ * The columns of a whole section at once, in ascending question Id and
+ * column Id, without their answers: {@link columnsByQuestion} pairs them with
+ * the rows of {@link SECTION_ANSWERS_SQL}, which gives the same card data as
+ * the column read of each question. Parameters: section Id.
+ */
+export const SECTION_COLUMNS_SQL = `SELECT c.Id AS Id, c.QuestionId AS QuestionId, c.TypeId AS TypeId, c.Text AS Text, c.SecondaryText AS SecondaryText
+FROM QuestionTableColumns c
+WHERE c.QuestionId IN (SELECT Id FROM Questions WHERE SectionId = ?)
+ORDER BY c.QuestionId, c.Id`;
+
+export function sectionColumnsParams(sectionId: number): number[] {
+  return [sectionId];
+}
+
+/**
+ * Every answer row of a section's questions in the instance, in ascending
+ * row Id: the photo read of each photo question and the answers of each
+ * column. Parameters: section Id, instance Id (or NULL).
+ */
+export const SECTION_ANSWERS_SQL = `SELECT a.Id AS Id, a.QuestionId AS QuestionId, a.QuestionTableColumnId AS QuestionTableColumnId, a.Text AS Text, a.Value AS Value, a.Row AS Row
+FROM Answers a
+WHERE a.QuestionId IN (SELECT Id FROM Questions WHERE SectionId = ?) AND a.InstanceId = ?
+ORDER BY a.Id`;
+
+export function sectionAnswersParams(instanceId: number | null | undefined, sectionId: number): (number | null)[] {
+  return [sectionId, instanceId ?? null];
+}
+
+/**
+ * Each question's `underQuestion` from the section's columns and answer rows:
+ * a column's AnswerText and AnswerValue are those of the (first) row with its
+ * question and its column Id; without one, an empty AnswerText and no value.
+ */
+export function columnsByQuestion(columnRows: readonly ReadRow[], answerRows: readonly ReadRow[]): Map<number, ColumnData[]> {
+  const answerOf = new Map<string, ReadRow>();
+  for (const r of answerRows) {
+    const columnId = numericValue(r['QuestionTableColumnId']);
+    if (columnId === undefined) continue;
+    const key = `${String(numericValue(r['QuestionId']))}:${columnId}`;
+    if (!answerOf.has(key)) answerOf.set(key, r);
+  }
+  const byQuestion = new Map<number, ColumnData[]>();
+  for (const r of columnRows) {
+    const questionId = numericValue(r['QuestionId']);
+    if (questionId === undefined) continue;
+    const answer = answerOf.get(`${questionId}:${String(numericValue(r['Id']))}`);
+    const [column] = columnsFromRows([{ ...r, AnswerText: answer?.['Text'] ?? null, AnswerValue: answer?.['Value'] ?? null }]);
+    if (!column) continue;
+    const list = byQuestion.get(questionId);
+    if (list) list.push(column);
+    else byQuestion.set(questionId, [column]);
+  }
+  return byQuestion;
+}
+
+/** The picture references of one question among the rows of the section answer read, in order. */
+export function photosOfQuestion(rows: readonly ReadRow[], questionId: number): string[] {
+  return photosFromRows(rows.filter((r) => numericValue(r['QuestionId']) === questionId));
 }
 
 function storeValue(value: unknown): StoreValue {

@@ -8,8 +8,14 @@ import {
   COLUMN_READ_SQL,
   PHOTO_READ_SQL,
   QUESTION_SUMMARY_SQL,
+  SECTION_ANSWERS_SQL,
+  SECTION_COLUMNS_SQL,
   columnReadParams,
+  columnsByQuestion,
   columnsFromRows,
+  photosOfQuestion,
+  sectionAnswersParams,
+  sectionColumnsParams,
   getInstanceObject,
   initialAnswer,
   photoReadParams,
@@ -197,6 +203,20 @@ describe('answers through the store and back', () => {
     expect(back.get(3)).toEqual({ kind: 'boolean', choice: 'na' });
     expect(back.get(5)).toEqual({ kind: 'multiplechoice', boxes: [51, 52, 53].map((columnId) => ({ columnId, ticked: columnId === 52 })) });
     expect(back.get(7)).toEqual({ kind: 'dropdownlist', chosen: 73 });
+  });
+
+  it('reads a whole section into the same card data as the reads of each question', async () => {
+    const id = await save(db, cardsOf(new Map(Object.entries(FULL).map(([k, v]) => [Number(k), v]))));
+    const answers = (await RunQuery(db, SECTION_ANSWERS_SQL, sectionAnswersParams(id, SECTION))).rows;
+    const columns = columnsByQuestion((await RunQuery(db, SECTION_COLUMNS_SQL, sectionColumnsParams(SECTION))).rows, answers);
+    for (const [questionId, , , expected] of QUESTIONS) {
+      const perQuestion = columnsFromRows((await RunQuery(db, COLUMN_READ_SQL, columnReadParams(id, questionId))).rows);
+      expect(columns.get(questionId) ?? []).toEqual(perQuestion);
+      expect(perQuestion.map((c) => c.Id)).toEqual(expected);
+    }
+    const photos = photosFromRows((await RunQuery(db, PHOTO_READ_SQL, photoReadParams(id, 6))).rows);
+    expect(photos).toHaveLength(3);
+    expect(photosOfQuestion(answers, 6)).toEqual(photos);
   });
 
   it('shows nothing chosen for a drop-down whose stored column is gone', async () => {

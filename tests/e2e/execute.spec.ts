@@ -287,28 +287,29 @@ test.describe('saving waits for every card and never runs while an error panel s
   });
 
   test('a tap before the last card is built saves nothing; once built the save works', async ({ openApp, query }) => {
-    // Enough sections and column reads that building takes many store trips.
+    // Enough sections that their reads need more than one trip to the store.
+    const SECTIONS = 120;
     const big: WireOstrel = structuredClone(sampleOstrels().find((o) => o.Id === SampleIds.siteSurvey) as WireOstrel);
     const template = big.Sections.find((s) => s.Id === 104);
     if (!template) throw new Error('no section 104');
-    big.Sections = Array.from({ length: 40 }, (_, s) => ({
+    big.Sections = Array.from({ length: SECTIONS }, (_, s) => ({
       ...template,
-      Id: 5000 + s,
+      Id: 50000 + s,
       ViewOrder: s,
       Text: `Part ${s}`,
       Questions: template.Questions.map((q, n) => ({
         ...q,
-        Id: 500000 + s * 10 + n,
-        SectionId: 5000 + s,
-        QuestionTableColumns: q.QuestionTableColumns.map((c, k) => ({ ...c, Id: 5000000 + s * 100 + n * 10 + k, QuestionId: 500000 + s * 10 + n })),
+        Id: 5000000 + s * 10 + n,
+        SectionId: 50000 + s,
+        QuestionTableColumns: q.QuestionTableColumns.map((c, k) => ({ ...c, Id: 50000000 + s * 100 + n * 10 + k, QuestionId: 5000000 + s * 10 + n })),
       })),
     }));
     await control.setData(OSTRELS, [big]);
     const page = await openSynced(openApp, query);
 
-    await goTo(page, NEW_SURVEY);
+    // Watches from before the navigation, so that the first card placed is seen.
     const early = await page.evaluate(
-      () =>
+      (target) =>
         new Promise<{ disabled: boolean; cards: number }>((resolve) => {
           const observer = new MutationObserver(() => {
             if (!document.querySelector('.question-card')) return;
@@ -320,18 +321,20 @@ test.describe('saving waits for every card and never runs while an error panel s
             resolve({ disabled, cards: document.querySelectorAll('.question-card').length });
           });
           observer.observe(document.body, { childList: true, subtree: true });
+          window.location.hash = target;
         }),
+      NEW_SURVEY,
     );
     expect(early.disabled).toBe(true);
-    expect(early.cards).toBeLessThan(40 * 4);
-    await expect(page.locator('.question-card')).toHaveCount(40 * 4);
+    expect(early.cards).toBeLessThan(SECTIONS * 4);
+    await expect(page.locator('.question-card')).toHaveCount(SECTIONS * 4);
     await expect(saveLater(page)).toBeEnabled();
     await expect(page.locator('.notification')).toHaveCount(0);
     expect(await query('SELECT COUNT(*) AS n FROM Instances')).toEqual([{ n: 0 }]);
 
     await saveLater(page).click();
     await waitForScreen(page, 'HomePage');
-    expect(await query('SELECT COUNT(*) AS n FROM Answers')).toEqual([{ n: 40 * (4 + 3) }]);
+    expect(await query('SELECT COUNT(*) AS n FROM Answers')).toEqual([{ n: SECTIONS * (4 + 3) }]);
   });
 });
 

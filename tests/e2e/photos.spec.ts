@@ -1,3 +1,4 @@
+import { ControlClient } from '../../server/control-client';
 import { SampleIds } from '../../server/fixtures';
 import { addPicture, cardOf, onePixelPng, openExecution, pictureFile, referenceOf, saveAndSend, saveLater } from './execute-helpers';
 import { expect, test } from './fixtures';
@@ -14,6 +15,10 @@ const OVERSIZE_LINE = 'Your Ostrel instance cannot be saved: some images exceed 
  */
 const LARGEST_PASSING = 3_145_785;
 const SMALLEST_OVERSIZED = 3_145_786;
+test.beforeEach(async ({ server }) => {
+  await new ControlClient(server.origin).reset();
+});
+
 const fileOf = (size: number, fill: number) => pictureFile(`big-${size}-${fill}.jpg`, Buffer.alloc(size, fill));
 
 test('an oversized picture blocks both save buttons until it is deleted; one just below passes', async ({ openApp, query }) => {

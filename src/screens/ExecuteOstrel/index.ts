@@ -33,25 +33,28 @@ import {
   type ScreenModule,
 } from '../../core';
 import {
-  COLUMN_READ_SQL,
-  PHOTO_READ_SQL,
   QUESTION_SUMMARY_SQL,
-  columnReadParams,
-  columnsFromRows,
+  SECTION_ANSWERS_SQL,
+  SECTION_COLUMNS_SQL,
+  columnsByQuestion,
   getInstanceObject,
   initialAnswer,
   isBlank,
   isOversizedPicture,
   oversizeKey,
   passesMandatoryCheck,
-  photoReadParams,
-  photosFromRows,
+  photosOfQuestion,
   pictureReference,
+  questionKind,
   questionSummaryParams,
   questionsFromRows,
   referenceKey,
   saveAnswers,
+  sectionAnswersParams,
+  sectionColumnsParams,
+  usesColumns,
   type BooleanChoice,
+  type ColumnData,
   type QuestionData,
 } from '../../model';
 import { SELECTION_CANCELLED, type PictureSource } from '../../platform/definitions';
@@ -94,6 +97,12 @@ function messageOf(error: unknown): string {
   return plain(error);
 }
 
+/** What a section's card reads gave; undefined where the read failed. */
+interface CardReads {
+  columns: Map<number, ColumnData[]> | undefined;
+  answers: Row[] | undefined;
+}
+
 interface Elements {
   area: HTMLElement;
   name: HTMLElement;
@@ -114,6 +123,8 @@ export class ExecuteScreen implements CardActions {
   private sections: Card[][] = [];
   /** Reads the cards still wait for; the sections read counts as one. */
   private pendingReads = 1;
+  /** Cards whose column or photo read failed. */
+  private unbuiltCards = 0;
   private errorShown = false;
   /** A save succeeded and the screen is on its way out. */
   private leaving = false;
@@ -211,15 +222,34 @@ export class ExecuteScreen implements CardActions {
   loadQuestions(holder: HTMLElement, section: Row, i: number, n: number): void {
     const { ctx } = this;
     const sectionId = Number(section['Id']);
-    RunQuery(ctx.Database, QUESTION_SUMMARY_SQL, questionSummaryParams(this.localInstanceId, sectionId)).then(
-      ctx.guard((result) => {
+    const db = ctx.Database;
+    // The card reads of the section start together with its question read,
+    // so the whole section arrives in one trip to the store and is built at
+    // once, in question order, into the place its holder keeps.
+    const summary = RunQuery(db, QUESTION_SUMMARY_SQL, questionSummaryParams(this.localInstanceId, sectionId));
+    const columns = RunQuery(db, SECTION_COLUMNS_SQL, sectionColumnsParams(sectionId));
+    const answers = RunQuery(db, SECTION_ANSWERS_SQL, sectionAnswersParams(this.localInstanceId, sectionId));
+    void Promise.allSettled([summary, columns, answers]).then(
+      ctx.guard(([questionRead, columnRead, photoRead]) => {
+        if (questionRead.status === 'rejected') {
+          this.showAreaError(questionRead.reason);
+          return;
+        }
         const secondary = section['SecondaryText'];
         const heading = `${i + 1}/${n} - ${plain(section['Text'])}${isBlank(secondary) ? '' : ` - ${plain(secondary)}`}`;
         render(html`${i > 0 ? html`<br class="section-gap" />` : ''}<h3 class="section-heading">${heading}</h3><div class="section-content"></div>`, holder);
         const content = holder.querySelector<HTMLElement>(':scope > .section-content') as HTMLElement;
+        if (columnRead.status === 'rejected') log.error('column read failed:', messageOf(columnRead.reason));
+        if (photoRead.status === 'rejected') log.error('photo read failed:', messageOf(photoRead.reason));
+        const answerRows = photoRead.status === 'fulfilled' ? photoRead.value.rows : undefined;
+        const reads: CardReads = {
+          // The columns' own answers come from the section's answer rows.
+          columns: columnRead.status === 'fulfilled' && answerRows ? columnsByQuestion(columnRead.value.rows, answerRows) : undefined,
+          answers: answerRows,
+        };
         const cards = this.sections[i] ?? [];
-        for (const question of questionsFromRows(result.rows)) {
-          const card = this.addCard(content, question);
+        for (const question of questionsFromRows(questionRead.value.rows)) {
+          const card = this.addCard(content, question, reads);
           if (card) cards.push(card);
         }
         if (content.childElementCount === 0) {
@@ -227,73 +257,27 @@ export class ExecuteScreen implements CardActions {
         }
         this.readDone();
       }),
-      ctx.guard((error: DatabaseError) => this.showAreaError(error)),
     );
   }
 
   /** Adds the card of one question to a section's content; none for a signature. */
-  private addCard(content: HTMLElement, question: QuestionData): Card | undefined {
+  private addCard(content: HTMLElement, question: QuestionData, reads: CardReads): Card | undefined {
     const holder = document.createElement('div');
     holder.className = 'card-holder';
-    const card = new Card(question, holder, initialAnswer(question));
-    if (card.kind === 'signature') return undefined;
+    const kind = questionKind(question.TypeId);
+    if (kind === 'signature') return undefined;
+    const columns = usesColumns(kind) ? reads.columns?.get(question.Id) : [];
+    const photos = kind === 'photo' ? (reads.answers ? photosOfQuestion(reads.answers, question.Id) : undefined) : [];
+    const card = new Card(question, holder, initialAnswer(question, columns ?? [], photos ?? []));
+    card.columns = columns ?? [];
+    if (kind === 'photo') card.setPhotoLines((photos ?? []).map((reference): PhotoLine => ({ reference, previewFailed: false })));
+    // A card whose read failed cannot show what the store holds for it, so
+    // it never counts as built and no save can drop those answers.
+    card.built = usesColumns(kind) ? reads.columns !== undefined : kind === 'photo' ? photos !== undefined : true;
+    if (!card.built) this.unbuiltCards += 1;
     content.append(holder);
-    switch (card.kind) {
-      case 'dynamicform':
-      case 'multiplechoice':
-        // The holder keeps the card's place while its columns are read.
-        this.readColumns(card, false);
-        break;
-      case 'dropdownlist':
-        this.update(card);
-        this.readColumns(card, true);
-        break;
-      case 'photo':
-        this.update(card);
-        this.loadImages(card);
-        break;
-      default:
-        card.built = true;
-        this.update(card);
-    }
+    this.update(card);
     return card;
-  }
-
-  /** `loadQuestionColumns` and `loadDropDownList`: the column read of one card. */
-  private readColumns(card: Card, shown: boolean): void {
-    const { ctx } = this;
-    this.pendingReads += 1;
-    RunQuery(ctx.Database, COLUMN_READ_SQL, columnReadParams(this.localInstanceId, card.question.Id)).then(
-      ctx.guard((result) => {
-        card.columns = columnsFromRows(result.rows);
-        card.answer = initialAnswer(card.question, card.columns);
-        card.built = true;
-        this.update(card);
-        this.readDone();
-      }),
-      ctx.guard((error: DatabaseError) => {
-        // The card stays without its columns; it never counts as built, so
-        // no save can drop the answers it could not show.
-        log.error('column read failed:', error.message);
-        if (!shown) this.update(card);
-      }),
-    );
-  }
-
-  /** `loadImages`: the photo read of one photo card; stored photos come first. */
-  private loadImages(card: Card): void {
-    const { ctx } = this;
-    this.pendingReads += 1;
-    RunQuery(ctx.Database, PHOTO_READ_SQL, photoReadParams(this.localInstanceId, card.question.Id)).then(
-      ctx.guard((result) => {
-        const stored = photosFromRows(result.rows).map((reference): PhotoLine => ({ reference, previewFailed: false }));
-        card.setPhotoLines([...stored, ...card.photoLines]);
-        card.built = true;
-        this.update(card);
-        this.readDone();
-      }),
-      ctx.guard((error: DatabaseError) => log.error('photo read failed:', error.message)),
-    );
   }
 
   private readDone(): void {
@@ -309,7 +293,7 @@ export class ExecuteScreen implements CardActions {
 
   /** True once every card of every section has been built and no error panel stands. */
   get complete(): boolean {
-    return this.pendingReads === 0 && !this.errorShown;
+    return this.pendingReads === 0 && this.unbuiltCards === 0 && !this.errorShown;
   }
 
   private allCards(): Card[] {
