@@ -49,6 +49,13 @@ export default defineBench({
         notes: `save ${save.toFixed(1)} ms [${list(r.saveMs)}], engine loop ${loop.toFixed(1)} ms [${list(r.loopMs)}]; ${r.isolated ? 'cross-origin isolated page' : 'page NOT cross-origin isolated: timers are coarse'}`,
       },
       { name: `execute: saving ${r.rows} answer rows through the screen`, value: save, unit: 'ms', budget: null },
+      {
+        name: 'execute: the same save statements straight through the runner',
+        value: median(r.runnerMs),
+        unit: 'ms',
+        budget: null,
+        notes: `one transaction body, no capture and no screen, for reference [${list(r.runnerMs)}]`,
+      },
     ];
   },
 });
