@@ -14,6 +14,8 @@ export default defineConfig(({ mode }) => ({
   build: {
     // OSTREL_OUT_DIR lets parallel test runs keep their builds apart.
     outDir: process.env['OSTREL_OUT_DIR'] ?? (mode === 'production' ? 'dist' : `dist-${mode}`),
+    // Test runs may build outside the project; a stale bundle must never be served.
+    emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
   },
