@@ -9,7 +9,7 @@
  * and builds the next from scratch. Nothing of a discarded screen survives
  * except what it wrote to the store.
  */
-import { html, render } from 'lit-html';
+import { render } from 'lit-html';
 import { StoreLockedError, type Platform } from '../platform/definitions';
 import { DbVersion, makeConfiguration, type Configuration } from './configurations';
 import { GetLocalizedText, LoadLocalization, type Globals } from './localization';
@@ -160,7 +160,6 @@ export class ScreenHost {
   private build(target: string): void {
     this.current?.discard();
     const { mount, platform, screens } = this.options;
-    render(html``, mount);
     mount.replaceChildren();
     const root = document.createElement('div');
     root.className = 'screen';
