@@ -1,5 +1,6 @@
 // Everything the tests need, then every test: the unit and integration tests
-// (Vitest) and the browser tests (Playwright on Debian's Chromium).
+// (Vitest), the browser tests (Playwright on Debian's Chromium) and the sync
+// of the phone projects.
 import { spawnSync } from 'node:child_process';
 import { ensureDependencies } from './ensure-deps.mjs';
 
@@ -12,3 +13,5 @@ ensureDependencies();
 run('node', ['scripts/ensure-chromium.mjs']);
 run('npx', ['vitest', 'run']);
 run('npx', ['playwright', 'test']);
+// The phone projects must still take the web bundle and the plugins.
+run('npm', ['run', 'phone:sync']);
