@@ -54,17 +54,51 @@ export type EngineOutcome =
   | { ok: false; results: EngineResultSet[]; error: { index: number; message: string } };
 
 /**
+ * A batch that packs each statement as it is added, so that a batch of many
+ * thousand statements costs no object per statement. The values are read when
+ * added: the caller may reuse its parameter list afterwards.
+ */
+export interface StatementPacker {
+  /** Statements added so far. */
+  readonly length: number;
+  add(sql: string, params: readonly SqlValue[]): void;
+  /** Statement `index` read back (when part of a batch has to be sent again). */
+  statementAt(index: number): EngineStatement;
+}
+
+/** The outcome of a packed batch; results are made when asked for. */
+export interface PackedOutcome {
+  readonly ok: boolean;
+  /** How many statements ran successfully, from the first. */
+  readonly done: number;
+  /** The result of statement `index`, which must be below `done`. */
+  result(index: number): EngineResultSet;
+  /** The failing statement, when the batch stopped at one. */
+  readonly error: { index: number; message: string } | undefined;
+}
+
+/**
  * An open SQLite connection. The app keeps one for its lifetime.
  *
  * Transaction control (BEGIN, COMMIT, ROLLBACK) is sent as ordinary statements;
  * the engine must not open or end transactions of its own. Batches run in the
- * order in which `run` was called.
+ * order in which `run` (or `runPacked`) was called.
  */
 export interface SqlEngine {
   /** Runs a batch of statements in order; stops at the first failing one. */
   run(batch: EngineStatement[]): Promise<EngineOutcome>;
   /** Closes the connection; further calls reject. */
   close(): Promise<void>;
+  /**
+   * Optional fast path for large batches: a packer to fill, and its runner,
+   * with the same semantics as {@link run}. An engine offers both or neither.
+   */
+  pack?(): StatementPacker;
+  /**
+   * Runs a packed batch. Unless `keep` is set the engine may take the
+   * packer's memory, after which it can no longer be read back.
+   */
+  runPacked?(batch: StatementPacker, keep?: boolean): Promise<PackedOutcome>;
 }
 
 /** Rejected by {@link DatabasePlatform.openDatabase} when another tab or window holds the store. */

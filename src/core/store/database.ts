@@ -18,7 +18,7 @@
  * Values keep their kind: numbers bind as numbers, booleans as the texts
  * "true"/"false", absent values as NULL.
  */
-import type { EngineOutcome, EngineResultSet, EngineStatement, SqlEngine, SqlValue } from '../../platform/definitions';
+import type { EngineOutcome, EngineResultSet, EngineStatement, PackedOutcome, SqlEngine, SqlValue, StatementPacker } from '../../platform/definitions';
 import {
   DatabaseError,
   GO_ON,
@@ -43,10 +43,63 @@ function toSqlValues(values: readonly BindValue[]): SqlValue[] {
   return out;
 }
 
-interface Pending {
-  statement: EngineStatement;
-  onSuccess: StatementSuccess | undefined;
-  onFailure: StatementFailure | undefined;
+/** The caller's list itself when it holds nothing to convert (packers read it at once). */
+function bindable(values: readonly BindValue[]): readonly SqlValue[] {
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
+    if (value === undefined || typeof value === 'boolean') return toSqlValues(values);
+  }
+  return values as readonly SqlValue[];
+}
+
+/** For an engine without a packer of its own: the statements as a plain list. */
+class ListPacker implements StatementPacker {
+  readonly statements: EngineStatement[] = [];
+  get length(): number {
+    return this.statements.length;
+  }
+  add(sql: string, params: readonly SqlValue[]): void {
+    this.statements.push({ sql, params: [...params] });
+  }
+  statementAt(index: number): EngineStatement {
+    const statement = this.statements[index];
+    if (!statement) throw new RangeError(`There is no statement ${index}`);
+    return statement;
+  }
+}
+
+function statementsOf(batch: StatementPacker): readonly EngineStatement[] {
+  if (batch instanceof ListPacker) return batch.statements;
+  return Array.from({ length: batch.length }, (_, i) => batch.statementAt(i));
+}
+
+class ListOutcome implements PackedOutcome {
+  constructor(private readonly outcome: EngineOutcome) {}
+  get ok(): boolean {
+    return this.outcome.ok;
+  }
+  get done(): number {
+    return this.outcome.results.length;
+  }
+  get error(): { index: number; message: string } | undefined {
+    return this.outcome.ok ? undefined : this.outcome.error;
+  }
+  result(index: number): EngineResultSet {
+    const result = this.outcome.results[index];
+    if (!result) throw new RangeError(`Statement ${index} has no result`);
+    return result;
+  }
+}
+
+/** What a transaction issued since its last batch, with the handlers of each statement. */
+interface Issued {
+  batch: StatementPacker;
+  /** 1 when the batch opens with the transaction's BEGIN. */
+  offset: number;
+  success: (StatementSuccess | undefined)[];
+  failure: (StatementFailure | undefined)[];
+  /** Whether any of the statements has a handler (that could issue more). */
+  handled: boolean;
 }
 
 interface QueuedTransaction {
@@ -59,16 +112,15 @@ interface QueuedTransaction {
 /** One statement in a transaction of its own, with nothing that could add to it. */
 interface QueuedStatement {
   kind: 'statement';
-  statement: EngineStatement;
+  sql: string;
+  params: SqlValue[];
   resolve: (result: ResultSet) => void;
   reject: (error: DatabaseError) => void;
 }
 
 type Queued = QueuedTransaction | QueuedStatement;
 
-const BEGIN: EngineStatement = { sql: 'BEGIN', params: [] };
-const COMMIT: EngineStatement = { sql: 'COMMIT', params: [] };
-const ROLLBACK: EngineStatement = { sql: 'ROLLBACK', params: [] };
+const NO_VALUES: readonly SqlValue[] = [];
 
 /** Lone statements shipped together at most; keeps one batch's reply small. */
 const MAX_STATEMENT_GROUP = 256;
@@ -94,20 +146,75 @@ function report(error: unknown): void {
 class HandlerFailure extends Error {}
 
 class TransactionRun implements Transaction {
-  queue: Pending[] = [];
   open = true;
+  private current: Issued;
+
+  constructor(private readonly newBatch: () => StatementPacker) {
+    this.current = this.fresh(0);
+  }
+
+  private fresh(offset: number): Issued {
+    return { batch: this.newBatch(), offset, success: [], failure: [], handled: false };
+  }
+
+  /** Opens the first batch with the transaction's BEGIN. */
+  begin(): void {
+    this.current.batch.add('BEGIN', NO_VALUES);
+    this.current.offset = 1;
+  }
+
+  /** Statements issued and not yet taken. */
+  get issued(): number {
+    return this.current.success.length;
+  }
 
   executeSql(sql: string, params: readonly BindValue[] = [], onSuccess?: StatementSuccess, onFailure?: StatementFailure): void {
     if (!this.open) throw new DatabaseError('The transaction has already ended');
-    this.queue.push({ statement: { sql, params: toSqlValues(params) }, onSuccess, onFailure });
+    const issued = this.current;
+    issued.batch.add(sql, bindable(params));
+    issued.success.push(onSuccess);
+    issued.failure.push(onFailure);
+    if (onSuccess || onFailure) issued.handled = true;
+  }
+
+  /** Hands over what was issued so far and starts a new batch. */
+  take(): Issued {
+    const issued = this.current;
+    this.current = this.fresh(0);
+    return issued;
+  }
+
+  /**
+   * After a failure the transaction goes on with: the statements of `earlier`
+   * from `from` on (the engine stopped before them), then everything issued
+   * since, in that order.
+   */
+  resume(earlier: Issued, from: number): void {
+    const later = this.take();
+    const next = this.current;
+    for (const [issued, start] of [[earlier, from], [later, 0]] as const) {
+      for (let i = start; i < issued.success.length; i++) {
+        const { sql, params } = issued.batch.statementAt(i + issued.offset);
+        next.batch.add(sql, params);
+        next.success.push(issued.success[i]);
+        next.failure.push(issued.failure[i]);
+        if (issued.success[i] || issued.failure[i]) next.handled = true;
+      }
+    }
   }
 }
 
 export class SqlDatabase implements Database {
   private readonly waiting: Queued[] = [];
   private running = false;
+  private readonly newBatch: () => StatementPacker;
+  private readonly runPacked: ((batch: StatementPacker, keep: boolean) => Promise<PackedOutcome>) | undefined;
 
-  constructor(private readonly engine: SqlEngine) {}
+  constructor(private readonly engine: SqlEngine) {
+    const pack = engine.pack?.bind(engine);
+    this.runPacked = engine.runPacked?.bind(engine);
+    this.newBatch = pack && this.runPacked ? pack : () => new ListPacker();
+  }
 
   transaction(body: (tx: Transaction) => void, onFailure?: (error: DatabaseError) => void, onSuccess?: () => void): void {
     this.enqueue({ kind: 'transaction', body, onFailure, onSuccess });
@@ -118,8 +225,14 @@ export class SqlDatabase implements Database {
   }
 
   query(sql: string, params: readonly BindValue[] = []): Promise<ResultSet> {
-    const statement = { sql, params: toSqlValues(params) };
-    return new Promise((resolve, reject) => this.enqueue({ kind: 'statement', statement, resolve, reject }));
+    const values = toSqlValues(params);
+    return new Promise((resolve, reject) => this.enqueue({ kind: 'statement', sql, params: values, resolve, reject }));
+  }
+
+  /** Sends a batch; `keep` when its statements may have to be read back afterwards. */
+  private send(batch: StatementPacker, keep = false): Promise<PackedOutcome> {
+    if (batch instanceof ListPacker || !this.runPacked) return this.engine.run([...statementsOf(batch)]).then((outcome) => new ListOutcome(outcome));
+    return this.runPacked(batch, keep);
   }
 
   private enqueue(item: Queued): void {
@@ -136,11 +249,20 @@ export class SqlDatabase implements Database {
       while (this.waiting.length > 0) {
         const next = this.waiting[0] as Queued;
         if (next.kind === 'statement') {
-          await this.runStatements(this.takeStatements());
+          const group = this.takeStatements();
+          await this.runStatements(group).catch((error: unknown) => {
+            for (const item of group) item.reject(asError(error));
+          });
           continue;
         }
         this.waiting.shift();
-        const outcome = await this.execute(next);
+        let outcome: DatabaseError | undefined;
+        try {
+          outcome = await this.execute(next);
+        } catch (error) {
+          // Whatever goes wrong, the transaction ends and the queue goes on.
+          outcome = asError(error);
+        }
         try {
           if (outcome === undefined) next.onSuccess?.();
           else next.onFailure?.(outcome);
@@ -170,88 +292,97 @@ export class SqlDatabase implements Database {
    * to the head of the queue to run in the next batch.
    */
   private async runStatements(group: QueuedStatement[]): Promise<void> {
-    const batch: EngineStatement[] = [];
-    for (const item of group) batch.push(BEGIN, item.statement, COMMIT);
-    let outcome: EngineOutcome;
+    const batch = this.newBatch();
+    for (const item of group) {
+      batch.add('BEGIN', NO_VALUES);
+      batch.add(item.sql, item.params);
+      batch.add('COMMIT', NO_VALUES);
+    }
+    let outcome: PackedOutcome;
     try {
-      outcome = await this.engine.run(batch);
+      outcome = await this.send(batch);
     } catch (error) {
       // The connection is gone; nothing of the batch can be trusted.
       await this.rollback();
       for (const item of group) item.reject(asError(error));
       return;
     }
-    const settled = outcome.ok ? group.length : Math.floor(outcome.error.index / 3);
-    for (let i = 0; i < settled; i++) (group[i] as QueuedStatement).resolve(toResultSet(outcome.results[i * 3 + 1] as EngineResultSet));
-    if (outcome.ok) return;
+    const failure = outcome.error;
+    const settled = failure ? Math.floor(failure.index / 3) : group.length;
+    for (let i = 0; i < settled; i++) (group[i] as QueuedStatement).resolve(toResultSet(outcome.result(i * 3 + 1)));
+    if (!failure) return;
     const failed = group[settled] as QueuedStatement;
     // A failed BEGIN opened nothing; a failed statement or COMMIT left an open transaction.
-    if (outcome.error.index % 3 !== 0) await this.rollback();
-    failed.reject(new DatabaseError(outcome.error.message));
+    if (failure.index % 3 !== 0) await this.rollback();
+    failed.reject(new DatabaseError(failure.message));
     this.waiting.unshift(...group.slice(settled + 1));
   }
 
   /** Runs one transaction to its end; resolves with its error, or undefined after a commit. */
   private async execute(queued: QueuedTransaction): Promise<DatabaseError | undefined> {
-    const tx = new TransactionRun();
+    const tx = new TransactionRun(this.newBatch);
+    tx.begin();
     try {
       queued.body(tx);
     } catch (error) {
       tx.open = false;
+      // An engine may have started on a large batch while it was issued.
+      if (tx.issued > 0) await this.rollback();
       return asError(error);
     }
     // A transaction that issued nothing has nothing to commit.
-    if (tx.queue.length === 0) {
+    if (tx.issued === 0) {
       tx.open = false;
       return undefined;
     }
     let begun = false;
     try {
       for (;;) {
-        const pending = tx.queue;
-        tx.queue = [];
-        const statements: EngineStatement[] = [];
-        if (!begun) statements.push(BEGIN);
-        const offset = statements.length;
+        const issued = tx.take();
+        const count = issued.success.length;
         // Without handlers nothing can join the transaction after this batch,
         // so its COMMIT can travel with it.
-        let closing = true;
-        for (const p of pending) {
-          statements.push(p.statement);
-          if (p.onSuccess || p.onFailure) closing = false;
-        }
-        if (closing) statements.push(COMMIT);
-        const outcome = await this.engine.run(statements);
-        if (!begun && !outcome.ok && outcome.error.index === 0) {
+        const closing = !issued.handled;
+        if (closing) issued.batch.add('COMMIT', NO_VALUES);
+        // A failure handler may let the transaction go on, and then the rest
+        // of this batch is read back and sent again.
+        const outcome = await this.send(issued.batch, issued.failure.some(Boolean));
+        const failure = outcome.error;
+        if (!begun && failure?.index === 0) {
           tx.open = false;
-          return new DatabaseError(outcome.error.message);
+          return new DatabaseError(failure.message);
         }
         begun = true;
-        const done = Math.min(outcome.results.length - offset, pending.length);
-        for (let i = 0; i < done; i++) this.callSuccess(pending[i] as Pending, tx, outcome.results[i + offset] as EngineResultSet);
-        if (!outcome.ok) {
-          const failedAt = outcome.error.index - offset;
-          const error = new DatabaseError(outcome.error.message);
-          const failed = pending[failedAt];
-          // failed is undefined when the COMMIT itself failed.
-          const verdict = failed?.onFailure ? this.callFailure(failed, tx, error) : undefined;
+        if (issued.handled) {
+          const done = Math.min(outcome.done - issued.offset, count);
+          for (let i = 0; i < done; i++) {
+            const onSuccess = issued.success[i];
+            if (onSuccess) this.callHandler(() => onSuccess(tx, toResultSet(outcome.result(i + issued.offset))));
+          }
+        }
+        if (failure) {
+          const failedAt = failure.index - issued.offset;
+          const error = new DatabaseError(failure.message);
+          // Past the statements, it was the COMMIT that failed.
+          const onFailure = failedAt < count ? issued.failure[failedAt] : undefined;
+          const verdict = onFailure ? this.callHandler(() => onFailure(tx, error)) : undefined;
           if (verdict !== GO_ON) {
             tx.open = false;
             await this.rollback();
             return error;
           }
-          // The engine stopped at the failure: what followed it still has to
-          // run, ahead of anything the handlers have queued since.
-          tx.queue = [...pending.slice(failedAt + 1), ...tx.queue];
+          tx.resume(issued, failedAt + 1);
         } else if (closing) {
           tx.open = false;
           return undefined;
         }
-        if (tx.queue.length === 0) break;
+        if (tx.issued === 0) break;
       }
       tx.open = false;
-      const committed = await this.engine.run([COMMIT]);
-      if (!committed.ok) {
+      const commit = this.newBatch();
+      commit.add('COMMIT', NO_VALUES);
+      const committed = await this.send(commit);
+      if (committed.error) {
         await this.rollback();
         return new DatabaseError(committed.error.message);
       }
@@ -263,26 +394,19 @@ export class SqlDatabase implements Database {
     }
   }
 
-  private callSuccess(pending: Pending, tx: Transaction, result: EngineResultSet): void {
-    if (!pending.onSuccess) return;
+  private callHandler<T>(handler: () => T): T {
     try {
-      pending.onSuccess(tx, toResultSet(result));
+      return handler();
     } catch (error) {
       throw new HandlerFailure('statement handler failed', { cause: error });
     }
   }
 
-  private callFailure(pending: Pending, tx: Transaction, error: DatabaseError): ReturnType<StatementFailure> {
-    try {
-      return pending.onFailure?.(tx, error);
-    } catch (thrown) {
-      throw new HandlerFailure('statement handler failed', { cause: thrown });
-    }
-  }
-
   private async rollback(): Promise<void> {
     try {
-      await this.engine.run([ROLLBACK]);
+      const batch = this.newBatch();
+      batch.add('ROLLBACK', NO_VALUES);
+      await this.send(batch);
     } catch {
       // The engine already ended the transaction (or the connection is gone).
     }

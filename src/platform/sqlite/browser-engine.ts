@@ -3,9 +3,10 @@
  * worker (see worker-service.ts), persisted through the "opfs-sahpool" VFS.
  * Each `run` is one message to the worker and one reply, in order.
  */
-import { StoreLockedError, type EngineOutcome, type EngineStatement, type SqlEngine } from '../definitions';
+import { StoreLockedError, type EngineOutcome, type EngineStatement, type PackedOutcome, type SqlEngine, type StatementPacker } from '../definitions';
 import type { FromStoreWorker, ToStoreWorker } from './protocol';
-import { decodeOutcome, encodeBatch } from './wire';
+import { ChainedPacker, asChain } from './chain';
+import { toEngineOutcome, type WireBatch, type WireOutcome } from './wire';
 
 /** A store engine served by a worker; `call` reaches the worker's extra requests (benchmarks). */
 export interface WorkerEngine extends SqlEngine {
@@ -59,18 +60,27 @@ export function connectStoreWorker(worker: Worker, name: string): Promise<Worker
     });
   }
 
+  function sendChunk(wire: WireBatch, transfer: ArrayBuffer[], chain: number, last: boolean): Promise<WireOutcome> {
+    return request(
+      (id) => [{ kind: 'run', id, batch: wire, chain, last }, transfer],
+      (message) => {
+        if (message.kind === 'result') return message.outcome;
+        throw new Error(message.kind === 'refused' ? message.message : 'The store answered out of turn');
+      },
+    );
+  }
+
   const engine: WorkerEngine = {
-    run(batch: EngineStatement[]): Promise<EngineOutcome> {
-      return request(
-        (id) => {
-          const [wire, transfer] = encodeBatch(batch);
-          return [{ kind: 'run', id, batch: wire }, transfer];
-        },
-        (message) => {
-          if (message.kind === 'result') return decodeOutcome(message.outcome);
-          throw new Error(message.kind === 'refused' ? message.message : 'The store answered out of turn');
-        },
-      );
+    async run(batch: EngineStatement[]): Promise<EngineOutcome> {
+      const chain = new ChainedPacker(sendChunk);
+      for (const { sql, params } of batch) chain.add(sql, params);
+      return toEngineOutcome(await chain.run(false));
+    },
+    pack(): StatementPacker {
+      return new ChainedPacker(sendChunk);
+    },
+    runPacked(batch: StatementPacker, keep = false): Promise<PackedOutcome> {
+      return asChain(batch, sendChunk).run(keep);
     },
     call(callName: string, args?: unknown): Promise<unknown> {
       return request(

@@ -5,8 +5,9 @@
  * This is the hot path of a download (100,000 rows and more), so it talks to
  * the C interface directly instead of going through the object API: prepared
  * statements are kept by SQL text and reused, parameters are bound without
- * per-call checks, texts are encoded straight into one scratch area of the
- * wasm heap, and rows are read column by column with the type SQLite gives.
+ * per-call checks from the batch's bytes, copied into the wasm heap in one
+ * go (see wire.ts), and rows are read column by column with the type SQLite
+ * gives.
  *
  * Values keep their kind: integers come back as numbers (never BigInt), texts
  * as strings, blobs as bytes, NULL as null. A batch stops at its first failing
@@ -14,7 +15,7 @@
  */
 import type { Database as Oo1Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../definitions';
-import type { WireBatch, WireOutcome, WireRows } from './wire';
+import { ValueKind, outcomeFigures, type WireBatch, type WireOutcome, type WireRows } from './wire';
 
 /** The slice of the wasm exports the executor calls; pointers are plain numbers in this build. */
 interface RawApi {
@@ -40,6 +41,7 @@ interface RawApi {
   sqlite3_total_changes(db: number): number;
   sqlite3_last_insert_rowid(db: number): bigint | number;
   sqlite3_errmsg(db: number): number;
+  sqlite3_stmt_status(statement: number, counter: number, reset: number): number;
 }
 
 const SQLITE_ROW = 100;
@@ -48,6 +50,7 @@ const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
 const SQLITE_BLOB = 4;
+const SQLITE_STMTSTATUS_REPREPARE = 5;
 /** SQLite copies what is bound with this destructor, so one scratch area serves every bind. */
 const SQLITE_TRANSIENT = -1;
 
@@ -61,6 +64,9 @@ interface Prepared {
   pointer: number;
   parameters: number;
   isInsert: boolean;
+  /** The result's column names, read once; valid while the statement has not been re-prepared. */
+  columns: string[] | undefined;
+  columnsAt: number;
 }
 
 /** A statement that failed; `message` is the engine's own text. */
@@ -77,20 +83,28 @@ export function createExecutor(sqlite3: Sqlite3Static, db: Oo1Database): Executo
   const raw = wasm.exports as RawApi;
   if ((wasm as unknown as { ptr: { size: number } }).ptr.size !== 4) throw new Error('The store engine expects a 32-bit wasm build');
   const dbPointer = db.pointer as number;
-  const encoder = new TextEncoder();
   const decoder = new TextDecoder();
   const cache = new Map<string, Prepared>();
 
+  // One area of the heap, grown as batches need, holds the bytes of the
+  // batch being run; a huge one (photos) is given back afterwards.
   let scratch = 0;
   let scratchSize = 0;
+  const KEEP_SCRATCH = 1 << 22;
   function reserve(bytes: number): number {
     if (bytes > scratchSize) {
-      const size = Math.max(bytes, scratchSize * 2, 4096);
-      const grown = scratch ? wasm.realloc(scratch, size) : wasm.alloc(size);
-      scratch = grown;
-      scratchSize = size;
+      if (scratch) wasm.dealloc(scratch);
+      scratchSize = Math.max(bytes, scratchSize * 2, 1 << 16);
+      scratch = wasm.alloc(scratchSize);
     }
     return scratch;
+  }
+  function release(): void {
+    if (scratchSize > KEEP_SCRATCH) {
+      wasm.dealloc(scratch);
+      scratch = 0;
+      scratchSize = 0;
+    }
   }
 
   function readText(pointer: number, bytes: number): string {
@@ -165,36 +179,35 @@ export function createExecutor(sqlite3: Sqlite3Static, db: Oo1Database): Executo
       raw.sqlite3_finalize(entry.pointer);
       cache.delete(oldest);
     }
-    const prepared = { pointer, parameters: raw.sqlite3_bind_parameter_count(pointer), isInsert: INSERT_TEXT.test(sql) || WITH_INSERT_TEXT.test(sql) };
+    const prepared: Prepared = {
+      pointer,
+      parameters: raw.sqlite3_bind_parameter_count(pointer),
+      isInsert: INSERT_TEXT.test(sql) || WITH_INSERT_TEXT.test(sql),
+      columns: undefined,
+      columnsAt: 0,
+    };
     cache.set(sql, prepared);
     return prepared;
   }
 
-  function bindText(statement: number, index: number, text: string): number {
-    const room = text.length * 3 + 1;
-    const at = reserve(room);
-    const { written } = encoder.encodeInto(text, wasm.heap8u().subarray(at, at + room));
-    return raw.sqlite3_bind_text(statement, index, at, written, SQLITE_TRANSIENT);
-  }
-
-  function bindBytes(statement: number, index: number, bytes: Uint8Array): number {
-    const at = reserve(bytes.byteLength + 1);
-    wasm.heap8u().set(bytes, at);
-    return raw.sqlite3_bind_blob(statement, index, at, bytes.byteLength, SQLITE_TRANSIENT);
-  }
-
-  function bind(statement: number, index: number, value: SqlValue): number {
-    if (value === null) return raw.sqlite3_bind_null(statement, index);
-    switch (typeof value) {
-      case 'number':
-        if ((value | 0) === value) return raw.sqlite3_bind_int(statement, index, value);
-        if (Number.isSafeInteger(value)) return raw.sqlite3_bind_int64(statement, index, BigInt(value));
+  /** Binds value `v` of the batch, whose text and blob bytes were copied to `base` in the heap. */
+  function bind(statement: number, index: number, batch: WireBatch, v: number, base: number): number {
+    const value = batch.numbers[v] as number;
+    switch (batch.kinds[v]) {
+      case ValueKind.Null:
+        return raw.sqlite3_bind_null(statement, index);
+      case ValueKind.Int32:
+        return raw.sqlite3_bind_int(statement, index, value);
+      case ValueKind.Int64:
+        return raw.sqlite3_bind_int64(statement, index, BigInt(value));
+      case ValueKind.Float:
         return raw.sqlite3_bind_double(statement, index, value);
-      case 'string':
-        return bindText(statement, index, value);
+      case ValueKind.Text:
+        return raw.sqlite3_bind_text(statement, index, base + value, batch.lengths[v] as number, SQLITE_TRANSIENT);
+      case ValueKind.Blob:
+        return raw.sqlite3_bind_blob(statement, index, base + value, batch.lengths[v] as number, SQLITE_TRANSIENT);
       default:
-        if (value instanceof Uint8Array) return bindBytes(statement, index, value);
-        throw new StatementError(`A parameter of type ${typeof value} cannot be bound`);
+        throw new StatementError('A parameter of an unsupported type cannot be bound');
     }
   }
 
@@ -217,14 +230,30 @@ export function createExecutor(sqlite3: Sqlite3Static, db: Oo1Database): Executo
     }
   }
 
+  /**
+   * The names of a statement's result columns. SQLite re-prepares a statement
+   * by itself after a schema change (a `SELECT *` may then have other
+   * columns), so the names are read again whenever that has happened.
+   */
+  function columnsOf(prepared: Prepared): string[] {
+    const statement = prepared.pointer;
+    const reprepared = raw.sqlite3_stmt_status(statement, SQLITE_STMTSTATUS_REPREPARE, 0);
+    if (prepared.columns && prepared.columnsAt === reprepared) return prepared.columns;
+    const columns: string[] = [];
+    for (let c = 0, width = raw.sqlite3_column_count(statement); c < width; c++) columns.push(cString(raw.sqlite3_column_name(statement, c)));
+    prepared.columns = columns;
+    prepared.columnsAt = reprepared;
+    return columns;
+  }
+
   /** Runs one statement; returns its rows (or undefined when it gave none). */
-  function execute(prepared: Prepared, values: readonly SqlValue[], from: number, count: number, at: number): WireRows | undefined {
+  function execute(prepared: Prepared, batch: WireBatch, from: number, count: number, base: number, at: number): WireRows | undefined {
     const statement = prepared.pointer;
     if (count !== prepared.parameters) {
       throw new StatementError(`The statement expects ${prepared.parameters} values but ${count} were given`);
     }
     for (let i = 0; i < count; i++) {
-      if (bind(statement, i + 1, values[from + i] as SqlValue) !== 0) {
+      if (bind(statement, i + 1, batch, from + i, base) !== 0) {
         const message = engineMessage();
         raw.sqlite3_reset(statement);
         throw new StatementError(message);
@@ -233,9 +262,8 @@ export function createExecutor(sqlite3: Sqlite3Static, db: Oo1Database): Executo
     let rows: WireRows | undefined;
     let rc = raw.sqlite3_step(statement);
     if (rc === SQLITE_ROW) {
-      const width = raw.sqlite3_column_count(statement);
-      const columns: string[] = [];
-      for (let c = 0; c < width; c++) columns.push(cString(raw.sqlite3_column_name(statement, c)));
+      const columns = columnsOf(prepared);
+      const width = columns.length;
       const out: SqlValue[] = [];
       do {
         for (let c = 0; c < width; c++) out.push(readValue(statement, c));
@@ -253,11 +281,15 @@ export function createExecutor(sqlite3: Sqlite3Static, db: Oo1Database): Executo
   }
 
   function run(batch: WireBatch): WireOutcome {
-    const { texts, textOf, paramCounts, values } = batch;
+    const { texts, textOf, paramCounts, bytes } = batch;
     const count = textOf.length;
-    const changes = new Uint32Array(count);
-    const insertIds = new Float64Array(count);
+    const figures = outcomeFigures(count);
     const rowSets: WireRows[] = [];
+    // All texts and blobs of the batch go into the heap at once; binding
+    // copies each from there (SQLITE_TRANSIENT). The area is never empty, so
+    // that an empty text binds as a text and not as NULL.
+    const base = reserve(bytes.byteLength + 1);
+    wasm.heap8u().set(bytes, base);
     let from = 0;
     let index = 0;
     try {
@@ -265,19 +297,26 @@ export function createExecutor(sqlite3: Sqlite3Static, db: Oo1Database): Executo
         const prepared = prepare(texts[textOf[index] as number] as string);
         const params = paramCounts[index] as number;
         const before = raw.sqlite3_total_changes(dbPointer);
-        const rows = execute(prepared, values, from, params, index);
+        const rows = execute(prepared, batch, from, params, base, index);
         from += params;
         if (rows) rowSets.push(rows);
         // changes() keeps the count of the last data change, so it only
         // belongs to this statement when the total moved.
         const changed = raw.sqlite3_total_changes(dbPointer) !== before;
-        changes[index] = changed ? raw.sqlite3_changes(dbPointer) : 0;
-        insertIds[index] = changed && prepared.isInsert ? Number(raw.sqlite3_last_insert_rowid(dbPointer)) : NaN;
+        figures[index] = changed ? raw.sqlite3_changes(dbPointer) : 0;
+        figures[count + index] = changed && prepared.isInsert ? Number(raw.sqlite3_last_insert_rowid(dbPointer)) : NaN;
       }
-      return { done: count, changes, insertIds, rowSets };
+      return { done: count, figures, rowSets };
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      return { done: index, changes: changes.slice(0, index), insertIds: insertIds.slice(0, index), rowSets, error: { index, message } };
+      const done = outcomeFigures(index);
+      for (let i = 0; i < index; i++) {
+        done[i] = figures[i] as number;
+        done[index + i] = figures[count + i] as number;
+      }
+      return { done: index, figures: done, rowSets, error: { index, message } };
+    } finally {
+      release();
     }
   }
 

@@ -5,9 +5,10 @@
  * empty database; the wasm module itself loads once per process.
  */
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { EngineStatement, EngineOutcome, SqlEngine } from '../definitions';
+import type { EngineOutcome, EngineStatement, PackedOutcome, SqlEngine, StatementPacker } from '../definitions';
+import { ChainGate, ChainedPacker, asChain, type SendChunk } from './chain';
 import { createExecutor } from './executor';
-import { decodeOutcome, encodeBatch } from './wire';
+import { toEngineOutcome } from './wire';
 
 let module: Promise<Sqlite3Static> | undefined;
 
@@ -19,12 +20,21 @@ function loadModule(): Promise<Sqlite3Static> {
 export async function openNodeEngine(): Promise<SqlEngine> {
   const sqlite3 = await loadModule();
   const executor = createExecutor(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+  const gate = new ChainGate(executor);
   let open = true;
+  const sendChunk: SendChunk = (wire, _transfer, chain, last) =>
+    open ? Promise.resolve(gate.run(wire, chain, last)) : Promise.reject(new Error('The database is closed'));
   return {
-    run(batch: EngineStatement[]): Promise<EngineOutcome> {
-      if (!open) return Promise.reject(new Error('The database is closed'));
-      const [wire] = encodeBatch(batch);
-      return Promise.resolve(decodeOutcome(executor.run(wire)));
+    async run(batch: EngineStatement[]): Promise<EngineOutcome> {
+      const chain = new ChainedPacker(sendChunk);
+      for (const { sql, params } of batch) chain.add(sql, params);
+      return toEngineOutcome(await chain.run(false));
+    },
+    pack(): StatementPacker {
+      return new ChainedPacker(sendChunk);
+    },
+    runPacked(batch: StatementPacker, keep = false): Promise<PackedOutcome> {
+      return asChain(batch, sendChunk).run(keep);
     },
     close(): Promise<void> {
       if (open) {

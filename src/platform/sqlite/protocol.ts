@@ -3,7 +3,8 @@ import type { WireBatch, WireOutcome } from './wire';
 
 export type ToStoreWorker =
   | { kind: 'open'; name: string }
-  | { kind: 'run'; id: number; batch: WireBatch }
+  /** A batch, or one chunk of a chain (see chain.ts); `last` closes the chain. */
+  | { kind: 'run'; id: number; batch: WireBatch; chain?: number; last?: boolean }
   | { kind: 'call'; id: number; name: string; args: unknown }
   | { kind: 'close'; id: number };
 

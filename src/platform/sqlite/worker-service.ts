@@ -16,6 +16,7 @@
  *   counts as locked.
  */
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { ChainGate } from './chain';
 import { createExecutor, type Executor } from './executor';
 import type { FromStoreWorker, ToStoreWorker } from './protocol';
 import { outcomeTransfers } from './wire';
@@ -110,7 +111,12 @@ async function openStore(name: string): Promise<StoreConnection> {
   if (!(await acquireLock())) throw new StoreLocked();
   const sqlite3 = await loading;
   const pool = await installPool(sqlite3);
-  return { sqlite3, db: new pool.OpfsSAHPoolDb(`/${name}`) };
+  const db = new pool.OpfsSAHPoolDb(`/${name}`);
+  // The pool is this tab's alone, so the connection may keep its lock and
+  // its page cache from one transaction to the next instead of checking the
+  // file again at every BEGIN.
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  return { sqlite3, db };
 }
 
 function messageOf(error: unknown): string {
@@ -121,12 +127,14 @@ function messageOf(error: unknown): string {
 export function serveStore(scope: DedicatedWorkerGlobalScope, options: StoreWorkerOptions = {}): void {
   let connection: StoreConnection | undefined;
   let executor: Executor | undefined;
+  let gate: ChainGate | undefined;
   const post = (message: FromStoreWorker, transfer: Transferable[] = []) => scope.postMessage(message, transfer);
 
   async function open(name: string): Promise<void> {
     try {
       connection = await openStore(name);
       executor = createExecutor(connection.sqlite3, connection.db);
+      gate = new ChainGate(executor);
       post({ kind: 'opened' });
     } catch (error) {
       post(error instanceof StoreLocked ? { kind: 'locked' } : { kind: 'failed', message: messageOf(error) });
@@ -150,11 +158,11 @@ export function serveStore(scope: DedicatedWorkerGlobalScope, options: StoreWork
         void open(message.name);
         break;
       case 'run': {
-        if (!executor) {
+        if (!gate) {
           post({ kind: 'refused', id: message.id, message: 'The store is not open' });
           break;
         }
-        const outcome = executor.run(message.batch);
+        const outcome = gate.run(message.batch, message.chain, message.last ?? true);
         post({ kind: 'result', id: message.id, outcome }, outcomeTransfers(outcome));
         break;
       }
@@ -164,6 +172,7 @@ export function serveStore(scope: DedicatedWorkerGlobalScope, options: StoreWork
       case 'close':
         executor?.close();
         executor = undefined;
+        gate = undefined;
         connection = undefined;
         post({ kind: 'closed', id: message.id });
         break;

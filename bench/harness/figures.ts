@@ -1,0 +1,48 @@
+/** Judging and presenting figures; pure, so that it can be tested on its own. */
+import type { Figure, JudgedFigure } from './types';
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+/** The value below which the given share (0..1) of the values lie (nearest rank). */
+export function percentile(values: readonly number[], share: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.min(sorted.length, Math.max(1, Math.ceil(share * sorted.length)));
+  return sorted[rank - 1] as number;
+}
+
+export function judge(figure: Figure, bench: string): JudgedFigure {
+  let met: boolean | null = null;
+  if (figure.budget !== null) {
+    met = Number.isFinite(figure.value) && ((figure.better ?? 'lower') === 'lower' ? figure.value <= figure.budget : figure.value >= figure.budget);
+  }
+  return { ...figure, met, bench };
+}
+
+function formatNumber(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  const magnitude = Math.abs(value);
+  if (magnitude >= 100) return value.toFixed(0);
+  if (magnitude >= 1) return value.toFixed(2);
+  return value.toPrecision(3);
+}
+
+/** A plain-text table of the figures, one per line. */
+export function formatTable(figures: readonly JudgedFigure[]): string {
+  const header = ['figure', 'value', 'unit', 'budget', 'met'];
+  const lines = figures.map((f) => [
+    f.name,
+    formatNumber(f.value),
+    f.unit,
+    f.budget === null ? '-' : `${(f.better ?? 'lower') === 'lower' ? '<=' : '>='} ${formatNumber(f.budget)}`,
+    f.met === null ? '-' : f.met ? 'yes' : 'NO',
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => (l[i] as string).length)));
+  const row = (cells: string[]) => cells.map((c, i) => (i === 1 ? c.padStart(widths[i] as number) : c.padEnd(widths[i] as number))).join('  ').trimEnd();
+  return [row(header), row(widths.map((w) => '-'.repeat(w))), ...lines.map(row)].join('\n');
+}

@@ -1,0 +1,53 @@
+/**
+ * The store's speed in the browser (headless Chromium, a production build,
+ * the origin-private file system on disk), measured in one run in one worker:
+ *
+ * - 100,000 five-column inserts through the app's transaction runner against
+ *   the engine's own prepared-statement loop for the same rows. Budget: at
+ *   most 1.3 times the engine loop's time (medians of the rounds).
+ * - The median round trip of 5,000 sequential one-row RunQuery reads.
+ *   Budget: at most 0.2 ms.
+ */
+import { median, percentile } from './harness/figures';
+import { defineBench, type Figure } from './harness/types';
+import type { StorePageArgs, StorePageResult } from './pages/store.page';
+
+const ARGS: StorePageArgs = { rows: 100_000, rounds: 7, reads: 5_000, warmupReads: 500 };
+
+export default defineBench({
+  title: 'local store: bulk inserts and single-row reads in the browser',
+  async run({ browser }): Promise<Figure[]> {
+    const r = await browser.run<StorePageResult>('store', ARGS);
+    const runner = median(r.runnerMs);
+    const engine = median(r.engineLoopMs);
+    const objects = median(r.objectLoopMs);
+    const readMedian = median(r.readMs);
+    const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+    return [
+      {
+        name: 'store: 100,000 inserts, runner / engine loop',
+        value: runner / engine,
+        unit: 'x',
+        budget: 1.3,
+        baseline: { value: engine, unit: 'ms', what: 'engine prepared-statement loop (C interface) in the same worker, median' },
+        notes: `medians of ${ARGS.rounds} alternating rounds after one warm-up round: runner ${runner.toFixed(0)} ms [${list(r.runnerMs)}], engine loop ${engine.toFixed(0)} ms [${list(r.engineLoopMs)}]`,
+      },
+      { name: 'store: 100,000 inserts through the runner', value: runner, unit: 'ms', budget: null },
+      { name: 'store: 100,000 inserts, engine loop (C interface)', value: engine, unit: 'ms', budget: null },
+      {
+        name: 'store: 100,000 inserts, engine loop (object API)',
+        value: objects,
+        unit: 'ms',
+        budget: null,
+        notes: 'Stmt.bind(row).stepReset() per row; for reference only',
+      },
+      {
+        name: 'store: RunQuery one-row read, median round trip',
+        value: readMedian,
+        unit: 'ms',
+        budget: 0.2,
+        notes: `${r.readMs.length} sequential reads after ${ARGS.warmupReads} unmeasured; 95th percentile ${percentile(r.readMs, 0.95).toFixed(3)} ms; ${r.isolated ? 'cross-origin isolated page (fine timers)' : 'page NOT cross-origin isolated: timers are coarse'}`,
+      },
+    ];
+  },
+});

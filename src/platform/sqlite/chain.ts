@@ -1,0 +1,150 @@
+/**
+ * Large batches in chunks that start running while the rest is still being
+ * issued.
+ *
+ * A download issues its 100,000 statements in one synchronous loop on the
+ * page; packing them costs the page a fair share of what running them costs
+ * the engine. So a batch is sent in chunks as it fills: the worker runs the
+ * first chunks while the page packs the next, and the two costs overlap
+ * instead of adding up. The chunks of one batch form a chain: once one of
+ * them fails, the engine skips the chain's later chunks, so the batch still
+ * stops at its first failing statement as a whole.
+ */
+import type { EngineResultSet, EngineStatement, PackedOutcome, SqlValue, StatementPacker } from '../definitions';
+import type { Executor } from './executor';
+import { WirePackedOutcome, WirePacker, type WireBatch, type WireOutcome } from './wire';
+
+/** Statements per chunk: small enough to start early, large enough to keep messages few. */
+export const CHUNK_SIZE = 4096;
+
+/** Sends one chunk of a chain; `last` closes the chain. */
+export type SendChunk = (wire: WireBatch, transfer: ArrayBuffer[], chain: number, last: boolean) => Promise<WireOutcome>;
+
+let nextChain = 1;
+
+interface Chunk {
+  packer: WirePacker;
+  outcome: Promise<WireOutcome>;
+}
+
+export class ChainedPacker implements StatementPacker {
+  private readonly chain = nextChain++;
+  private readonly sent: Chunk[] = [];
+  private current = new WirePacker();
+  private before = 0;
+
+  constructor(private readonly sendChunk: SendChunk) {}
+
+  get length(): number {
+    return this.before + this.current.length;
+  }
+
+  add(sql: string, params: readonly SqlValue[]): void {
+    this.current.add(sql, params);
+    if (this.current.length >= CHUNK_SIZE) this.flush();
+  }
+
+  private flush(): void {
+    const packer = this.current;
+    // Sent chunks stay readable: the batch may have to be read back in part.
+    const [wire, transfer] = packer.finish(true);
+    const outcome = this.sendChunk(wire, transfer, this.chain, false);
+    // Read in `run`; a batch whose issuing broke off never gets there.
+    outcome.catch(() => undefined);
+    this.sent.push({ packer, outcome });
+    this.before += packer.length;
+    this.current = new WirePacker();
+  }
+
+  statementAt(index: number): EngineStatement {
+    if (index >= this.before) return this.current.statementAt(index - this.before);
+    let offset = 0;
+    for (const { packer } of this.sent) {
+      if (index < offset + packer.length) return packer.statementAt(index - offset);
+      offset += packer.length;
+    }
+    throw new RangeError(`There is no statement ${index}`);
+  }
+
+  /** Sends what is left, closing the chain, and gathers the outcome of the whole batch. */
+  async run(keep: boolean): Promise<PackedOutcome> {
+    const [wire, transfer] = this.current.finish(keep);
+    const chunks: Chunk[] = [...this.sent, { packer: this.current, outcome: this.sendChunk(wire, transfer, this.chain, true) }];
+    const outcomes = await Promise.all(chunks.map((chunk) => chunk.outcome));
+    return new ChainOutcome(
+      chunks.map((chunk) => chunk.packer.length),
+      outcomes.map((outcome) => new WirePackedOutcome(outcome)),
+    );
+  }
+}
+
+/** The chunks' outcomes read as the outcome of one batch. */
+class ChainOutcome implements PackedOutcome {
+  readonly done: number;
+  readonly error: { index: number; message: string } | undefined;
+
+  constructor(
+    private readonly lengths: number[],
+    private readonly outcomes: WirePackedOutcome[],
+  ) {
+    let done = 0;
+    let error: { index: number; message: string } | undefined;
+    for (let k = 0; k < outcomes.length; k++) {
+      const outcome = outcomes[k] as WirePackedOutcome;
+      if (outcome.error) {
+        error = { index: done + outcome.error.index, message: outcome.error.message };
+        done += outcome.done;
+        break;
+      }
+      done += outcome.done;
+    }
+    this.done = done;
+    this.error = error;
+  }
+
+  get ok(): boolean {
+    return this.error === undefined;
+  }
+
+  result(index: number): EngineResultSet {
+    if (index < 0 || index >= this.done) throw new RangeError(`Statement ${index} has no result`);
+    let offset = 0;
+    for (let k = 0; ; k++) {
+      const length = this.lengths[k] as number;
+      if (index < offset + length) return (this.outcomes[k] as WirePackedOutcome).result(index - offset);
+      offset += length;
+    }
+  }
+}
+
+const SKIPPED: WireOutcome = { done: 0, figures: [], rowSets: [] };
+
+/** The engine's side of the chains: runs chunks in order and skips what follows a failed one. */
+export class ChainGate {
+  private readonly failed = new Set<number>();
+
+  constructor(private readonly executor: Executor) {}
+
+  run(wire: WireBatch, chain: number | undefined, last: boolean): WireOutcome {
+    let outcome: WireOutcome;
+    if (chain !== undefined && this.failed.has(chain)) {
+      outcome = SKIPPED;
+    } else {
+      outcome = this.executor.run(wire);
+      if (outcome.error && chain !== undefined) this.failed.add(chain);
+    }
+    if (last && chain !== undefined) this.failed.delete(chain);
+    return outcome;
+  }
+}
+
+/** The packer itself when it is a chain; else a chain that holds a copy of its statements. */
+export function asChain(batch: StatementPacker, sendChunk: SendChunk): ChainedPacker {
+  if (batch instanceof ChainedPacker) return batch;
+  const chain = new ChainedPacker(sendChunk);
+  for (let i = 0; i < batch.length; i++) {
+    const { sql, params } = batch.statementAt(i);
+    chain.add(sql, params);
+  }
+  return chain;
+}
