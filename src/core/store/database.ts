@@ -13,7 +13,9 @@
  * statement queued so far as one batch, and adds the COMMIT to the same batch
  * when no statement in it has a handler that could still issue more. A lone
  * statement (`query`, behind RunQuery) travels as BEGIN, statement, COMMIT in
- * one batch, and consecutive lone statements share one.
+ * one batch, and consecutive lone statements share one. Statements are packed
+ * as they are issued when the engine offers a packer (no object per
+ * statement); the engine may start on a large batch before it is complete.
  *
  * Values keep their kind: numbers bind as numbers, booleans as the texts
  * "true"/"false", absent values as NULL.

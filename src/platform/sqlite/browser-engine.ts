@@ -1,7 +1,9 @@
 /**
  * The SQLite engine of the browser run: sqlite-wasm in a dedicated module
  * worker (see worker-service.ts), persisted through the "opfs-sahpool" VFS.
- * Each `run` is one message to the worker and one reply, in order.
+ * A batch is one message to the worker and one reply, in order; a large one
+ * travels in a chain of chunks that start running while it is still being
+ * issued (see chain.ts).
  */
 import { StoreLockedError, type EngineOutcome, type EngineStatement, type PackedOutcome, type SqlEngine, type StatementPacker } from '../definitions';
 import type { FromStoreWorker, ToStoreWorker } from './protocol';
