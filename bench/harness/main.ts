@@ -1,10 +1,11 @@
 /**
  * `npm run bench [name ...]`: runs every bench/*.bench.ts (or the ones whose
  * file name contains one of the given words), prints one table of all their
- * figures and writes them to bench/results.json. Exits non-zero when a budget
- * is missed or a bench fails.
+ * figures and writes them to bench/results.json (a partial run replaces only
+ * the figures of the benches it ran). Exits non-zero when a budget is missed
+ * or a bench fails.
  */
-import { readdir, writeFile } from 'node:fs/promises';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startBrowser, type BrowserSession } from './browser';
@@ -13,6 +14,15 @@ import type { Bench, BenchContext, JudgedFigure } from './types';
 
 const BENCH_DIR = resolve(import.meta.dirname, '..');
 const RESULTS = join(BENCH_DIR, 'results.json');
+
+async function previousResults(): Promise<JudgedFigure[]> {
+  try {
+    const parsed: unknown = JSON.parse(await readFile(RESULTS, 'utf8'));
+    return Array.isArray(parsed) ? (parsed as JudgedFigure[]) : [];
+  } catch {
+    return [];
+  }
+}
 
 function isBench(value: unknown): value is Bench {
   return typeof value === 'object' && value !== null && typeof (value as Bench).run === 'function' && typeof (value as Bench).title === 'string';
@@ -60,8 +70,10 @@ async function main(filters: string[]): Promise<number> {
   }
   console.log(`\n${formatTable(figures)}\n`);
   for (const f of figures.filter((f) => f.notes)) console.log(`${f.name}: ${f.notes ?? ''}`);
-  await writeFile(RESULTS, `${JSON.stringify(figures, null, 2)}\n`);
-  console.log(`\nWrote ${figures.length} figures to bench/results.json`);
+  // A run of some benches keeps the figures of the others from earlier runs.
+  const kept = filters.length === 0 ? [] : (await previousResults()).filter((f) => !files.includes(f.bench));
+  await writeFile(RESULTS, `${JSON.stringify([...kept, ...figures], null, 2)}\n`);
+  console.log(`\nWrote ${figures.length} figures to bench/results.json${kept.length > 0 ? ` (kept ${kept.length} of other benches)` : ''}`);
   for (const failure of failures) console.error(`FAILED ${failure}`);
   const missed = figures.filter((f) => f.met === false);
   if (missed.length > 0) console.error(`Budgets missed: ${missed.map((f) => f.name).join('; ')}`);
