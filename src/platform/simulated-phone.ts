@@ -9,8 +9,13 @@
  * the tab we opened, from the origin of the page we opened in it, is taken
  * as a delivery. An address that arrives before a receiver is registered
  * (the app was restarted while the tab was open) waits for the registration.
+ *
+ * A phone offers the camera beside the library; here the camera is the
+ * browser's own (one frame of its video, as a JPEG data address), so that a
+ * camera that is missing or refused fails as it would on a phone.
  */
 import { BrowserPlatform } from './browser';
+import type { PictureRequest, PictureSource } from './definitions';
 
 /** The message the provider's last page posts to the app. */
 export const URL_OPEN_MESSAGE = 'ostrel:url-open';
@@ -30,6 +35,26 @@ function isUrlOpenMessage(data: unknown): data is UrlOpenMessage {
   return message['type'] === URL_OPEN_MESSAGE && typeof message['url'] === 'string' && message['url'].startsWith('ostrel://');
 }
 
+async function captureFrame(request: PictureRequest): Promise<string> {
+  const stream = await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: request.targetWidth }, height: { ideal: request.targetHeight } } });
+  try {
+    const video = document.createElement('video');
+    video.muted = true;
+    video.srcObject = stream;
+    await video.play();
+    const scale = Math.min(1, request.targetWidth / video.videoWidth, request.targetHeight / video.videoHeight);
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.round(video.videoWidth * scale);
+    canvas.height = Math.round(video.videoHeight * scale);
+    const drawing = canvas.getContext('2d');
+    if (!drawing) throw new Error('The picture cannot be drawn');
+    drawing.drawImage(video, 0, 0, canvas.width, canvas.height);
+    return canvas.toDataURL('image/jpeg', request.quality / 100);
+  } finally {
+    for (const track of stream.getTracks()) track.stop();
+  }
+}
+
 export class SimulatedPhonePlatform extends BrowserPlatform {
   private tab: Window | null = null;
   private receiver: ((url: string) => void) | undefined;
@@ -38,6 +63,21 @@ export class SimulatedPhonePlatform extends BrowserPlatform {
   constructor() {
     super('android');
     window.addEventListener('message', (event) => this.receive(event));
+  }
+
+  override pictureSources(): PictureSource[] {
+    return ['camera', 'library'];
+  }
+
+  override getPicture(request: PictureRequest): Promise<string> {
+    return request.source === 'camera' ? captureFrame(request) : super.getPicture(request);
+  }
+
+  override readPictureFile(address: string): Promise<Uint8Array> {
+    if (!address.startsWith('data:')) return super.readPictureFile(address);
+    return fetch(address)
+      .then((reply) => reply.arrayBuffer())
+      .then((bytes) => new Uint8Array(bytes));
   }
 
   override isTabAvailable(): Promise<boolean> {
