@@ -7,10 +7,9 @@
  * - The pool can be held by one tab only. Before touching it the worker takes
  *   a Web Lock that it keeps for its whole life; a tab that cannot get it is
  *   told the store is locked and never opens a file of the pool.
- * - A failed install of the VFS must never delete the pool. The VFS is asked
- *   to preserve it (`preserveOnInitFailure`), and, for builds of the engine
- *   that clean up after a failed install regardless, recursive removals are
- *   refused while the install runs: the install itself never needs one.
+ * - A failed install of the VFS must never delete the pool: by default the
+ *   engine removes the pool's whole folder when its install fails, so it is
+ *   asked to keep it (`preserveOnInitFailure`) and only let go of its files.
  * - The access handles of a tab that was just reloaded or closed may outlive
  *   its lock for a moment, so a busy pool is retried briefly before the store
  *   counts as locked.
@@ -30,11 +29,6 @@ const LOCK_WAIT_MS = 1500;
 const BUSY_RETRIES = 6;
 const BUSY_RETRY_DELAY_MS = 150;
 
-type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
-  preserveOnInitFailure: boolean;
-  forceReinitIfPreviouslyFailed: boolean;
-};
-
 /** What the extra requests of a worker (the benchmarks' loops) work with. */
 export interface StoreConnection {
   sqlite3: Sqlite3Static;
@@ -47,6 +41,9 @@ export interface StoreWorkerOptions {
   /** Extra named requests this worker answers; the app's own worker has none. */
   extensions?: Readonly<Record<string, StoreExtension>>;
 }
+
+/** The engine honours `forceReinitIfPreviouslyFailed` but its types leave it out. */
+type PoolOptions = NonNullable<Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]> & { forceReinitIfPreviouslyFailed?: boolean };
 
 class StoreLocked extends Error {}
 
@@ -73,30 +70,12 @@ function acquireLock(): Promise<boolean> {
   });
 }
 
-async function refusingRecursiveRemoval<T>(work: () => Promise<T>): Promise<T> {
-  const proto = FileSystemDirectoryHandle.prototype;
-  const original = Object.getOwnPropertyDescriptor(proto, 'removeEntry');
-  const removeEntry = original?.value as FileSystemDirectoryHandle['removeEntry'];
-  Object.defineProperty(proto, 'removeEntry', {
-    configurable: true,
-    writable: true,
-    value: function (this: FileSystemDirectoryHandle, name: string, options?: FileSystemRemoveOptions): Promise<void> {
-      if (options?.recursive) return Promise.reject(new DOMException('The store keeps its files', 'NoModificationAllowedError'));
-      return removeEntry.call(this, name, options);
-    },
-  });
-  try {
-    return await work();
-  } finally {
-    if (original) Object.defineProperty(proto, 'removeEntry', original);
-  }
-}
-
 async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   for (let attempt = 0; ; attempt++) {
-    const options: PoolOptions = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: attempt > 0 };
     try {
-      return await refusingRecursiveRemoval(() => sqlite3.installOpfsSAHPoolVfs(options));
+      // A failed install is remembered by the engine; a retry must ask for a fresh one.
+      const options: PoolOptions = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: attempt > 0 };
+      return await sqlite3.installOpfsSAHPoolVfs(options);
     } catch (error) {
       if (!isBusy(error)) throw error;
       if (attempt >= BUSY_RETRIES) throw new StoreLocked();
