@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { readSettings } from './scripts/settings';
+import { readSettings } from './scripts/settings.ts';
 
 // Deployment values are fixed at build time: from OSTREL_* environment
 // variables, or an optional settings file (OSTREL_SETTINGS_FILE, default
