@@ -37,7 +37,9 @@ export interface SyncContext extends RequestContext {
 /** A member as the server sent it, fit for binding. */
 function received(value: unknown): BindValue {
   if (value === undefined || value === null) return null;
-  if (typeof value === 'number' || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number' || typeof value === 'string') return value;
+  // The stored text of a flag, given here so that the runner binds the row's own list without converting a copy.
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
   // Nothing the app reads comes as an object; keep it as its JSON text rather than fail.
   return JSON.stringify(value);
 }
