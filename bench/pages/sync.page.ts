@@ -4,6 +4,7 @@
  * - rounds of storing the large catalogue, alternately through StoreOstrels
  *   (the app's runner) and through the engine's own loop in the worker;
  * - rounds of the whole SynchronizeData against the local checklist server;
+ * - after those, rounds of the engine's object-API loop, for reference;
  * - the page's JavaScript heap, sampled on a timer and at every batch the
  *   runner hands to the engine (when the replies and the batch are all held),
  *   and the size of the engine's wasm memory.
@@ -154,8 +155,6 @@ export async function run(input: unknown): Promise<SyncPageResult> {
           times[side] = side === 'store' ? await viaStore() : ((await engine.call('catalogue-loop', rows)) as number);
           await check(side === 'store' ? 'StoreOstrels' : 'the engine loop');
         }
-        const objects = (await engine.call('catalogue-loop-objects', rows)) as number;
-        await check('the object-API loop');
         sampling = true;
         const synchronize = await viaSynchronize();
         sampling = false;
@@ -163,8 +162,14 @@ export async function run(input: unknown): Promise<SyncPageResult> {
         if (round === 0) continue;
         storeMs.push(times.store);
         engineLoopMs.push(times.engine);
-        objectLoopMs.push(objects);
         synchronizeMs.push(synchronize);
+      }
+      // The object-API loop leaves the worker a heap of garbage whose
+      // collection would land in whatever runs next; it informs only, so it
+      // runs after the measured rounds.
+      for (let round = 0; round < args.rounds; round++) {
+        objectLoopMs.push((await engine.call('catalogue-loop-objects', rows)) as number);
+        await check('the object-API loop');
       }
     } finally {
       clearInterval(timer);
