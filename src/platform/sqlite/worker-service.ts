@@ -45,6 +45,15 @@ export interface StoreWorkerOptions {
 /** The engine honours `forceReinitIfPreviouslyFailed` but its types leave it out. */
 type PoolOptions = NonNullable<Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]> & { forceReinitIfPreviouslyFailed?: boolean };
 
+/**
+ * Bytes per page of the store. In Chromium every read call on a file of the
+ * pool costs a fraction of a millisecond whatever its size, and a photo of a
+ * few MB sits in a chain of overflow pages read one call each: in 8 KiB pages
+ * the answers of a checklist with ten photos took seconds to read. Pages of
+ * 64 KiB (SQLite's largest) make those calls eight times fewer.
+ */
+const STORE_PAGE_SIZE = 65536;
+
 class StoreLocked extends Error {}
 
 function delay(ms: number): Promise<void> {
@@ -91,6 +100,10 @@ async function openStore(name: string): Promise<StoreConnection> {
   const sqlite3 = await loading;
   const pool = await installPool(sqlite3);
   const db = new pool.OpfsSAHPoolDb(`/${name}`);
+  // SQLite fixes the page size with the first table, so only a new store
+  // takes it; an older one keeps its pages (rebuilding it with VACUUM would
+  // hold up the start for as long as it takes to rewrite every photo).
+  db.exec(`PRAGMA page_size = ${STORE_PAGE_SIZE}`);
   // The pool is this tab's alone, so the connection may keep its lock and
   // its page cache from one transaction to the next instead of checking the
   // file again at every BEGIN.
