@@ -5,10 +5,10 @@
  * travels in a chain of chunks that start running while it is still being
  * issued (see chain.ts).
  */
-import { StoreLockedError, type EngineOutcome, type EngineStatement, type PackedOutcome, type SqlEngine, type StatementPacker } from '../definitions';
+import { StoreLockedError, type SqlEngine } from '../definitions';
 import type { FromStoreWorker, ToStoreWorker } from './protocol';
-import { ChainedPacker, asChain } from './chain';
-import { toEngineOutcome, type WireBatch, type WireOutcome } from './wire';
+import { chainedEngine } from './chain';
+import type { WireBatch, WireOutcome } from './wire';
 
 /** A store engine served by a worker; `call` reaches the worker's extra requests (benchmarks). */
 export interface WorkerEngine extends SqlEngine {
@@ -73,17 +73,7 @@ export function connectStoreWorker(worker: Worker, name: string): Promise<Worker
   }
 
   const engine: WorkerEngine = {
-    async run(batch: EngineStatement[]): Promise<EngineOutcome> {
-      const chain = new ChainedPacker(sendChunk);
-      for (const { sql, params } of batch) chain.add(sql, params);
-      return toEngineOutcome(await chain.run(false));
-    },
-    pack(): StatementPacker {
-      return new ChainedPacker(sendChunk);
-    },
-    runPacked(batch: StatementPacker, keep = false): Promise<PackedOutcome> {
-      return asChain(batch, sendChunk).run(keep);
-    },
+    ...chainedEngine(sendChunk),
     call(callName: string, args?: unknown): Promise<unknown> {
       return request(
         (id) => [{ kind: 'call', id, name: callName, args }, []],

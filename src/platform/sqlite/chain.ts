@@ -10,9 +10,9 @@
  * them fails, the engine skips the chain's later chunks, so the batch still
  * stops at its first failing statement as a whole.
  */
-import type { EngineResultSet, EngineStatement, PackedOutcome, SqlValue, StatementPacker } from '../definitions';
+import type { EngineOutcome, EngineResultSet, EngineStatement, PackedOutcome, SqlEngine, SqlValue, StatementPacker } from '../definitions';
 import type { Executor } from './executor';
-import { WirePackedOutcome, WirePacker, type WireBatch, type WireOutcome } from './wire';
+import { WirePackedOutcome, WirePacker, toEngineOutcome, type WireBatch, type WireOutcome } from './wire';
 
 /** Statements per chunk: small enough to start early, large enough to keep messages few. */
 export const CHUNK_SIZE = 4096;
@@ -147,4 +147,21 @@ export function asChain(batch: StatementPacker, sendChunk: SendChunk): ChainedPa
     chain.add(sql, params);
   }
   return chain;
+}
+
+/** The batch-running side of an engine that ships its statements as chains through `sendChunk`. */
+export function chainedEngine(sendChunk: SendChunk): Pick<SqlEngine, 'run'> & Required<Pick<SqlEngine, 'pack' | 'runPacked'>> {
+  return {
+    async run(batch: EngineStatement[]): Promise<EngineOutcome> {
+      const chain = new ChainedPacker(sendChunk);
+      for (const { sql, params } of batch) chain.add(sql, params);
+      return toEngineOutcome(await chain.run(false));
+    },
+    pack(): StatementPacker {
+      return new ChainedPacker(sendChunk);
+    },
+    runPacked(batch: StatementPacker, keep = false): Promise<PackedOutcome> {
+      return asChain(batch, sendChunk).run(keep);
+    },
+  };
 }

@@ -5,10 +5,9 @@
  * empty database; the wasm module itself loads once per process.
  */
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { EngineOutcome, EngineStatement, PackedOutcome, SqlEngine, StatementPacker } from '../definitions';
-import { ChainGate, ChainedPacker, asChain, type SendChunk } from './chain';
+import type { SqlEngine } from '../definitions';
+import { ChainGate, chainedEngine, type SendChunk } from './chain';
 import { createExecutor } from './executor';
-import { toEngineOutcome } from './wire';
 
 let module: Promise<Sqlite3Static> | undefined;
 
@@ -25,17 +24,7 @@ export async function openNodeEngine(): Promise<SqlEngine> {
   const sendChunk: SendChunk = (wire, _transfer, chain, last) =>
     open ? Promise.resolve(gate.run(wire, chain, last)) : Promise.reject(new Error('The database is closed'));
   return {
-    async run(batch: EngineStatement[]): Promise<EngineOutcome> {
-      const chain = new ChainedPacker(sendChunk);
-      for (const { sql, params } of batch) chain.add(sql, params);
-      return toEngineOutcome(await chain.run(false));
-    },
-    pack(): StatementPacker {
-      return new ChainedPacker(sendChunk);
-    },
-    runPacked(batch: StatementPacker, keep = false): Promise<PackedOutcome> {
-      return asChain(batch, sendChunk).run(keep);
-    },
+    ...chainedEngine(sendChunk),
     close(): Promise<void> {
       if (open) {
         open = false;
