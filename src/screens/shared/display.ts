@@ -11,7 +11,6 @@
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import {
-  GetDateFromString,
   GetLocalizedText,
   IsNullOrEmpty,
   PromptErrorInDiv,
@@ -81,6 +80,11 @@ export function isValueDefined(value: unknown): boolean {
   return value !== undefined && value !== null && value !== 'undefined';
 }
 
+/*
+ * A stored answer is a wall-clock time with no zone. It is held and written
+ * in UTC, which has no clock changes, so a time that the phone's own zone
+ * skips (02:30 on the night the clocks go forward) still shows as typed.
+ */
 const ITALIAN_DATE_TIME = new Intl.DateTimeFormat('it-IT', {
   year: 'numeric',
   month: 'numeric',
@@ -88,6 +92,7 @@ const ITALIAN_DATE_TIME = new Intl.DateTimeFormat('it-IT', {
   hour: 'numeric',
   minute: 'numeric',
   second: 'numeric',
+  timeZone: 'UTC',
 });
 
 /**
@@ -115,9 +120,13 @@ export function reviewDateTime(answer: unknown): string {
   if (typeof answer !== 'string' || answer === '') return '';
   const match = LOCAL_DATE_TIME.exec(answer);
   if (!match) return '';
-  const date = GetDateFromString(answer);
+  const [year, month, day, hours, minutes, seconds] = match.slice(1, 7).map((field) => Number(field ?? 0)) as [number, number, number, number, number, number];
+  const date = new Date(0);
+  // setUTCFullYear, not Date.UTC: that reads years 0 to 99 as 1900 to 1999.
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hours, minutes, seconds);
   // Out-of-range fields roll over in Date; such an answer is not a date.
-  if (Number.isNaN(date.getTime()) || date.getMonth() + 1 !== Number(match[2]) || date.getDate() !== Number(match[3]) || date.getHours() !== Number(match[4])) {
+  if (Number.isNaN(date.getTime()) || date.getUTCMonth() + 1 !== month || date.getUTCDate() !== day || date.getUTCHours() !== hours || date.getUTCMinutes() !== minutes) {
     return '';
   }
   return createDateFormat(italianLocaleText(date));
