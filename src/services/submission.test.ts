@@ -367,6 +367,23 @@ describe('the outcome of a submission', () => {
     expect(await posts()).toEqual([]);
     expect(notices.list.map((n) => n.closed)).toEqual([true]);
   });
+
+  it.each([
+    { reply: 'an error', status: 502, body: '<html>Bad gateway</html>', errorMessage: 'Bad Gateway(502)' },
+    { reply: 'a success whose body is not JSON', status: 200, body: 'done', errorMessage: 'OK(200)' },
+  ])('names the status of $reply that carries no reason phrase (as over HTTP/2)', async ({ status, body, errorMessage }) => {
+    await seedInstance({ id: 1 });
+    // An HTTP/1.1 server always sends a phrase, so the reply is made here; only the post goes through it.
+    const reply = vi.spyOn(globalThis, 'fetch').mockResolvedValueOnce(new Response(body, { status, statusText: '' }));
+    try {
+      const reported = await submit(screen(), 1);
+      expect(reply).toHaveBeenCalledTimes(1);
+      expect(reported).toEqual({ instanceId: 1, savedToServer: false, errorMessage, argumentCount: 3 });
+    } finally {
+      reply.mockRestore();
+    }
+    expect(await serverIdOf(1)).toBe(null);
+  });
 });
 
 describe('retrying the queue', () => {

@@ -30,7 +30,7 @@ import {
   type ScreenContext,
 } from '../core';
 import type { Platform, SqlValue } from '../platform/definitions';
-import { Endpoints, RequestError } from './api';
+import { Endpoints, reasonPhrase, RequestError } from './api';
 
 /** What a submission needs of its screen. A {@link ScreenContext} is one. */
 export type SubmissionContext = Pick<ScreenContext, 'Database' | 'signal' | 'guard'> & {
@@ -271,12 +271,14 @@ export class OstrelService {
       log.warn('no reply to the submission:', error);
       throw new RequestError(0, '', undefined);
     }
-    if (!response.ok) throw new RequestError(response.status, response.statusText, body);
+    // As for the downloads: an HTTP/2 reply has no reason phrase, and the message still wants one.
+    const statusText = reasonPhrase(response.status, response.statusText);
+    if (!response.ok) throw new RequestError(response.status, statusText, body);
     let reply: unknown;
     try {
       reply = JSON.parse(body);
     } catch {
-      throw new RequestError(response.status, response.statusText, body);
+      throw new RequestError(response.status, statusText, body);
     }
     const serverId = typeof reply === 'object' && reply !== null ? (reply as { Id?: unknown }).Id : undefined;
     // Storing a reply without a usable id would make a sent checklist look
