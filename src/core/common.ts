@@ -3,7 +3,7 @@
  * empty value and the turning of any error into one line of text. They hold
  * no state.
  */
-import { GetLocalizedText } from './localization';
+import { Literal } from './localization';
 import { log } from './log';
 
 /** "0" in front until the text is two characters long; a longer text is left as it is. */
@@ -83,7 +83,6 @@ export interface RequestErrorLike {
   responseText?: string | undefined;
 }
 
-const CONNECTION_ERROR_FALLBACK = 'Connection problem, verify your internet connection.';
 
 function member(error: unknown, name: string): unknown {
   return typeof error === 'object' && error !== null && name in error ? (error as Record<string, unknown>)[name] : undefined;
@@ -129,7 +128,7 @@ export function GetAjaxErrorText(error: unknown): string {
   }
   const body = member(error, 'responseText');
   if (typeof body === 'string' && body !== '') return bodyMessage(body);
-  if (status === 0) return GetLocalizedText('ConnectionError') ?? CONNECTION_ERROR_FALLBACK;
+  if (status === 0) return Literal('ConnectionError');
   if (typeof error === 'string') return error;
   const message = member(error, 'message');
   if (typeof message === 'string') return message;

@@ -236,3 +236,12 @@ export function LoadLocalization(root: ParentNode, language: LanguagePlatform): 
 export function GetLocalizedText(key: string): string | undefined {
   return current?.text(key);
 }
+
+/**
+ * The text of `key` in the current screen's chosen table, falling back to the
+ * English table when the screen has none yet (or the chosen table lacks the
+ * key), so callers never need a fallback text of their own.
+ */
+export function Literal(key: string): string {
+  return GetLocalizedText(key) || (Object.hasOwn(LITERALS_EN, key) ? (LITERALS_EN[key] as string) : key);
+}

@@ -8,7 +8,7 @@
  * each closes on its own timer (6000 ms) unless it was opened to stay.
  */
 import { GetAjaxErrorText } from './common';
-import { GetLocalizedText } from './localization';
+import { Literal } from './localization';
 
 export const NOTIFICATION_MS = 6000;
 export const ERROR_CAPTION = 'Error occurred';
@@ -74,7 +74,7 @@ export function ShowError(error: unknown): NotificationHandle {
 
 /** A success notification under the caption "Operation completed!!!", or none with `noTitle`. */
 export function ShowSuccess(message: string, noTitle = false): NotificationHandle {
-  return notify('success', noTitle ? '' : (GetLocalizedText('OperationCompleted') ?? 'Operation completed!!!'), message);
+  return notify('success', noTitle ? '' : (Literal('OperationCompleted')), message);
 }
 
 /** An info notification without caption; with `keepOpen` it stays until its handle closes it. */
@@ -100,7 +100,7 @@ function spinner(className: string): HTMLElement {
 
 /** Replaces the whole content of `area` with a centred loading panel: the text of `Loading` and a spinner. */
 export function ShowLoadingInDiv(area: HTMLElement): void {
-  ShowBusyText(area, GetLocalizedText('Loading') ?? 'Loading...');
+  ShowBusyText(area, Literal('Loading'));
 }
 
 /** A loading panel with a text of the caller's (the chooser's "Check online updates"). */

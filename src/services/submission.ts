@@ -16,7 +16,6 @@
 import {
   FormatDate,
   GetAjaxErrorText,
-  GetLocalizedText,
   LocalServerId,
   RunQuery,
   ShowInfo,
@@ -28,6 +27,7 @@ import {
   type NotificationHandle,
   type Row,
   type ScreenContext,
+  Literal,
 } from '../core';
 import type { Platform, SqlValue } from '../platform/definitions';
 import { Endpoints, reasonPhrase, RequestError } from './api';
@@ -87,11 +87,6 @@ export interface InstanceRecord {
  */
 function isNoReply(error: unknown): boolean {
   return typeof error === 'object' && error !== null && 'status' in error && error.status === 0;
-}
-
-/** The text of a literal, with the English text where no table is loaded. */
-function literal(key: string, fallback: string): string {
-  return GetLocalizedText(key) ?? fallback;
 }
 
 /**
@@ -176,7 +171,7 @@ export class OstrelService {
    */
   private async formOf(id: number): Promise<FormData> {
     const record = await this.GetInstance(id);
-    if (!record) throw new Error(literal('CriticalError', 'Unexpected error. Try to reinstall the APP!'));
+    if (!record) throw new Error(Literal('CriticalError'));
     return this.instanceToFormData(record);
   }
 
@@ -356,7 +351,7 @@ export function TrySubmitPendingOstrel(
 ): void {
   const started = ctx.guard(callback);
   const submitted = ctx.guard((instanceId: number) => {
-    notices.showSuccess(literal('OstrelSubmitted', 'Ostrel submitted online!!!'), true);
+    notices.showSuccess(Literal('OstrelSubmitted'), true);
     updateHtml(instanceId);
   });
   RunQuery(
@@ -371,7 +366,7 @@ export function TrySubmitPendingOstrel(
       for (const row of rs.rows) {
         const id = Number(row['Id']);
         const title = `${String(row['Name'] ?? '')} - ${String(row['Version'] ?? '')} - ${FormatDate(String(row['ExecutionDate'] ?? ''))}`;
-        const message = literal('SubmittingSilent', 'Submitting §0 online...').replace('§0', () => title);
+        const message = Literal('SubmittingSilent').replace('§0', () => title);
         SubmitOstrel(
           ctx,
           id,

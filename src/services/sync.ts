@@ -15,12 +15,12 @@
 import {
   GetAjaxErrorText,
   GetDateFromJson,
-  GetLocalizedText,
   PromptErrorInDiv,
   log,
   type BindValue,
   type Database,
   type Transaction,
+  Literal,
 } from '../core';
 import { AjaxJson, Endpoints, RequestError, type RequestContext } from './api';
 
@@ -271,7 +271,7 @@ function progressLine(area: HTMLElement): void {
   const line = document.createElement('p');
   line.className = 'progress-line';
   line.setAttribute('role', 'status');
-  line.textContent = GetLocalizedText('LoadContent') ?? 'Initializing application. Please wait...';
+  line.textContent = Literal('LoadContent');
   area.replaceChildren(line);
 }
 

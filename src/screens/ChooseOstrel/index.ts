@@ -11,13 +11,13 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import {
   buildTarget,
-  GetLocalizedText,
   PromptErrorInDiv,
   RunQuery,
   ShowBusyText,
   ShowLoadingInDiv,
   type ScreenContext,
   type ScreenModule,
+  Literal,
 } from '../../core';
 import { AjaxJson, Endpoints, StoreOstrels, SynchronizeData } from '../../services';
 import { appHeader, HOME_ENTRY } from '../shared';
@@ -84,7 +84,7 @@ class Chooser {
     const { ctx, area } = this;
     if (this.working) return;
     this.working = true;
-    ShowBusyText(area, GetLocalizedText('CheckUpdates') ?? 'Check online updates');
+    ShowBusyText(area, Literal('CheckUpdates'));
     const fail = ctx.guard((error: unknown) => {
       this.working = false;
       PromptErrorInDiv(area, error);
@@ -112,7 +112,7 @@ class Chooser {
     void ctx.checkConnection().then(
       ctx.guard((connected) => {
         if (!connected) {
-          void ctx.platform.alert(GetLocalizedText('ConnectionError') ?? 'Connection problem, verify your internet connection.');
+          void ctx.platform.alert(Literal('ConnectionError'));
           return;
         }
         SynchronizeData(ctx, this.area, ctx.guard(() => this.downloadOstrels()));

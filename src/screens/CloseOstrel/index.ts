@@ -22,10 +22,11 @@ import {
   type Row,
   type ScreenContext,
   type ScreenModule,
+  Literal,
 } from '../../core';
 import { SubmitOstrel } from '../../services';
 import { appHeader, HOME_ENTRY } from '../shared';
-import { ReadOnlyDisplay, displayLayout, instanceIdParameter, literal, type QuestionRecord, type SectionRecord } from '../shared/display';
+import { ReadOnlyDisplay, displayLayout, instanceIdParameter, type QuestionRecord, type SectionRecord } from '../shared/display';
 import { SignatureSurface, isEmptySvg, surfaceRatio } from '../shared/signature';
 
 /** Time between a stored or queued submission and the home screen. */
@@ -159,7 +160,7 @@ class ReviewScreen {
     this.confirming = true;
     let choice = 0;
     try {
-      choice = await this.ctx.platform.confirm(literal('SendConfirm', 'After sent ostrel you will not able to edit it. Continue?'));
+      choice = await this.ctx.platform.confirm(Literal('SendConfirm'));
     } catch (error) {
       // A dialog that cannot be shown is no confirmation.
       log.error('the confirmation cannot be shown:', error);
@@ -169,7 +170,7 @@ class ReviewScreen {
     if (choice !== 1 || this.ctx.discarded || Working(button)) return;
     StartWork(button);
     this.saveSignatureAndMailTo(this.instanceId, this.ostrel['Id'] ?? null, button, () => {
-      SubmitOstrel(this.ctx, this.instanceId, literal('Submitting', 'Submitting Ostrel online...'), (_id, savedToServer, errorMessage) =>
+      SubmitOstrel(this.ctx, this.instanceId, Literal('Submitting'), (_id, savedToServer, errorMessage) =>
         this.submitted(button, savedToServer, errorMessage),
       );
     });
@@ -190,8 +191,8 @@ class ReviewScreen {
     EndWork(button);
     ShowSuccess(
       savedToServer
-        ? literal('OstrelSubmitted', 'Ostrel submitted online!!!')
-        : literal('OstrelSubmittedLocal', 'Ostrel submitted locally, when connection will be available it will be sent online.'),
+        ? Literal('OstrelSubmitted')
+        : Literal('OstrelSubmittedLocal'),
       true,
     );
     this.finished = true;
@@ -278,7 +279,7 @@ export const CloseOstrel: ScreenModule = {
     ShowLoadingInDiv(area);
     const instanceId = instanceIdParameter(ctx);
     if (IsNullOrEmpty(ctx.QueryString['instanceId']) || instanceId === undefined) {
-      PromptErrorInDiv(area, literal('CriticalError', 'Unexpected error. Try to reinstall the APP!'));
+      PromptErrorInDiv(area, Literal('CriticalError'));
       return;
     }
     new ReviewScreen(ctx, instanceId).start();

@@ -3,6 +3,7 @@
  * text; only the pieces of a fill-in-the-blanks text are rich text.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { Literal } from '../../core';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { dynamicFormSplit, isBlank, offersNa, type BooleanChoice } from '../../model';
 import type { PictureSource as PictureSourceName } from '../../platform/definitions';
@@ -17,7 +18,6 @@ export const PREVIEW_NOT_AVAILABLE = 'Upload success, Image preview not availabl
 
 /** What the templates ask of the screen. */
 export interface CardActions {
-  text(key: string, fallback: string): string;
   locale: string | undefined;
   /** Re-renders the card. */
   update(card: Card): void;
@@ -47,14 +47,14 @@ function title(card: Card): TemplateResult {
 function booleanButtons(card: Card, a: CardActions): TemplateResult {
   if (card.answer.kind !== 'boolean') return html``;
   const selected = card.answer.choice;
-  const choices: [BooleanChoice, string, string][] = [
-    ['yes', 'Yes', 'Yes'],
-    ['no', 'No', 'No'],
+  const choices: [BooleanChoice, string][] = [
+    ['yes', 'Yes'],
+    ['no', 'No'],
   ];
-  if (offersNa(card.question.TypeId)) choices.push(['na', 'Na', 'N/A']);
+  if (offersNa(card.question.TypeId)) choices.push(['na', 'Na']);
   return html`<div class="answer-buttons" role="group" aria-labelledby=${titleId(card)}>
     ${choices.map(
-      ([choice, key, fallback]) =>
+      ([choice, key]) =>
         html`<button
           type="button"
           class="answer-button ${selected === choice ? 'selected' : ''}"
@@ -62,7 +62,7 @@ function booleanButtons(card: Card, a: CardActions): TemplateResult {
           aria-pressed=${selected === choice ? 'true' : 'false'}
           @click=${() => a.choose(card, choice)}
         >
-          ${a.text(key, fallback)}
+          ${Literal(key)}
         </button>`,
     )}
   </div>`;

@@ -14,7 +14,7 @@ import { html, render } from 'lit-html';
 import {
   EndWork,
   GetDateFromJson,
-  GetLocalizedText,
+  Literal,
   IsNullOrEmpty,
   PromptErrorInDiv,
   RunQuery,
@@ -139,12 +139,8 @@ export class ExecuteScreen implements CardActions {
     this.pictureSources = ctx.platform.pictureSources();
   }
 
-  text(key: string, fallback: string): string {
-    return GetLocalizedText(key) ?? fallback;
-  }
-
   private critical(): string {
-    return this.text('CriticalError', 'Unexpected error. Try to reinstall the APP!');
+    return Literal('CriticalError');
   }
 
   // ---------------------------------------------------------------- opening
@@ -455,7 +451,7 @@ export class ExecuteScreen implements CardActions {
           return;
         }
         this.leaving = true;
-        ShowInfo(this.text('Saved', 'Ostrel saved'));
+        ShowInfo(Literal('Saved'));
         ctx.CallUrl(buildTarget('CloseOstrel', [['instanceId', this.localInstanceId ?? 0]]));
       });
     });
@@ -467,7 +463,7 @@ export class ExecuteScreen implements CardActions {
           return;
         }
         this.leaving = true;
-        ShowSuccess(this.text('Saved', 'Ostrel saved'));
+        ShowSuccess(Literal('Saved'));
         ctx.later(() => ctx.CallUrl('HomePage'), HOME_AFTER_SAVE_MS);
       });
     });

@@ -25,11 +25,11 @@ import {
   type Row,
   type ScreenContext,
   type ScreenModule,
+  Literal,
 } from '../../core';
 import { Logout } from '../../auth';
 import { SynchronizeData, TrySubmitPendingOstrel } from '../../services';
 import { appHeader } from '../shared';
-import { literal } from '../shared/display';
 import { LIST_STATEMENT, USER_SYNCH_STATEMENT } from './queries';
 import './home.css';
 
@@ -101,7 +101,7 @@ class Home {
         if (this.ctx.discarded) return;
         const user = rows[0];
         if (!user) {
-          PromptErrorInDiv(list, literal('CriticalError', 'Unexpected error. Try to reinstall the APP!'));
+          PromptErrorInDiv(list, Literal('CriticalError'));
           return;
         }
         if (user['Synch'] === 'true') this.loadOstrels(list);
@@ -141,11 +141,11 @@ class Home {
         if (rows.length === 0) {
           const empty = document.createElement('p');
           empty.className = 'no-items';
-          empty.textContent = literal('NoItems', 'No items.');
+          empty.textContent = Literal('NoItems');
           list.append(empty);
           return;
         }
-        const marks = { notSend: literal('NotSend', 'Not confirmed'), toBeSent: literal('ToBeSent', 'Scheduled for submit') };
+        const marks = { notSend: Literal('NotSend'), toBeSent: Literal('ToBeSent') };
         const cards = document.createElement('ul');
         cards.className = 'instance-list';
         render(
@@ -177,17 +177,17 @@ class Home {
   }
 
   private async deleteCard(cardElement: HTMLElement, instanceId: number): Promise<void> {
-    const yes = await this.ctx.platform.confirmYesNo(literal('AreYouSureDelete', 'Are you sure to delete this element?'));
+    const yes = await this.ctx.platform.confirmYesNo(Literal('AreYouSureDelete'));
     if (!yes || this.ctx.discarded) return;
     DeleteLocalOstrel(
       this.ctx.Database,
       Math.trunc(instanceId),
       this.ctx.guard((ok: boolean) => {
         if (ok) {
-          ShowSuccess(literal('OperationCompleted', 'Operation completed!!!'), true);
+          ShowSuccess(Literal('OperationCompleted'), true);
           cardElement.remove();
         } else {
-          ShowError(literal('ErrorDeleting', 'Error deleting the element'));
+          ShowError(Literal('ErrorDeleting'));
         }
       }),
     );

@@ -7,9 +7,9 @@
  * markup never becomes part of the page.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { IsNullOrEmpty, PromptErrorInDiv, RunQuery, ShowLoadingInDiv, log, type Row, type ScreenContext, type ScreenModule } from '../../core';
+import { IsNullOrEmpty, PromptErrorInDiv, RunQuery, ShowLoadingInDiv, log, type Row, type ScreenContext, type ScreenModule, Literal } from '../../core';
 import { appHeader, HOME_ENTRY } from '../shared';
-import { ReadOnlyDisplay, cardTitle, displayLayout, instanceIdParameter, literal, type QuestionRecord } from '../shared/display';
+import { ReadOnlyDisplay, cardTitle, displayLayout, instanceIdParameter, type QuestionRecord } from '../shared/display';
 import { getSVGFromSignature, svgImageSource } from '../shared/signature';
 
 export const SIGNATURE_ROWS_SQL = 'SELECT Text, QuestionTableColumnId FROM Answers WHERE InstanceId = ? AND QuestionId = ? ORDER BY Id';
@@ -77,7 +77,7 @@ export const ViewOstrel: ScreenModule = {
     ShowLoadingInDiv(area);
     const instanceId = instanceIdParameter(ctx);
     if (instanceId === undefined) {
-      PromptErrorInDiv(area, literal('CriticalError', 'Unexpected error. Try to reinstall the APP!'));
+      PromptErrorInDiv(area, Literal('CriticalError'));
       return;
     }
     let ostrelRead = false;

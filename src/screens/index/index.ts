@@ -9,7 +9,7 @@
  */
 import { html } from 'lit-html';
 import { authServiceFor, Logout, Messages, oidOf, readAnswer, ResetDatabase, updateCredentials, updateCredsOnAuthCallback, type TokenSet } from '../../auth';
-import { GetLocalizedText, RunQuery, ShowError, unprotect, type ScreenContext, type ScreenModule } from '../../core';
+import { RunQuery, ShowError, unprotect, type ScreenContext, type ScreenModule, Literal } from '../../core';
 import type { SqlValue } from '../../platform/definitions';
 import { sessionExpired } from './limit';
 import './login.css';
@@ -169,7 +169,7 @@ export const index: ScreenModule = {
     <h1 class="app-title">Ostrel</h1>
     <div class="login-main" data-main>
       <p class="loading-line" role="status">
-        <span class="localized-text" localize-name="LoadContent">${GetLocalizedText('LoadContent') ?? 'Initializing application. Please wait...'}</span>
+        <span class="localized-text" localize-name="LoadContent">${Literal('LoadContent')}</span>
         <span class="spinner" aria-hidden="true"></span>
       </p>
     </div>

@@ -11,7 +11,6 @@
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import {
-  GetLocalizedText,
   IsNullOrEmpty,
   PromptErrorInDiv,
   RunQuery,
@@ -19,6 +18,7 @@ import {
   log,
   type Row,
   type ScreenContext,
+  Literal,
 } from '../../core';
 import { dynamicFormSplit, numericValue, offersNa, questionKind } from '../../model';
 import { richText } from './rich-text';
@@ -68,11 +68,6 @@ export interface DisplayOptions {
   onOstrel?(ostrel: Row): void;
   /** Every card of a section has its place. */
   onSectionPlaced?(block: HTMLElement, section: SectionRecord): void;
-}
-
-/** The text of a literal, or the English text while no table holds it. */
-export function literal(key: string, fallback: string): string {
-  return GetLocalizedText(key) || fallback;
 }
 
 /** True when the value is present, not null and not the text "undefined"; the empty text counts as defined. */
@@ -185,8 +180,8 @@ function booleanCard(q: QuestionRecord): TemplateResult {
   const na = offersNa(q.TypeId);
   return html`${titleOf(q)}
     <div class="answer-buttons" role="group" aria-labelledby="question-${q.Id}-title">
-      ${answerButton(literal('Yes', 'Yes'), valueIs(q.AnswerValue, 1))} ${answerButton(literal('No', 'No'), valueIs(q.AnswerValue, 0))}
-      ${na ? answerButton(literal('Na', 'N/A'), valueIs(q.AnswerValue, 2)) : nothing}
+      ${answerButton(Literal('Yes'), valueIs(q.AnswerValue, 1))} ${answerButton(Literal('No'), valueIs(q.AnswerValue, 0))}
+      ${na ? answerButton(Literal('Na'), valueIs(q.AnswerValue, 2)) : nothing}
     </div>`;
 }
 
@@ -337,7 +332,7 @@ export class ReadOnlyDisplay {
   }
 
   private criticalError(): string {
-    return literal('CriticalError', 'Unexpected error. Try to reinstall the APP!');
+    return Literal('CriticalError');
   }
 
   /** Shows the loading panel and starts the chain for the instance. */
