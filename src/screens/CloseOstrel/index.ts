@@ -10,11 +10,8 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import {
   EndWork,
-  IsNullOrEmpty,
-  PromptErrorInDiv,
   RunQuery,
   ShowError,
-  ShowLoadingInDiv,
   ShowSuccess,
   StartWork,
   Working,
@@ -26,7 +23,7 @@ import {
 } from '../../core';
 import { SubmitOstrel } from '../../services';
 import { appHeader, HOME_ENTRY } from '../shared';
-import { ReadOnlyDisplay, displayLayout, instanceIdParameter, type QuestionRecord, type SectionRecord } from '../shared/display';
+import { ReadOnlyDisplay, displayLayout, openDisplay, type QuestionRecord, type SectionRecord } from '../shared/display';
 import { SignatureSurface, isEmptySvg, surfaceRatio } from '../shared/signature';
 
 /** Time between a stored or queued submission and the home screen. */
@@ -274,15 +271,8 @@ export const CloseOstrel: ScreenModule = {
   name: 'CloseOstrel',
   layout,
   start: (ctx) => {
-    const area = ctx.root.querySelector<HTMLElement>('#display-main');
-    if (!area) return;
-    ShowLoadingInDiv(area);
-    const instanceId = instanceIdParameter(ctx);
-    if (IsNullOrEmpty(ctx.QueryString['instanceId']) || instanceId === undefined) {
-      PromptErrorInDiv(area, Literal('CriticalError'));
-      return;
-    }
-    new ReviewScreen(ctx, instanceId).start();
+    const opened = openDisplay(ctx);
+    if (opened) new ReviewScreen(ctx, opened.instanceId).start();
   },
 };
 

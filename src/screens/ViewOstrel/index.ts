@@ -7,9 +7,9 @@
  * markup never becomes part of the page.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { IsNullOrEmpty, PromptErrorInDiv, RunQuery, ShowLoadingInDiv, log, type Row, type ScreenContext, type ScreenModule, Literal } from '../../core';
+import { IsNullOrEmpty, RunQuery, log, type Row, type ScreenContext, type ScreenModule } from '../../core';
 import { appHeader, HOME_ENTRY } from '../shared';
-import { ReadOnlyDisplay, cardTitle, displayLayout, instanceIdParameter, type QuestionRecord } from '../shared/display';
+import { ReadOnlyDisplay, cardTitle, displayLayout, openDisplay, type QuestionRecord } from '../shared/display';
 import { getSVGFromSignature, svgImageSource } from '../shared/signature';
 
 export const SIGNATURE_ROWS_SQL = 'SELECT Text, QuestionTableColumnId FROM Answers WHERE InstanceId = ? AND QuestionId = ? ORDER BY Id';
@@ -72,14 +72,9 @@ export const ViewOstrel: ScreenModule = {
   name: 'ViewOstrel',
   layout,
   start: (ctx) => {
-    const area = ctx.root.querySelector<HTMLElement>('#display-main');
-    if (!area) return;
-    ShowLoadingInDiv(area);
-    const instanceId = instanceIdParameter(ctx);
-    if (instanceId === undefined) {
-      PromptErrorInDiv(area, Literal('CriticalError'));
-      return;
-    }
+    const opened = openDisplay(ctx);
+    if (!opened) return;
+    const { instanceId } = opened;
     let ostrelRead = false;
     ctx.root.querySelector('#go-back')?.addEventListener('click', () => {
       if (ostrelRead) ctx.CallUrl('HomePage');

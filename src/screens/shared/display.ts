@@ -505,3 +505,20 @@ export function instanceIdParameter(ctx: ScreenContext): number | undefined {
   const trimmed = raw.trim();
   return /^-?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : undefined;
 }
+
+/**
+ * The common opening of the review and view screens: the loading panel in
+ * the display's main area, then the instance id, or the critical-error panel
+ * (and undefined) when the parameter is missing or no integer.
+ */
+export function openDisplay(ctx: ScreenContext): { area: HTMLElement; instanceId: number } | undefined {
+  const area = ctx.root.querySelector<HTMLElement>('#display-main');
+  if (!area) return undefined;
+  ShowLoadingInDiv(area);
+  const instanceId = instanceIdParameter(ctx);
+  if (instanceId === undefined) {
+    PromptErrorInDiv(area, Literal('CriticalError'));
+    return undefined;
+  }
+  return { area, instanceId };
+}
