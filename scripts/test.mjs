@@ -17,9 +17,10 @@ function run(command, args) {
 }
 
 ensureDependencies();
+const dist = process.env.OSTREL_TEST_DIST ?? 'dist';
 console.log(
   `npm test uses: Node ${process.version}, ephemeral ports on 127.0.0.1, Vite cache ${env.OSTREL_VITE_CACHE}, ` +
-    `test builds in ${process.env.OSTREL_TEST_DIST ?? 'dist'}-test and -simulated-phone, server data in temporary folders`,
+    `test builds in ${dist}-test/ and ${dist}-simulated-phone/, server data in temporary folders`,
 );
 run(process.execPath, ['scripts/ensure-chromium.mjs']);
 run('npx', ['vitest', 'run']);
