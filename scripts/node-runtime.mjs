@@ -74,7 +74,7 @@ export function supportedNode() {
 /** The environment for tools run on `execPath`: its folder first on PATH, so that npm, npx and `#!/usr/bin/env node` scripts use it. */
 export function environmentFor(execPath, env = process.env) {
   const key = Object.keys(env).find((name) => name.toUpperCase() === 'PATH') ?? 'PATH';
-  return { ...env, [key]: [dirname(execPath), env[key]].filter(Boolean).join(delimiter), OSTREL_NODE: execPath };
+  return { ...env, [key]: [dirname(execPath), env[key]].filter(Boolean).join(delimiter) };
 }
 
 /**

@@ -38,7 +38,6 @@ describe('the project Node', () => {
   it('puts the chosen Node first on PATH, so that npm and npx run on it', () => {
     const env = environmentFor('/opt/node22/bin/node', { PATH: '/usr/bin:/bin' });
     expect(env['PATH']).toBe('/opt/node22/bin:/usr/bin:/bin');
-    expect(env['OSTREL_NODE']).toBe('/opt/node22/bin/node');
   });
 
   it('runs a script again on a supported Node when the one that started it is older', () => {
