@@ -21,6 +21,7 @@ import { pipeline } from 'node:stream/promises';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { recordBody } from './control';
+import { IDEMPOTENCY_HEADER, IdempotencyKeys, readIdempotencyKey } from './idempotency';
 
 export const POST_INSTANCE_PATH = '/Api/MobileEndPoint/PostInstance';
 export const SUBMISSIONS_PAGE_PATH = '/submissions';
@@ -244,6 +245,7 @@ export const submissionRoutes: FastifyPluginAsync<SubmissionRoutesOptions> = asy
   await mkdir(join(root, 'submissions'), { recursive: true });
   await mkdir(join(root, 'incoming'), { recursive: true });
   let lastId = await lastIdGiven(root);
+  const keys = new IdempotencyKeys(root);
   // An id is taken by creating its folder: creation fails when the id is
   // taken, also by another server process on the same folder, and the next
   // one is tried. The counter file only remembers the last id across
@@ -301,6 +303,8 @@ export const submissionRoutes: FastifyPluginAsync<SubmissionRoutesOptions> = asy
 
   app.post(POST_INSTANCE_PATH, async (request, reply) => {
     if (!request.isMultipart()) return refuse(reply, 415, 'The checklist must be sent as multipart/form-data');
+    const idempotency = readIdempotencyKey(request.headers[IDEMPOTENCY_HEADER]);
+    if (!idempotency.ok) return refuse(reply, 400, idempotency.message);
     const scratch = join(root, 'incoming', randomUUID());
     await mkdir(join(scratch, 'files'), { recursive: true });
     try {
@@ -314,6 +318,8 @@ export const submissionRoutes: FastifyPluginAsync<SubmissionRoutesOptions> = asy
         throw new FormRefused(400, 'The part "Answers" is not valid JSON');
       }
       if (!Array.isArray(answers)) throw new FormRefused(400, 'The part "Answers" must be a JSON array');
+      // A repeated key stores nothing and answers the first copy's id.
+      const { id } = await keys.once(idempotency.key, async () => {
       // The id is taken and written down before anything else can take it.
       const id = await takeId();
       const stored: StoredSubmission = {
@@ -329,6 +335,8 @@ export const submissionRoutes: FastifyPluginAsync<SubmissionRoutesOptions> = asy
       await rename(join(scratch, 'files'), join(target, 'files'));
       await writeFile(join(target, 'submission.json.part'), JSON.stringify(stored));
       await rename(join(target, 'submission.json.part'), join(target, 'submission.json'));
+      return id;
+      });
       await rm(scratch, { recursive: true, force: true });
       return { Id: id };
     } catch (error) {

@@ -59,6 +59,7 @@ import {
 } from '../../model';
 import { SELECTION_CANCELLED, type PictureSource } from '../../platform/definitions';
 import { appHeader, HOME_ENTRY } from '../shared';
+import { openOnlyDraft } from '../shared/draft-only';
 import { Card, type PhotoLine } from './card';
 import { cardTemplate, type CardActions } from './cards';
 import { closeOnOutsidePointer } from './popup';
@@ -157,6 +158,12 @@ export class ExecuteScreen implements CardActions {
     this.localInstanceId = integerParameter(instanceParam);
     this.ostrelId = integerParameter(ostrelParam);
     this.fromExecutions = ctx.QueryString['fromExecutions'] === '1';
+    if (this.localInstanceId === null) this.open();
+    else void openOnlyDraft(ctx, this.localInstanceId).then((draft) => draft && this.open());
+  }
+
+  private open(): void {
+    const { ctx, el } = this;
     if (this.ostrelId !== null && this.ostrelId !== 0) {
       this.loadOstrel();
       return;
@@ -434,10 +441,19 @@ export class ExecuteScreen implements CardActions {
         // Taken over only after the commit: a rolled-back save must leave the
         // next one replacing the instance that still exists.
         if (newId !== undefined) this.localInstanceId = newId;
+        // Back to this entry later opens the saved checklist (read-only once sent), not the one it replaced.
+        ctx.retarget(this.ownTarget());
         EndWork(button);
         completion(true);
       }),
     );
+  }
+
+  /** This screen's target for the checklist as it now stands. */
+  private ownTarget(): string {
+    return this.localInstanceId === null
+      ? buildTarget('ExecuteOstrel', [['fromExecutions', this.fromExecutions ? '1' : '0'], ['ostrelId', this.ostrelId ?? 0]])
+      : buildTarget('ExecuteOstrel', [['fromExecutions', this.fromExecutions ? '1' : '0'], ['instanceId', this.localInstanceId]]);
   }
 
   private attachButtons(): void {
