@@ -30,3 +30,14 @@ export {
   type SubmissionContext,
   type SubmissionNotices,
 } from './submission';
+
+export {
+  RecoveryRecorder,
+  RECOVERY_DELAY_MS,
+  offerRecovery,
+  readRecovery,
+  newestRecovery,
+  removeRecovery,
+  type RecoveryRecord,
+  type RecoverySnapshot,
+} from './recovery';

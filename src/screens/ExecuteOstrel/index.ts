@@ -32,8 +32,10 @@ import {
   type ScreenContext,
   type ScreenModule,
 } from '../../core';
+import { RecoveryRecorder, readRecovery, type RecoveryRecord } from '../../services';
 import {
   QUESTION_SUMMARY_SQL,
+  answerFromCaptured,
   SECTION_ANSWERS_SQL,
   SECTION_COLUMNS_SQL,
   columnsByQuestion,
@@ -131,6 +133,8 @@ export class ExecuteScreen implements CardActions {
   private leaving = false;
   readonly locale: string | undefined;
   readonly pictureSources: readonly PictureSource[];
+  /** The unsaved answers kept against an interruption; removed by every way out. */
+  readonly recovery: RecoveryRecorder;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -138,6 +142,60 @@ export class ExecuteScreen implements CardActions {
   ) {
     this.locale = ctx.platform.userLanguage() ?? ctx.platform.platformLanguage();
     this.pictureSources = ctx.platform.pictureSources();
+    this.recovery = new RecoveryRecorder(ctx.Database, () => this.recoverySnapshot(), ctx.signal);
+    for (const type of ['input', 'change', 'click']) el.area.addEventListener(type, () => this.recovery.changed(), { signal: ctx.signal });
+  }
+
+  private recoverySnapshot(): { ostrelId: number; instanceId: number | null; fromExecutions: boolean; instance: ReturnType<typeof getInstanceObject> } | undefined {
+    if (this.ostrelId === null) return undefined;
+    const instance = getInstanceObject(this.ostrelId, this.allCards().map((c) => c.value()), this.localInstanceId);
+    return { ostrelId: this.ostrelId, instanceId: this.localInstanceId, fromExecutions: this.fromExecutions, instance };
+  }
+
+  /** Every card holds what the store holds: recording starts, or the interrupted answers come back. */
+  private cardsReady(): void {
+    const { ctx } = this;
+    const recover = integerParameter(ctx.QueryString['recover']);
+    if (!this.complete || recover === null) {
+      if (this.complete) this.recovery.start();
+      return;
+    }
+    readRecovery(ctx.Database, recover).then(
+      ctx.guard((record) => {
+        if (record && record.ostrelId === this.ostrelId && record.instanceId === this.localInstanceId) this.restore(record);
+        else this.recovery.start();
+      }),
+      ctx.guard((error: unknown) => {
+        log.error('the recovery record cannot be read:', error);
+        this.recovery.start();
+      }),
+    );
+  }
+
+  /** Puts a recovery record's answers into the cards; they stay unsaved until a save. */
+  private restore(record: RecoveryRecord): void {
+    for (const card of this.allCards()) {
+      const answer = answerFromCaptured(card.answer, record.instance.Answers.find((a) => a.QuestionId === card.question.Id));
+      if (answer.kind === 'photo') {
+        card.setPhotoLines(answer.pictures.map((reference): PhotoLine => ({ reference, previewFailed: false })));
+        for (const reference of answer.pictures) {
+          const key = referenceKey(reference);
+          if (key !== undefined && isOversizedPicture(reference.slice(reference.indexOf(',') + 1))) this.imagesSizeArray.push(key);
+        }
+      } else card.answer = answer;
+      this.update(card);
+    }
+    this.checkImageSize();
+    this.recovery.start(record);
+    const questionId = record.pendingPhotoQuestion;
+    if (questionId === null) return;
+    // The phone ended the app behind the camera: its picture belongs to that card.
+    void this.ctx.platform.takeRestoredPicture().then(
+      this.ctx.guard((result) => {
+        if (result !== undefined) this.onCameraGetPictureSuccess(questionId)(result);
+        this.recovery.camera(null);
+      }),
+    );
   }
 
   private critical(): string {
@@ -285,7 +343,9 @@ export class ExecuteScreen implements CardActions {
 
   private readDone(): void {
     this.pendingReads -= 1;
-    if (this.pendingReads === 0) this.updateSaveButtons();
+    if (this.pendingReads !== 0) return;
+    this.updateSaveButtons();
+    this.cardsReady();
   }
 
   private showAreaError(error: unknown): void {
@@ -307,6 +367,7 @@ export class ExecuteScreen implements CardActions {
 
   update(card: Card): void {
     render(cardTemplate(card, this), card.holder);
+    this.recovery.changed();
   }
 
   opened(_card: Card, element: Element, close: () => void): void {
@@ -333,6 +394,7 @@ export class ExecuteScreen implements CardActions {
 
   addPhoto(card: Card, source: PictureSource, photoList: HTMLElement): void {
     const { ctx } = this;
+    this.recovery.camera(card.question.Id);
     ctx.platform
       .getPicture({ ...PICTURE_SETTINGS, source, browserHost: photoList })
       .then(ctx.guard(this.onCameraGetPictureSuccess(card.question.Id)), ctx.guard((error: unknown) => this.onCameraGetPictureFail(messageOf(error))));
@@ -340,6 +402,7 @@ export class ExecuteScreen implements CardActions {
 
   onCameraGetPictureSuccess(questionId: number): (result: string) => void {
     return (result) => {
+      this.recovery.camera(null);
       if (isOversizedPicture(result)) this.imagesSizeArray.push(oversizeKey(result));
       if (this.imagesSizeArray.length > 0) this.checkImageSize();
       const reference = pictureReference(result, this.ctx.platform.id === 'browser');
@@ -351,6 +414,7 @@ export class ExecuteScreen implements CardActions {
   }
 
   onCameraGetPictureFail(message: string): void {
+    this.recovery.camera(null);
     if (message === SELECTION_CANCELLED) return;
     log.error('camera failure:', message);
     void this.ctx.platform.alert(`ERROR on getting camera picture ${message}`);
@@ -432,6 +496,7 @@ export class ExecuteScreen implements CardActions {
           newId = rs.insertId;
           saveAnswers(inner, instance, rs.insertId);
         });
+        this.recovery.clearIn(tx);
       },
       ctx.guard((error: DatabaseError) => {
         EndWork(button);
@@ -441,6 +506,7 @@ export class ExecuteScreen implements CardActions {
         // Taken over only after the commit: a rolled-back save must leave the
         // next one replacing the instance that still exists.
         if (newId !== undefined) this.localInstanceId = newId;
+        this.recovery.stop();
         // Back to this entry later opens the saved checklist (read-only once sent), not the one it replaced.
         ctx.retarget(this.ownTarget());
         EndWork(button);
