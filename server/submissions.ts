@@ -57,6 +57,8 @@ export interface StoredSubmission {
   answers: unknown[];
   files: StoredFile[];
   parts: ReceivedPart[];
+  /** The post's Idempotency-Key, when it had one. */
+  idempotencyKey?: string;
 }
 
 export interface SubmissionRoutesOptions {
@@ -195,7 +197,7 @@ function renderSubmission(s: StoredSubmission): string {
         .join('')}</ul></section>`
     : '';
   const field = (label: string, name: string): string => `<dt>${e(label)}</dt><dd data-field="${e(name)}">${e(s.fields[name] ?? '')}</dd>`;
-  return `<article class="submission" data-id="${s.Id}">
+  return `<article class="submission" data-id="${s.Id}"${s.idempotencyKey === undefined ? '' : ` data-key="${e(s.idempotencyKey)}"`}>
 <h2>Checklist ${s.Id}</h2>
 <dl>
 <dt>Received</dt><dd>${e(s.receivedAt)}</dd>
@@ -329,6 +331,7 @@ export const submissionRoutes: FastifyPluginAsync<SubmissionRoutesOptions> = asy
         answers,
         files,
         parts,
+        ...(idempotency.key === undefined ? {} : { idempotencyKey: idempotency.key }),
       };
       // The record is written last: a folder without it is not shown yet.
       const target = submissionDir(root, id);
