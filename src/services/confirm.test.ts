@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startChecklistServer, type RunningServer } from '../../server';
 import { ControlClient } from '../../server/control-client';
-import { CREATE_TABLE_STATEMENTS, LocalServerId, RunQuery, TABLE_NAMES, createDatabase, initializeStore, type BindValue, type Database } from '../core';
+import { CREATE_TABLE_STATEMENTS, DeleteLocalOstrel, LocalServerId, RunQuery, TABLE_NAMES, createDatabase, initializeStore, type BindValue, type Database } from '../core';
 import { openTestDatabase, openTestEngine } from '../core/store/testing';
 import { SubmitOstrel, confirmDraft, type SubmissionContext, type SubmissionOrigin } from './submission';
 
@@ -82,8 +82,7 @@ describe('confirming a draft', () => {
     expect(typeof (await serverIdOf())).toBe('number');
   });
 
-  it('marks the draft Pending with a fresh key before the post leaves; a refused confirmation writes nothing', async () => {
-    await sql("INSERT INTO InstanceKeys (InstanceId, IdempotencyKey) VALUES (7, 'left-by-a-deleted-checklist')");
+  it('marks the draft Pending with its key before the post leaves; a refused confirmation writes nothing', async () => {
     await db.runTransaction((tx) => confirmDraft(tx, 7, () => undefined));
     expect(await serverIdOf()).toBe(LocalServerId);
     expect(await keyOf()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
@@ -93,6 +92,20 @@ describe('confirming a draft', () => {
     );
     expect((await sql('SELECT DistributionList FROM Instances WHERE Id = 7')).rows[0]?.['DistributionList']).toBeNull();
     expect(await keyOf()).toBe(key);
+  });
+});
+
+describe('the key of a checklist', () => {
+  it('is made once: a draft reopened by a refused post keeps it, a deleted checklist takes it along', async () => {
+    await db.runTransaction((tx) => confirmDraft(tx, 7, () => undefined));
+    const key = await keyOf();
+    await control.setRule(PATH, { status: 500, times: 1 });
+    expect((await send(context(), 'review')).error).toBeDefined();
+    expect(await serverIdOf()).toBeNull();
+    await db.runTransaction((tx) => confirmDraft(tx, 7, () => undefined));
+    expect(await keyOf()).toBe(key);
+    await new Promise<boolean>((resolve) => DeleteLocalOstrel(db, 7, resolve));
+    expect(await keyOf()).toBeUndefined();
   });
 });
 

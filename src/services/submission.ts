@@ -13,7 +13,7 @@
  *   the one in flight and reports its outcome instead of posting again.
  * - A checklist is confirmed (`confirmDraft`) in the transaction that writes
  *   its signatures and recipients: only a `Draft` passes, and it leaves that
- *   transaction `Pending` with a fresh idempotency key, before its post
+ *   transaction `Pending` with its idempotency key (made the first time), before its post
  *   leaves. A post cut off by a reload, a kill or a lost reply therefore
  *   leaves it queued, and every later post of it carries the same key.
  * - An error reply to a post from the review puts the checklist back to
@@ -95,8 +95,8 @@ export type SubmissionOrigin = 'review' | 'queue';
 
 export const CONFIRM_STATUS_SQL = 'SELECT ServerId FROM Instances WHERE Id = ?';
 export const MARK_PENDING_SQL = 'UPDATE Instances SET ServerId = ? WHERE Id = ?';
-export const NEW_KEY_SQL = 'INSERT OR REPLACE INTO InstanceKeys (InstanceId, IdempotencyKey) VALUES (?, ?)';
-const KEEP_KEY_SQL = 'INSERT OR IGNORE INTO InstanceKeys (InstanceId, IdempotencyKey) VALUES (?, ?)';
+/** The key is made once per checklist: a draft that a refused post reopened keeps it. */
+export const KEEP_KEY_SQL = 'INSERT OR IGNORE INTO InstanceKeys (InstanceId, IdempotencyKey) VALUES (?, ?)';
 const READ_KEY_SQL = 'SELECT IdempotencyKey FROM InstanceKeys WHERE InstanceId = ?';
 /** Back to `Draft`, but only from `Pending`: a checklist stored meanwhile stays stored. */
 const BACK_TO_DRAFT_SQL = 'UPDATE Instances SET ServerId = NULL WHERE Id = ? AND ServerId = ?';
@@ -123,7 +123,7 @@ export function newIdempotencyKey(): string {
  * Confirms a draft for sending, inside the caller's transaction: reads the
  * status there, so that two tabs or two taps cannot both pass; then runs
  * `writes` (the signatures and recipients), marks the checklist `Pending`
- * and gives it a fresh idempotency key. A checklist that is not a `Draft`
+ * and gives it its idempotency key unless it has one. A checklist that is not a `Draft`
  * (or does not exist) fails the transaction, and nothing is written.
  */
 export function confirmDraft(tx: Transaction, instanceId: number, writes: (tx: Transaction) => void): void {
@@ -134,9 +134,9 @@ export function confirmDraft(tx: Transaction, instanceId: number, writes: (tx: T
     if (status !== InstanceStatus.Draft) throw new NotDraftError(status);
     writes(inner);
     inner.executeSql(MARK_PENDING_SQL, [LocalServerId, instanceId]);
-    // A draft has never been stored by the server under any key: a new one,
-    // also for a local id that an earlier, deleted checklist had.
-    inner.executeSql(NEW_KEY_SQL, [instanceId, newIdempotencyKey()]);
+    // Removing or re-saving a checklist removes its key, so a local id that
+    // comes back never inherits one.
+    inner.executeSql(KEEP_KEY_SQL, [instanceId, newIdempotencyKey()]);
   });
 }
 

@@ -81,6 +81,7 @@ const INSTANCE_SQL = 'SELECT Id, OstrelId FROM Instances WHERE Id = ?';
 const SECTIONS_SQL = 'SELECT Id, Text, SecondaryText, ViewOrder FROM Sections WHERE OstrelId = ? ORDER BY ViewOrder, Id';
 const DELETE_ANSWERS_SQL = 'DELETE FROM Answers WHERE InstanceId = ?';
 const DELETE_INSTANCE_SQL = 'DELETE FROM Instances WHERE Id = ?';
+const DELETE_KEY_SQL = 'DELETE FROM InstanceKeys WHERE InstanceId = ?';
 const INSERT_INSTANCE_SQL = 'INSERT INTO Instances (OstrelId, CustomerName, SiteName, ExecutionDate) VALUES (?, NULL, NULL, ?)';
 
 function plain(value: unknown): string {
@@ -490,6 +491,8 @@ export class ExecuteScreen implements CardActions {
         if (previous !== null) {
           tx.executeSql(DELETE_ANSWERS_SQL, [previous]);
           tx.executeSql(DELETE_INSTANCE_SQL, [previous]);
+          // The replaced checklist's idempotency key goes with it (a refused post left it a draft).
+          tx.executeSql(DELETE_KEY_SQL, [previous]);
         }
         tx.executeSql(INSERT_INSTANCE_SQL, [this.ostrelId, GetDateFromJson(new Date())], (inner, rs) => {
           if (rs.insertId === undefined) throw new Error('The new checklist got no id');
