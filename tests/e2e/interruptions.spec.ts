@@ -7,7 +7,7 @@
 import type { Page } from '@playwright/test';
 import type { RunningServer } from '../../server';
 import { ControlClient } from '../../server/control-client';
-import { cardOf, cancel, openExecution, saveAndSend, saveLater } from './execute-helpers';
+import { addPicture, cardOf, cancel, onePixelPng, openExecution, pictureFile, referenceOf, saveAndSend, saveLater } from './execute-helpers';
 import { expect, test, type AppFixtures } from './fixtures';
 import { SURVEY, SURVEY_ANSWERS, answersOf, drawSignature, goTo, openSynced, saveChecklist } from './saved-checklists';
 
@@ -153,7 +153,11 @@ test.describe('never lost', () => {
       const page = await openSynced(openApp, query);
       await openExecution(openApp, query, NEW_SURVEY, page);
       await typeAnswers(page);
+      const picture = onePixelPng(10, 200, 30);
+      await addPicture(page, SURVEY.photos, pictureFile('site.png', picture));
       await expect.poll(() => recoveries(query)).toBe(1);
+      // The photo's data is written once, in its own row.
+      await expect.poll(async () => (await query('SELECT Data FROM RecoveryPhotos')).map((r) => r['Data'])).toEqual([referenceOf(picture)]);
       await page.reload();
       await expect(page.locator('.question-area .loading-panel')).toHaveCount(0);
       // The reload brought back the screen as saved (nothing), not the answers.
@@ -168,6 +172,7 @@ test.describe('never lost', () => {
       await expect.poll(() => questions).toEqual(['Restore the checklist you were filling in?']);
       if (answer === 'no') {
         await expect.poll(() => recoveries(query)).toBe(0);
+        expect(await query('SELECT Id FROM RecoveryPhotos')).toEqual([]);
         await expect(page.locator('[data-screen="HomePage"]')).toBeVisible();
         expect(await query('SELECT Id FROM Instances')).toEqual([]);
         return;
@@ -176,12 +181,14 @@ test.describe('never lost', () => {
       await expect(cardOf(page, SURVEY.contact).getByRole('textbox')).toHaveValue('Typed before the reload');
       await expect(cardOf(page, SURVEY.accessible).locator('.answer-button.selected')).toHaveText(['Yes']);
       await expect(cardOf(page, SURVEY.address).getByRole('textbox', { name: 'City' })).toHaveValue('Torino');
+      await expect(cardOf(page, SURVEY.photos).locator('.photo-line')).toHaveCount(1);
       // Not saved until the engineer saves.
       expect(await query('SELECT Id FROM Instances')).toEqual([]);
       await saveLater(page).click();
       await expect(page.locator('[data-screen="HomePage"]')).toBeVisible();
       const id = await newestId(query);
       expect(await answersOf(query, id)).toContainEqual({ QuestionId: SURVEY.contact, QuestionTableColumnId: null, Text: 'Typed before the reload', Value: '' });
+      expect(await answersOf(query, id)).toContainEqual({ QuestionId: SURVEY.photos, QuestionTableColumnId: null, Text: referenceOf(picture), Value: null });
       expect(await recoveries(query)).toBe(0);
       expect(await copiesFor(server, 'never-sent@example.com')).toEqual([]);
     });
