@@ -97,11 +97,20 @@ describe('confirming a draft', () => {
 
 describe('the key of a checklist', () => {
   it('is made once: a draft reopened by a refused post keeps it, a deleted checklist takes it along', async () => {
-    await db.runTransaction((tx) => confirmDraft(tx, 7, () => undefined));
+    await sql('INSERT INTO Sections (Id, OstrelId, Text, ViewOrder) VALUES (30, 3, ?, 1)', ['Main']);
+    await sql("INSERT INTO Questions (Id, SectionId, TypeId, Text, Mandatory, ViewOrder) VALUES (80, 30, 4, 'Sign', 'false', 1), (10, 30, 1, 'Text', 'false', 2)");
+    await db.runTransaction((tx) =>
+      confirmDraft(tx, 7, (inner) => {
+        inner.executeSql("INSERT INTO Answers (InstanceId, QuestionId, Text) VALUES (7, 80, 'data:image/svg+xml;utf8,<svg><path d=\"M1 1\"/></svg>')");
+        inner.executeSql("INSERT INTO Answers (InstanceId, QuestionId, QuestionTableColumnId, Text) VALUES (7, 80, 801, 'Ann')");
+      }),
+    );
     const key = await keyOf();
     await control.setRule(PATH, { status: 500, times: 1 });
     expect((await send(context(), 'review')).error).toBeDefined();
     expect(await serverIdOf()).toBeNull();
+    // A whole draft again: its answers, no signature.
+    expect(await sql('SELECT QuestionId, Text FROM Answers WHERE InstanceId = 7')).toMatchObject({ rows: [{ QuestionId: 10, Text: 'All fine' }] });
     await db.runTransaction((tx) => confirmDraft(tx, 7, () => undefined));
     expect(await keyOf()).toBe(key);
     await new Promise<boolean>((resolve) => DeleteLocalOstrel(db, 7, resolve));

@@ -100,6 +100,10 @@ export const KEEP_KEY_SQL = 'INSERT OR IGNORE INTO InstanceKeys (InstanceId, Ide
 const READ_KEY_SQL = 'SELECT IdempotencyKey FROM InstanceKeys WHERE InstanceId = ?';
 /** Back to `Draft`, but only from `Pending`: a checklist stored meanwhile stays stored. */
 const BACK_TO_DRAFT_SQL = 'UPDATE Instances SET ServerId = NULL WHERE Id = ? AND ServerId = ?';
+/** The signature rows of a checklist: a draft carries none. */
+const DROP_SIGNATURES_SQL = `DELETE FROM Answers WHERE InstanceId = ? AND QuestionId IN (
+  SELECT q.Id FROM Questions q JOIN Sections s ON s.Id = q.SectionId JOIN Instances i ON i.OstrelId = s.OstrelId
+   WHERE i.Id = ? AND CAST(q.TypeId AS INTEGER) = 4)`;
 
 /** A checklist that is no longer a draft: it cannot be confirmed again. */
 export class NotDraftError extends Error {
@@ -223,8 +227,15 @@ export class OstrelService {
     } catch (error) {
       if (origin === 'review' && !stored && !isNoReply(error)) {
         // Written before the outcome is reported, so the review's next try
-        // (and the home screen) find a draft again.
-        await RunQuery(db, BACK_TO_DRAFT_SQL, [id, LocalServerId]).catch((writeError: unknown) => log.error('could not reopen checklist', id, writeError));
+        // (and the home screen) find a draft again: a whole one, without the
+        // signatures, also when the review has been left meanwhile.
+        await db
+          .runTransaction((tx) =>
+            tx.executeSql(BACK_TO_DRAFT_SQL, [id, LocalServerId], (inner, rs) => {
+              if (rs.rowsAffected > 0) inner.executeSql(DROP_SIGNATURES_SQL, [id, id]);
+            }),
+          )
+          .catch((writeError: unknown) => log.error('could not reopen checklist', id, writeError));
         throw error;
       }
       // No reply: queue the checklist. The update is only started; the store
