@@ -112,6 +112,35 @@ export class RecoveryRecorder {
     this.baseline = this.encode(this.capture()?.instance);
   }
 
+  /**
+   * Starts recording once the screen holds what the store holds. With the
+   * screen's `recover` parameter, that record is read first and, when it
+   * belongs to the checklist on screen, handed to `apply` (which puts its
+   * answers into the cards) and kept as this screen's own.
+   */
+  begin(recover: string | undefined, onScreen: Pick<RecoverySnapshot, 'ostrelId' | 'instanceId'>, apply: (record: RecoveryRecord) => void): void {
+    const id = recover === undefined || !/^\d+$/.test(recover) ? undefined : Number(recover);
+    if (id === undefined) {
+      this.start();
+      return;
+    }
+    readRecovery(this.db, id).then(
+      (record) => {
+        if (this.stopped) return;
+        if (!record || record.ostrelId !== onScreen.ostrelId || record.instanceId !== onScreen.instanceId) {
+          this.start();
+          return;
+        }
+        apply(record);
+        this.start(record);
+      },
+      (error: unknown) => {
+        log.error('the recovery record cannot be read:', error);
+        this.start();
+      },
+    );
+  }
+
   /** A change of an answer: writes the record about a second later. */
   changed(): void {
     if (!this.ready || this.stopped || this.timer !== undefined) return;

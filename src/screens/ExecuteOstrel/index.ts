@@ -32,7 +32,7 @@ import {
   type ScreenContext,
   type ScreenModule,
 } from '../../core';
-import { RecoveryRecorder, readRecovery, type RecoveryRecord } from '../../services';
+import { RecoveryRecorder, type RecoveryRecord, type RecoverySnapshot } from '../../services';
 import {
   QUESTION_SUMMARY_SQL,
   answerFromCaptured,
@@ -147,30 +147,10 @@ export class ExecuteScreen implements CardActions {
     for (const type of ['input', 'change', 'click']) el.area.addEventListener(type, () => this.recovery.changed(), { signal: ctx.signal });
   }
 
-  private recoverySnapshot(): { ostrelId: number; instanceId: number | null; fromExecutions: boolean; instance: ReturnType<typeof getInstanceObject> } | undefined {
+  private recoverySnapshot(): RecoverySnapshot | undefined {
     if (this.ostrelId === null) return undefined;
     const instance = getInstanceObject(this.ostrelId, this.allCards().map((c) => c.value()), this.localInstanceId);
     return { ostrelId: this.ostrelId, instanceId: this.localInstanceId, fromExecutions: this.fromExecutions, instance };
-  }
-
-  /** Every card holds what the store holds: recording starts, or the interrupted answers come back. */
-  private cardsReady(): void {
-    const { ctx } = this;
-    const recover = integerParameter(ctx.QueryString['recover']);
-    if (!this.complete || recover === null) {
-      if (this.complete) this.recovery.start();
-      return;
-    }
-    readRecovery(ctx.Database, recover).then(
-      ctx.guard((record) => {
-        if (record && record.ostrelId === this.ostrelId && record.instanceId === this.localInstanceId) this.restore(record);
-        else this.recovery.start();
-      }),
-      ctx.guard((error: unknown) => {
-        log.error('the recovery record cannot be read:', error);
-        this.recovery.start();
-      }),
-    );
   }
 
   /** Puts a recovery record's answers into the cards; they stay unsaved until a save. */
@@ -187,7 +167,6 @@ export class ExecuteScreen implements CardActions {
       this.update(card);
     }
     this.checkImageSize();
-    this.recovery.start(record);
     const questionId = record.pendingPhotoQuestion;
     if (questionId === null) return;
     // The phone ended the app behind the camera: its picture belongs to that card.
@@ -346,7 +325,8 @@ export class ExecuteScreen implements CardActions {
     this.pendingReads -= 1;
     if (this.pendingReads !== 0) return;
     this.updateSaveButtons();
-    this.cardsReady();
+    // Every card holds what the store holds: recording starts, or the interrupted answers come back.
+    if (this.complete) this.recovery.begin(this.ctx.QueryString['recover'], { ostrelId: this.ostrelId ?? 0, instanceId: this.localInstanceId }, (r) => this.restore(r));
   }
 
   private showAreaError(error: unknown): void {
