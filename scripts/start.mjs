@@ -60,6 +60,8 @@ if (!env.OSTREL_ENVIRONMENT) {
   console.log(`Local checklist server: ${apiRoot} (received checklists in ${dataDir}, listed at ${new URL('/submissions', apiRoot).href})`);
   env.OSTREL_ENVIRONMENT = 'DEV';
   env.OSTREL_DEV_URL = apiRoot;
+  // The local server keeps one copy per key and allows the header.
+  env.OSTREL_IDEMPOTENCY_KEY ??= 'on';
 }
 const vite = spawn(process.execPath, ['node_modules/vite/bin/vite.js', '--port', appPort, '--strictPort'], { stdio: 'inherit', env });
 children.push(vite);

@@ -61,8 +61,8 @@ declare module 'fastify' {
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$/;
 
-/** Headers the app sends: the JSON content type on every GET and, on phones, the bearer token and its companion. */
-const ALLOWED_HEADERS = ['Content-Type', 'Authorization', 'Access-Control-Allow-Headers', 'X-Requested-With', 'Accept'];
+/** Headers the app sends: the JSON content type on every GET, on phones the bearer token and its companion, and the submissions' idempotency key. */
+const ALLOWED_HEADERS = ['Content-Type', 'Authorization', 'Access-Control-Allow-Headers', 'X-Requested-With', 'Accept', 'Idempotency-Key'];
 
 const API_PATH = /^\/Api(\/|$|\?)/;
 

@@ -21,6 +21,7 @@ import { pipeline } from 'node:stream/promises';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { recordBody } from './control';
+import { IDEMPOTENCY_HEADER, IdempotencyKeys, readIdempotencyKey } from './idempotency';
 
 export const POST_INSTANCE_PATH = '/Api/MobileEndPoint/PostInstance';
 export const SUBMISSIONS_PAGE_PATH = '/submissions';
@@ -56,6 +57,8 @@ export interface StoredSubmission {
   answers: unknown[];
   files: StoredFile[];
   parts: ReceivedPart[];
+  /** The post's Idempotency-Key, when it had one. */
+  idempotencyKey?: string;
 }
 
 export interface SubmissionRoutesOptions {
@@ -194,7 +197,7 @@ function renderSubmission(s: StoredSubmission): string {
         .join('')}</ul></section>`
     : '';
   const field = (label: string, name: string): string => `<dt>${e(label)}</dt><dd data-field="${e(name)}">${e(s.fields[name] ?? '')}</dd>`;
-  return `<article class="submission" data-id="${s.Id}">
+  return `<article class="submission" data-id="${s.Id}"${s.idempotencyKey === undefined ? '' : ` data-key="${e(s.idempotencyKey)}"`}>
 <h2>Checklist ${s.Id}</h2>
 <dl>
 <dt>Received</dt><dd>${e(s.receivedAt)}</dd>
@@ -244,6 +247,7 @@ export const submissionRoutes: FastifyPluginAsync<SubmissionRoutesOptions> = asy
   await mkdir(join(root, 'submissions'), { recursive: true });
   await mkdir(join(root, 'incoming'), { recursive: true });
   let lastId = await lastIdGiven(root);
+  const keys = new IdempotencyKeys(root);
   // An id is taken by creating its folder: creation fails when the id is
   // taken, also by another server process on the same folder, and the next
   // one is tried. The counter file only remembers the last id across
@@ -301,6 +305,8 @@ export const submissionRoutes: FastifyPluginAsync<SubmissionRoutesOptions> = asy
 
   app.post(POST_INSTANCE_PATH, async (request, reply) => {
     if (!request.isMultipart()) return refuse(reply, 415, 'The checklist must be sent as multipart/form-data');
+    const idempotency = readIdempotencyKey(request.headers[IDEMPOTENCY_HEADER]);
+    if (!idempotency.ok) return refuse(reply, 400, idempotency.message);
     const scratch = join(root, 'incoming', randomUUID());
     await mkdir(join(scratch, 'files'), { recursive: true });
     try {
@@ -314,6 +320,8 @@ export const submissionRoutes: FastifyPluginAsync<SubmissionRoutesOptions> = asy
         throw new FormRefused(400, 'The part "Answers" is not valid JSON');
       }
       if (!Array.isArray(answers)) throw new FormRefused(400, 'The part "Answers" must be a JSON array');
+      // A repeated key stores nothing and answers the first copy's id.
+      const { id } = await keys.once(idempotency.key, async () => {
       // The id is taken and written down before anything else can take it.
       const id = await takeId();
       const stored: StoredSubmission = {
@@ -323,12 +331,15 @@ export const submissionRoutes: FastifyPluginAsync<SubmissionRoutesOptions> = asy
         answers,
         files,
         parts,
+        ...(idempotency.key === undefined ? {} : { idempotencyKey: idempotency.key }),
       };
       // The record is written last: a folder without it is not shown yet.
       const target = submissionDir(root, id);
       await rename(join(scratch, 'files'), join(target, 'files'));
       await writeFile(join(target, 'submission.json.part'), JSON.stringify(stored));
       await rename(join(target, 'submission.json.part'), join(target, 'submission.json'));
+      return id;
+      });
       await rm(scratch, { recursive: true, force: true });
       return { Id: id };
     } catch (error) {

@@ -11,7 +11,7 @@ import { expect, test } from './fixtures';
 const QUIET_SCREEN = 'ViewOstrel';
 const LOCKED_MESSAGE = 'Ostrel is already open in another tab or window.';
 
-const TABLES = ['Users', 'Divisions', 'Countries', 'ProductGroups', 'BusinessUnits', 'Ostrels', 'Sections', 'Questions', 'QuestionTableColumns', 'Instances', 'Answers'];
+const TABLES = ['Users', 'Divisions', 'Countries', 'ProductGroups', 'BusinessUnits', 'Ostrels', 'Sections', 'Questions', 'QuestionTableColumns', 'Instances', 'Answers', 'InstanceKeys', 'Recoveries', 'RecoveryPhotos'];
 
 type Row = Record<string, unknown>;
 interface Hook {
@@ -47,7 +47,7 @@ async function openIn(context: BrowserContext, origin: string, apiRoot: string):
   return page;
 }
 
-test('a fresh profile finds the eleven tables and the seed user row', async ({ openApp }) => {
+test('a fresh profile finds every table and the seed user row', async ({ openApp }) => {
   const page = await openApp(QUIET_SCREEN);
   const tables = await storeQuery(page, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
   expect(tables.map((t) => t['name'])).toEqual(TABLES);
