@@ -8,7 +8,7 @@
  * through the synchronization, every open with a network retries the queued
  * submissions, and deleting goes through the store's removal of a checklist.
  */
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import {
   CheckCustomerSite,
   CheckStringNull,
@@ -26,10 +26,11 @@ import {
   type ScreenContext,
   type ScreenModule,
   Literal,
+  LocalServerId,
 } from '../../core';
 import { Logout } from '../../auth';
 import { SynchronizeData, TrySubmitPendingOstrel } from '../../services';
-import { appHeader } from '../shared';
+import { appHeader, foldForSearch, ListSearch, matchesSearch, searchField, ShowWaitingCount } from '../shared';
 import { LIST_STATEMENT, USER_SYNCH_STATEMENT } from './queries';
 import './home.css';
 
@@ -61,31 +62,78 @@ export function referenceLine(row: Row): string {
   return `Div: ${name('DvName')} - Bu: ${name('BuName')} - Pg: ${name('PgName')} - Country: ${name('CtName')}`;
 }
 
-function card(row: Row, marks: { notSend: string; toBeSent: string }): TemplateResult {
+/** The texts of the card marks, read once per list. */
+export interface CardMarks {
+  notSend: string;
+  toBeSent: string;
+}
+
+/**
+ * The lines of a card, top to bottom. A new line goes here, in its place;
+ * the card's frame and controls stay as they are.
+ */
+function cardLines(row: Row, status: InstanceStatus, marks: CardMarks): TemplateResult[] {
+  const lines = [html`<span class="card-line card-title-line">${cardTitleLine(row)}</span>`];
+  if (CheckCustomerSite(row['CustomerName'], row['SiteName'])) lines.push(html`<span class="card-line card-customer"><i>${text(row['CustomerName'])} ${text(row['SiteName'])}</i></span>`);
+  lines.push(html`<span class="card-line card-references">${referenceLine(row)}</span>`);
+  if (status === InstanceStatus.Draft) lines.push(html`<span class="card-line card-mark not-send">--- ${marks.notSend} ---</span>`);
+  if (status === InstanceStatus.Pending) lines.push(html`<span class="card-line card-mark pending-line"><span class="pending-mark">--- ${marks.toBeSent} ---</span></span>`);
+  return lines;
+}
+
+/** The folded text a card is found by: its title line (name, version and date). */
+export function cardSearchText(row: Row): string {
+  return foldForSearch(cardTitleLine(row));
+}
+
+/**
+ * A card: the open target (its lines and the arrow) over the whole card, and
+ * the delete control on its own strip at the far corner from the arrow, so
+ * that a thumb on the way to one never lands on the other.
+ */
+function card(row: Row, marks: CardMarks): TemplateResult {
   const status = instanceStatus(row['ServerId']);
   const id = text(row['Id']);
   const title = cardTitleLine(row);
-  return html`<li class="card instance-card" data-instance-id=${id} data-status=${status} data-target=${cardTarget(row)}>
+  return html`<li class="card instance-card" data-instance-id=${id} data-status=${status} data-target=${cardTarget(row)} data-search=${cardSearchText(row)}>
     <button type="button" class="card-open">
-      <span class="card-line card-title-line">${title}</span>
-      ${CheckCustomerSite(row['CustomerName'], row['SiteName'])
-        ? html`<span class="card-line card-customer"><i>${text(row['CustomerName'])} ${text(row['SiteName'])}</i></span>`
-        : nothing}
-      <span class="card-line card-references">${referenceLine(row)}</span>
-      ${status === InstanceStatus.Draft ? html`<span class="card-line card-mark not-send">--- ${marks.notSend} ---</span>` : nothing}
-      ${status === InstanceStatus.Pending ? html`<span class="card-line card-mark pending-line"><span class="pending-mark">--- ${marks.toBeSent} ---</span></span>` : nothing}
+      <span class="card-lines">${cardLines(row, status, marks)}</span>
+      <svg class="card-arrow" viewBox="0 0 24 24" aria-hidden="true" width="24" height="24"><path d="M8.6 16.6L13.2 12 8.6 7.4 10 6l6 6-6 6z" fill="currentColor" /></svg>
     </button>
-    <span class="card-side">
+    <span class="card-actions">
       <button type="button" class="card-delete icon-button" aria-label="Delete ${title}" title="Delete">
         <svg viewBox="0 0 24 24" aria-hidden="true" width="20" height="20"><path d="M18.3 5.7L12 12l6.3 6.3-1.4 1.4L10.6 13.4 4.3 19.7 2.9 18.3 9.2 12 2.9 5.7l1.4-1.4 6.3 6.3 6.3-6.3z" fill="currentColor" /></svg>
       </button>
-      <svg class="card-arrow" viewBox="0 0 24 24" aria-hidden="true" width="20" height="20"><path d="M8.6 16.6L13.2 12 8.6 7.4 10 6l6 6-6 6z" fill="currentColor" /></svg>
     </span>
   </li>`;
 }
 
+/** Cards built at once when the rows arrive: more than any screen shows. */
+export const FIRST_SLICE = 40;
+/** Cards built per later slice, between which the browser paints and handles taps. */
+export const SLICE = 400;
+
+/** The checklists that wait to be sent, as the queue retry finds them. */
+export const WAITING_STATEMENT = `SELECT COUNT(*) AS n FROM Instances i JOIN Ostrels o ON i.OstrelId = o.Id WHERE i.ServerId = ?`;
+
 class Home {
-  constructor(private readonly ctx: ScreenContext) {}
+  /** Rows of the list whose cards are not built yet, and where they go. */
+  private rest: { rows: Row[]; into: HTMLElement; marks: CardMarks } | undefined;
+  /** Instances the retry has sent during this open: their cards, built later, show no pending line. */
+  private readonly sent = new Set<number>();
+  /** A queue retry is running; a change of network meanwhile asks for one more after it. */
+  private retrying = false;
+  private retryAgain = false;
+  private online: boolean | undefined;
+  private readonly search: ListSearch;
+
+  constructor(private readonly ctx: ScreenContext) {
+    this.search = new ListSearch(
+      ctx.root,
+      () => this.list?.querySelectorAll<HTMLElement>('.instance-card') ?? [],
+      () => this.buildRest(),
+    );
+  }
 
   private get list(): HTMLElement | null {
     return this.ctx.root.querySelector<HTMLElement>('#MyOstrels');
@@ -107,6 +155,12 @@ class Home {
         if (user['Synch'] === 'true') this.loadOstrels(list);
         else SynchronizeData(this.ctx, list, this.ctx.guard(() => this.loadOstrels(list)));
         void this.retryQueue();
+        // The connection coming back while the screen is open: the queue is retried once per change.
+        this.ctx.onConnectionChange((connected) => {
+          const back = connected && this.online === false;
+          this.online = connected;
+          if (back) void this.retryQueue();
+        });
       },
       (error: unknown) => {
         if (!this.ctx.discarded) PromptErrorInDiv(list, error);
@@ -115,23 +169,56 @@ class Home {
   }
 
   private async retryQueue(): Promise<void> {
-    if (!(await this.ctx.checkConnection()) || this.ctx.discarded) return;
+    if (this.retrying) {
+      this.retryAgain = true;
+      return;
+    }
+    this.retrying = true;
+    const connected = await this.ctx.checkConnection();
+    this.online ??= connected;
+    if (!connected || this.ctx.discarded) {
+      this.retrying = false;
+      return;
+    }
     TrySubmitPendingOstrel(
       this.ctx,
       () => undefined,
-      this.ctx.guard((instanceId: number) => this.hidePendingLine(instanceId)),
+      this.ctx.guard((instanceId: number) => {
+        this.hidePendingLine(instanceId);
+        this.refreshWaiting();
+      }),
+      undefined,
+      this.ctx.guard(() => {
+        this.retrying = false;
+        this.refreshWaiting();
+        if (this.retryAgain) {
+          this.retryAgain = false;
+          void this.retryQueue();
+        }
+      }),
     );
   }
 
   /** Hides the pending line of a checklist the retry has sent; nothing else of its card changes. */
   hidePendingLine(instanceId: number): void {
+    this.sent.add(instanceId);
     const line = this.list?.querySelector<HTMLElement>(`.instance-card[data-instance-id="${instanceId}"] .pending-line`);
     if (line) line.hidden = true;
+  }
+
+  /** The header's count of the checklists that wait to be sent. */
+  private refreshWaiting(): void {
+    RunQuery(this.ctx.Database, WAITING_STATEMENT, [LocalServerId]).then(
+      this.ctx.guard(({ rows }) => ShowWaitingCount(this.ctx, Number(rows[0]?.['n'] ?? 0))),
+      () => undefined,
+    );
   }
 
   /** Runs the list statement and shows the cards and the count. */
   loadOstrels(list: HTMLElement): void {
     ShowLoadingInDiv(list);
+    this.rest = undefined;
+    this.refreshWaiting();
     RunQuery(this.ctx.Database, LIST_STATEMENT).then(
       ({ rows }) => {
         if (this.ctx.discarded) return;
@@ -148,16 +235,51 @@ class Home {
         const marks = { notSend: Literal('NotSend'), toBeSent: Literal('ToBeSent') };
         const cards = document.createElement('ul');
         cards.className = 'instance-list';
-        render(
-          rows.map((row) => card(row, marks)),
-          cards,
-        );
         list.append(cards);
+        // The first screenful now, the rest in slices that leave the browser free between them.
+        this.rest = { rows, into: cards, marks };
+        this.buildSlice(FIRST_SLICE);
+        if (this.rest || list.getBoundingClientRect().bottom > window.innerHeight) this.search.show();
+        if (this.search.query !== '') this.search.apply();
+        this.scheduleSlice();
       },
       (error: unknown) => {
         if (!this.ctx.discarded) PromptErrorInDiv(list, error);
       },
     );
+  }
+
+  /** Builds the next `size` cards of the list (all that are left when `size` is Infinity). */
+  private buildSlice(size: number): void {
+    const rest = this.rest;
+    if (!rest) return;
+    const slice = rest.rows.splice(0, size);
+    if (rest.rows.length === 0) this.rest = undefined;
+    const part = document.createDocumentFragment();
+    render(
+      slice.map((row) => card(row, rest.marks)),
+      part,
+    );
+    for (const id of this.sent) part.querySelector<HTMLElement>(`.instance-card[data-instance-id="${id}"] .pending-line`)?.setAttribute('hidden', '');
+    const query = this.search.query;
+    if (query.trim() !== '') for (const item of part.querySelectorAll<HTMLElement>('.instance-card')) item.hidden = !matchesSearch(item.dataset['search'] ?? '', query);
+    rest.into.append(part);
+  }
+
+  private scheduleSlice(): void {
+    const rest = this.rest;
+    if (!rest) return;
+    this.ctx.later(() => {
+      // A list rebuilt meanwhile has its own slices.
+      if (this.rest !== rest) return;
+      this.buildSlice(SLICE);
+      this.scheduleSlice();
+    }, 0);
+  }
+
+  /** Builds every card not built yet (a search looks at all of them). */
+  private buildRest(): void {
+    this.buildSlice(Infinity);
   }
 
   /** One listener for every card: a tap opens the card, a tap on its cross deletes it. */
@@ -186,6 +308,7 @@ class Home {
         if (ok) {
           ShowSuccess(Literal('OperationCompleted'), true);
           cardElement.remove();
+          this.refreshWaiting();
         } else {
           ShowError(Literal('ErrorDeleting'));
         }
@@ -204,6 +327,7 @@ function layout(ctx: ScreenContext): TemplateResult {
           <svg viewBox="0 0 24 24" aria-hidden="true" width="28" height="28"><path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6z" fill="currentColor" /></svg>
         </button>
       </div>
+      ${searchField('home-search')}
       <div id="MyOstrels" class="my-ostrels" data-main aria-live="polite"></div>
     </main>
     <footer class="app-footer">
