@@ -8,7 +8,7 @@
  * through the synchronization, every open with a network retries the queued
  * submissions, and deleting goes through the store's removal of a checklist.
  */
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import {
   CheckCustomerSite,
   CheckStringNull,
@@ -32,6 +32,7 @@ import { Logout } from '../../auth';
 import { SynchronizeData, TrySubmitPendingOstrel } from '../../services';
 import { appHeader, foldForSearch, ListSearch, matchesSearch, searchField, ShowWaitingCount } from '../shared';
 import { LIST_STATEMENT, USER_SYNCH_STATEMENT } from './queries';
+import { SlicedList } from './sliced';
 import './home.css';
 
 export { LIST_STATEMENT, USER_SYNCH_STATEMENT };
@@ -68,36 +69,30 @@ export interface CardMarks {
   toBeSent: string;
 }
 
-/**
- * The lines of a card, top to bottom. A new line goes here, in its place;
- * the card's frame and controls stay as they are.
- */
-function cardLines(row: Row, status: InstanceStatus, marks: CardMarks): TemplateResult[] {
-  const lines = [html`<span class="card-line card-title-line">${cardTitleLine(row)}</span>`];
-  if (CheckCustomerSite(row['CustomerName'], row['SiteName'])) lines.push(html`<span class="card-line card-customer"><i>${text(row['CustomerName'])} ${text(row['SiteName'])}</i></span>`);
-  lines.push(html`<span class="card-line card-references">${referenceLine(row)}</span>`);
-  if (status === InstanceStatus.Draft) lines.push(html`<span class="card-line card-mark not-send">--- ${marks.notSend} ---</span>`);
-  if (status === InstanceStatus.Pending) lines.push(html`<span class="card-line card-mark pending-line"><span class="pending-mark">--- ${marks.toBeSent} ---</span></span>`);
-  return lines;
-}
-
 /** The folded text a card is found by: its title line (name, version and date). */
-export function cardSearchText(row: Row): string {
-  return foldForSearch(cardTitleLine(row));
+export function cardSearchText(titleLine: string): string {
+  return foldForSearch(titleLine);
 }
 
 /**
- * A card: the open target (its lines and the arrow) over the whole card, and
- * the delete control on its own strip at the far corner from the arrow, so
- * that a thumb on the way to one never lands on the other.
+ * A card: the open target (its lines, top to bottom, and the arrow) over the
+ * whole card, and the delete control on its own strip at the far corner from
+ * the arrow, so that a thumb on the way to one never lands on the other. A
+ * new line of the card goes among the lines, in its place.
  */
 function card(row: Row, marks: CardMarks): TemplateResult {
   const status = instanceStatus(row['ServerId']);
   const id = text(row['Id']);
   const title = cardTitleLine(row);
-  return html`<li class="card instance-card" data-instance-id=${id} data-status=${status} data-target=${cardTarget(row)} data-search=${cardSearchText(row)}>
+  return html`<li class="card instance-card" data-instance-id=${id} data-status=${status} data-target=${cardTarget(row)}>
     <button type="button" class="card-open">
-      <span class="card-lines">${cardLines(row, status, marks)}</span>
+      <span class="card-lines">
+        <span class="card-line card-title-line">${title}</span>
+        ${CheckCustomerSite(row['CustomerName'], row['SiteName']) ? html`<span class="card-line card-customer"><i>${text(row['CustomerName'])} ${text(row['SiteName'])}</i></span>` : nothing}
+        <span class="card-line card-references">${referenceLine(row)}</span>
+        ${status === InstanceStatus.Draft ? html`<span class="card-line card-mark not-send">--- ${marks.notSend} ---</span>` : nothing}
+        ${status === InstanceStatus.Pending ? html`<span class="card-line card-mark pending-line"><span class="pending-mark">--- ${marks.toBeSent} ---</span></span>` : nothing}
+      </span>
       <svg class="card-arrow" viewBox="0 0 24 24" aria-hidden="true" width="24" height="24"><path d="M8.6 16.6L13.2 12 8.6 7.4 10 6l6 6-6 6z" fill="currentColor" /></svg>
     </button>
     <span class="card-actions">
@@ -108,17 +103,22 @@ function card(row: Row, marks: CardMarks): TemplateResult {
   </li>`;
 }
 
-/** Cards built at once when the rows arrive: more than any screen shows. */
-export const FIRST_SLICE = 40;
-/** Cards built per later slice, between which the browser paints and handles taps. */
-export const SLICE = 400;
+/** A card's search text, folded on the first search rather than for every card at build. */
+function searchTextOf(cardElement: HTMLElement): string {
+  let folded = cardElement.dataset['search'];
+  if (folded === undefined) {
+    folded = cardSearchText(cardElement.querySelector('.card-title-line')?.textContent ?? '');
+    cardElement.dataset['search'] = folded;
+  }
+  return folded;
+}
 
 /** The checklists that wait to be sent, as the queue retry finds them. */
 export const WAITING_STATEMENT = `SELECT COUNT(*) AS n FROM Instances i JOIN Ostrels o ON i.OstrelId = o.Id WHERE i.ServerId = ?`;
 
 class Home {
-  /** Rows of the list whose cards are not built yet, and where they go. */
-  private rest: { rows: Row[]; into: HTMLElement; marks: CardMarks } | undefined;
+  /** The cards of the list, built in slices. */
+  private cards: SlicedList<Row> | undefined;
   /** Instances the retry has sent during this open: their cards, built later, show no pending line. */
   private readonly sent = new Set<number>();
   /** A queue retry is running; a change of network meanwhile asks for one more after it. */
@@ -132,6 +132,7 @@ class Home {
       ctx.root,
       () => this.list?.querySelectorAll<HTMLElement>('.instance-card') ?? [],
       () => this.buildRest(),
+      searchTextOf,
     );
   }
 
@@ -202,7 +203,8 @@ class Home {
   /** Hides the pending line of a checklist the retry has sent; nothing else of its card changes. */
   hidePendingLine(instanceId: number): void {
     this.sent.add(instanceId);
-    const line = this.list?.querySelector<HTMLElement>(`.instance-card[data-instance-id="${instanceId}"] .pending-line`);
+    const selector = `.instance-card[data-instance-id="${instanceId}"] .pending-line`;
+    const line = this.list?.querySelector<HTMLElement>(selector) ?? this.cards?.pending.querySelector<HTMLElement>(selector);
     if (line) line.hidden = true;
   }
 
@@ -217,12 +219,14 @@ class Home {
   /** Runs the list statement and shows the cards and the count. */
   loadOstrels(list: HTMLElement): void {
     ShowLoadingInDiv(list);
-    this.rest = undefined;
-    this.refreshWaiting();
+    this.cards?.stop();
+    this.cards = undefined;
     RunQuery(this.ctx.Database, LIST_STATEMENT).then(
       ({ rows }) => {
         if (this.ctx.discarded) return;
         list.replaceChildren();
+        // After the list statement, so that it does not wait behind this one.
+        this.refreshWaiting();
         const count = this.ctx.root.querySelector('#ostrel-count');
         if (count) count.textContent = String(rows.length);
         if (rows.length === 0) {
@@ -237,11 +241,10 @@ class Home {
         cards.className = 'instance-list';
         list.append(cards);
         // The first screenful now, the rest in slices that leave the browser free between them.
-        this.rest = { rows, into: cards, marks };
-        this.buildSlice(FIRST_SLICE);
-        if (this.rest || list.getBoundingClientRect().bottom > window.innerHeight) this.search.show();
+        this.cards = new SlicedList(rows, cards, (part, into) => this.buildCards(part, into, marks), this.ctx.signal);
+        this.cards.start();
+        if (this.cards.building || list.getBoundingClientRect().bottom > window.innerHeight) this.search.show();
         if (this.search.query !== '') this.search.apply();
-        this.scheduleSlice();
       },
       (error: unknown) => {
         if (!this.ctx.discarded) PromptErrorInDiv(list, error);
@@ -249,37 +252,20 @@ class Home {
     );
   }
 
-  /** Builds the next `size` cards of the list (all that are left when `size` is Infinity). */
-  private buildSlice(size: number): void {
-    const rest = this.rest;
-    if (!rest) return;
-    const slice = rest.rows.splice(0, size);
-    if (rest.rows.length === 0) this.rest = undefined;
-    const part = document.createDocumentFragment();
+  /** Renders the cards of some rows into a part of the list. */
+  private buildCards(rows: readonly Row[], part: DocumentFragment, marks: CardMarks): void {
     render(
-      slice.map((row) => card(row, rest.marks)),
+      rows.map((row) => card(row, marks)),
       part,
     );
     for (const id of this.sent) part.querySelector<HTMLElement>(`.instance-card[data-instance-id="${id}"] .pending-line`)?.setAttribute('hidden', '');
     const query = this.search.query;
-    if (query.trim() !== '') for (const item of part.querySelectorAll<HTMLElement>('.instance-card')) item.hidden = !matchesSearch(item.dataset['search'] ?? '', query);
-    rest.into.append(part);
-  }
-
-  private scheduleSlice(): void {
-    const rest = this.rest;
-    if (!rest) return;
-    this.ctx.later(() => {
-      // A list rebuilt meanwhile has its own slices.
-      if (this.rest !== rest) return;
-      this.buildSlice(SLICE);
-      this.scheduleSlice();
-    }, 0);
+    if (query.trim() !== '') for (const item of part.querySelectorAll<HTMLElement>('.instance-card')) item.hidden = !matchesSearch(searchTextOf(item), query);
   }
 
   /** Builds every card not built yet (a search looks at all of them). */
   private buildRest(): void {
-    this.buildSlice(Infinity);
+    this.cards?.finish();
   }
 
   /** One listener for every card: a tap opens the card, a tap on its cross deletes it. */

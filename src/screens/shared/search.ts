@@ -2,8 +2,8 @@
  * The search field of a long list (home and chooser): it filters the cards
  * as one types, ignoring case and accents, and has its own clear button.
  *
- * A card takes part through its `data-search` attribute, the folded text it
- * can be found by (`foldForSearch`). The field is hidden until its screen
+ * A card takes part through the folded text it can be found by
+ * (`foldForSearch`), by default its `data-search` attribute. The field is hidden until its screen
  * finds the list longer than a screen; it never changes what the count line
  * counts.
  */
@@ -41,12 +41,14 @@ export class ListSearch {
 
   /**
    * `items()` gives the cards to filter now; `beforeFilter` runs before the
-   * first filtering (a list built in slices builds the rest of its cards).
+   * first filtering (a list built in slices builds the rest of its cards);
+   * `textOf` gives a card's folded text (by default its `data-search`).
    */
   constructor(
     root: HTMLElement,
     private readonly items: () => Iterable<HTMLElement>,
     private readonly beforeFilter: () => void = () => undefined,
+    private readonly textOf: (item: HTMLElement) => string = (item) => item.dataset['search'] ?? '',
   ) {
     this.box = root.querySelector<HTMLElement>('.list-search');
     this.input = this.box?.querySelector<HTMLInputElement>('.search-input') ?? null;
@@ -88,7 +90,7 @@ export class ListSearch {
     let shown = 0;
     let last: HTMLElement | undefined;
     for (const item of this.items()) {
-      const match = matchesSearch(item.dataset['search'] ?? '', query);
+      const match = matchesSearch(this.textOf(item), query);
       item.hidden = !match;
       if (match) shown += 1;
       last = item;
