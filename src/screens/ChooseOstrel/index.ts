@@ -80,7 +80,7 @@ class Chooser {
         area.replaceChildren(list);
         this.count.textContent = String(rows.length);
         // A list longer than a screen gets its search field; what is typed keeps filtering a rebuilt list.
-        if (list.getBoundingClientRect().bottom > window.innerHeight) this.search.show();
+        this.search.showWhenLonger(list, ctx.signal);
         this.search.apply();
       }),
       ctx.guard((error: unknown) => PromptErrorInDiv(area, error)),

@@ -243,7 +243,8 @@ class Home {
         // The first screenful now, the rest in slices that leave the browser free between them.
         this.cards = new SlicedList(rows, cards, (part, into) => this.buildCards(part, into, marks), this.ctx.signal);
         this.cards.start();
-        if (this.cards.building || list.getBoundingClientRect().bottom > window.innerHeight) this.search.show();
+        if (this.cards.building) this.search.show();
+        else this.search.showWhenLonger(cards, this.ctx.signal);
         if (this.search.query !== '') this.search.apply();
       },
       (error: unknown) => {

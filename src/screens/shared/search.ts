@@ -82,6 +82,25 @@ export class ListSearch {
     if (this.box) this.box.hidden = false;
   }
 
+  /**
+   * Shows the field once `list` reaches below the bottom of the screen: now,
+   * or when its cards have been laid out at their real size.
+   */
+  showWhenLonger(list: HTMLElement, signal: AbortSignal): void {
+    const longer = (): boolean => list.isConnected && list.getBoundingClientRect().bottom > window.innerHeight;
+    if (longer() || typeof ResizeObserver === 'undefined') {
+      if (longer()) this.show();
+      return;
+    }
+    const observer = new ResizeObserver(() => {
+      if (!longer()) return;
+      this.show();
+      observer.disconnect();
+    });
+    observer.observe(list);
+    signal.addEventListener('abort', () => observer.disconnect(), { once: true });
+  }
+
   /** Filters the cards by what is typed; `after` is where the no-match line goes. */
   apply(after?: HTMLElement): void {
     const query = this.query;
