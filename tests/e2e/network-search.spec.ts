@@ -86,6 +86,58 @@ test.describe('network marks', () => {
     expect(await control.requests({ method: 'POST', path: POST })).toHaveLength(1);
   });
 
+  test('the network gone while the retry posts: the checklist stays queued and goes with the next connection', async ({ openApp, query }) => {
+    const page = await openSynced(openApp, query);
+    await saveChecklist(query, { Id: 1, OstrelId: 2, ServerId: -1 });
+    await page.context().setOffline(true);
+    await goTo(page, 'HomePage');
+    await control.clearRequests();
+    // The connection dies under the post: no reply ever comes (for the browser's own resend either).
+    await control.setRule(POST, { delayMs: 1000, drop: true });
+
+    await page.context().setOffline(false);
+    await expect.poll(async () => (await control.requests({ method: 'POST', path: POST })).length).toBe(1);
+    await page.context().setOffline(true);
+    await expect(offlineMark(page)).toBeVisible();
+    await page.waitForTimeout(1500);
+    expect(await serverIdOf(query, 1)).toBe(-1);
+    await expect(waitingMark(page)).toHaveAttribute('data-count', '1');
+    await expect(page.locator('.instance-card[data-instance-id="1"] .pending-line')).toBeVisible();
+
+    await control.clearRule(POST);
+    await control.clearRequests();
+    await page.context().setOffline(false);
+    await expect.poll(() => serverIdOf(query, 1)).not.toBe(-1);
+    await expect(waitingMark(page)).toBeHidden();
+    await expect(page.locator('.instance-card[data-instance-id="1"] .pending-line')).toBeHidden();
+    expect(await control.requests({ method: 'POST', path: POST })).toHaveLength(1);
+  });
+
+  test('the back button and a reload bring the home screen back with its marks', async ({ openApp, query }) => {
+    const page = await openSynced(openApp, query);
+    await saveChecklist(query, { Id: 1, OstrelId: 2, ServerId: -1 });
+    await saveChecklist(query, { Id: 2, OstrelId: 4 });
+    await page.context().setOffline(true);
+    await goTo(page, 'HomePage');
+    await page.locator('.instance-card[data-instance-id="2"] .card-open').click();
+    await expect(page.locator('[data-screen="ExecuteOstrel"]')).toBeVisible();
+    await expect(offlineMark(page)).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('.instance-card')).toHaveCount(2);
+    await expect(offlineMark(page)).toBeVisible();
+    await expect(waitingMark(page)).toHaveAttribute('data-count', '1');
+    // A reload needs the app's server; the post it retries fails, so the checklist still waits.
+    await control.setRule(POST, { status: 500 });
+    await page.context().setOffline(false);
+    await page.reload();
+    await expect(page.locator('.instance-card')).toHaveCount(2);
+    await expect(offlineMark(page)).toBeHidden();
+    await expect.poll(async () => (await control.requests({ method: 'POST', path: POST })).length).toBeGreaterThan(0);
+    await expect(waitingMark(page)).toHaveAttribute('data-count', '1');
+    await page.context().setOffline(true);
+    await expect(offlineMark(page)).toBeVisible();
+  });
+
   test.describe('in Italian', () => {
     test.use({ locale: 'it-IT' });
 
