@@ -199,6 +199,32 @@ test.describe('search in long lists', () => {
     await expect(page.getByRole('button', { name: 'Clear search' })).toBeHidden();
   });
 
+  test('home: a long list reaches its last card as the user scrolls, and its cards act as any other', async ({ openApp, query, page }) => {
+    await openSynced(openApp, query);
+    await page.context().setOffline(true);
+    await query(
+      `INSERT INTO Instances (Id, ServerId, OstrelId, ExecutionDate)
+       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1000)
+       SELECT i, 1000 + i, 1 + i % 6, '2024-03-05T09:05' FROM n`,
+    );
+    await goTo(page, 'HomePage');
+    await expect(page.locator('.count-text')).toHaveText('Ostrel Count: 1000');
+    const last = page.locator('.instance-card[data-instance-id="1"]');
+    // Scrolling to the end of what is shown brings the rest in.
+    await expect(async () => {
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      await expect(last).toHaveCount(1, { timeout: 200 });
+    }).toPass();
+    await last.scrollIntoViewIfNeeded();
+    await expect(last).toBeInViewport();
+    await expect(page.locator('.instance-card')).toHaveCount(1000);
+    page.once('dialog', (dialog) => void dialog.accept());
+    await last.locator('.card-delete').click();
+    await expect(last).toHaveCount(0);
+    await expect(page.locator('.count-text')).toHaveText('Ostrel Count: 1000');
+    expect(await query('SELECT COUNT(*) AS n FROM Instances WHERE Id = 1')).toEqual([{ n: 0 }]);
+  });
+
   test('home: a short list has no search field', async ({ openApp, query }) => {
     const page = await openSynced(openApp, query);
     await saveChecklist(query, { Id: 1, OstrelId: 2 });

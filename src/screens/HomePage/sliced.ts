@@ -15,11 +15,11 @@ export interface SliceOptions {
   step: number;
   /** The time a slice may take before it leaves the browser free. */
   sliceMs: number;
-  /** Cards built off the page before they are put into it together. */
+  /** Cards built off the page before they are put into it together (the user scrolling near the end puts them in sooner). */
   chunk: number;
 }
 
-export const DEFAULT_SLICES: SliceOptions = { first: 40, step: 100, sliceMs: 12, chunk: 5000 };
+export const DEFAULT_SLICES: SliceOptions = { first: 40, step: 250, sliceMs: 12, chunk: 10000 };
 
 const channel = typeof MessageChannel === 'undefined' ? undefined : new MessageChannel();
 const queued: (() => void)[] = [];
