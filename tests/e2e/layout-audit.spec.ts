@@ -54,6 +54,8 @@ for (const { locale, language } of LANGUAGES) {
 
         await openPhoneApp();
         await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+        await check('login, starting');
+        await expect(page.getByRole('button', { name: 'LOGIN' })).not.toHaveAttribute('aria-disabled', 'true');
         await check('login');
 
         await openSynced(openApp, query);
