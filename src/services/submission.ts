@@ -449,15 +449,18 @@ export function SubmitOstrel(
 /**
  * Retries every queued checklist at once. `callback(true)` once the retries
  * have been started (also when the queue could not be read); `updateHtml(id)`
- * for each checklist the server has taken.
+ * for each checklist the server has taken; `finished()` once every retry has
+ * ended, whatever its outcome (at once when nothing was queued).
  */
 export function TrySubmitPendingOstrel(
   ctx: SubmissionContext,
   callback: (started: boolean) => void,
   updateHtml: (instanceId: number) => void,
   notices: SubmissionNotices = pageNotices,
+  finished: () => void = () => undefined,
 ): void {
   const started = ctx.guard(callback);
+  const ended = ctx.guard(finished);
   const submitted = ctx.guard((instanceId: number) => {
     notices.showSuccess(Literal('OstrelSubmitted'), true);
     updateHtml(instanceId);
@@ -471,6 +474,7 @@ export function TrySubmitPendingOstrel(
     [LocalServerId],
   ).then(
     (rs) => {
+      let running = rs.rows.length;
       for (const row of rs.rows) {
         const id = Number(row['Id']);
         const title = `${String(row['Name'] ?? '')} - ${String(row['Version'] ?? '')} - ${FormatDate(String(row['ExecutionDate'] ?? ''))}`;
@@ -481,15 +485,19 @@ export function TrySubmitPendingOstrel(
           message,
           (instanceId, savedToServer) => {
             if (savedToServer) submitted(instanceId);
+            running -= 1;
+            if (running === 0) ended();
           },
           notices,
         );
       }
       started(true);
+      if (rs.rows.length === 0) ended();
     },
     (error: unknown) => {
       log.error('could not read the queued checklists', error);
       started(true);
+      ended();
     },
   );
 }

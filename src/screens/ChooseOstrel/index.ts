@@ -20,7 +20,8 @@ import {
   Literal,
 } from '../../core';
 import { AjaxJson, Endpoints, StoreOstrels, SynchronizeData } from '../../services';
-import { appHeader, HOME_ENTRY } from '../shared';
+import { appHeader, foldForSearch, HOME_ENTRY, ListSearch, searchField } from '../shared';
+import './chooser.css';
 
 /** The list read: byte order of `Name`, the store's default text order. */
 export const OSTREL_LIST_SQL = 'SELECT Id, Name, Version FROM Ostrels ORDER BY Name';
@@ -44,9 +45,10 @@ const chevron = html`<svg class="card-chevron" viewBox="0 0 24 24" width="24" he
 
 function ostrelCard(ctx: ScreenContext, row: OstrelListRow): TemplateResult {
   const open = (): void => ctx.CallUrl(buildTarget('ExecuteOstrel', [['fromExecutions', 0], ['ostrelId', row.Id]]));
-  return html`<li>
+  const label = `${text(row.Name)} - v.${text(row.Version)}`;
+  return html`<li class="ostrel-item" data-search=${foldForSearch(label)}>
     <button type="button" class="card ostrel-card" data-ostrel-id=${row.Id} @click=${open}>
-      ${pictogram}<span class="card-label">${`${text(row.Name)} - v.${text(row.Version)}`}</span>${chevron}
+      ${pictogram}<span class="card-label">${label}</span>${chevron}
     </button>
   </li>`;
 }
@@ -54,12 +56,15 @@ function ostrelCard(ctx: ScreenContext, row: OstrelListRow): TemplateResult {
 class Chooser {
   /** True while a template refresh is under way. */
   private working = false;
+  private readonly search: ListSearch;
 
   constructor(
     private readonly ctx: ScreenContext,
     private readonly area: HTMLElement,
     private readonly count: HTMLElement,
-  ) {}
+  ) {
+    this.search = new ListSearch(ctx.root, () => area.querySelectorAll<HTMLElement>('.ostrel-item'));
+  }
 
   /** Builds the list from the store. */
   loadOstrels(): void {
@@ -74,6 +79,9 @@ class Chooser {
         render(html`${rows.map((row) => ostrelCard(ctx, row))}`, list);
         area.replaceChildren(list);
         this.count.textContent = String(rows.length);
+        // A list longer than a screen gets its search field; what is typed keeps filtering a rebuilt list.
+        this.search.showWhenLonger(list, ctx.signal);
+        this.search.apply();
       }),
       ctx.guard((error: unknown) => PromptErrorInDiv(area, error)),
     );
@@ -136,6 +144,7 @@ export const ChooseOstrel: ScreenModule = {
       <p class="count-line">
         <span class="localized-text" localize-name="AvailableList">Ostrel available</span>: <span class="ostrel-count" data-count></span>
       </p>
+      ${searchField('chooser-search')}
       <div class="list-area" data-main></div>
     </main>`,
 
