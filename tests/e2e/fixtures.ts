@@ -40,6 +40,8 @@ export interface AppFixtures {
   openPhoneApp: (target?: string, settings?: AppSettings) => Promise<Page>;
   /** Fails the test when a console message of any of its pages holds a token or a code. */
   noSecretsInConsole: void;
+  /** Every test starts on the worker server's own sample data, without another test's rules or catalogue. */
+  freshServer: void;
 }
 
 export interface WorkerFixtures {
@@ -104,6 +106,13 @@ export const test = base.extend<AppFixtures, WorkerFixtures>({
       return page;
     });
   },
+  freshServer: [
+    async ({ server }, use) => {
+      await new ControlClient(server.origin).reset();
+      await use();
+    },
+    { auto: true },
+  ],
   noSecretsInConsole: [
     async ({ context }, use, testInfo) => {
       const messages: string[] = [];
