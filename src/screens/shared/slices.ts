@@ -1,0 +1,154 @@
+/**
+ * Builds a long list of cards without freezing the screen.
+ *
+ * Policy: the first screenful is built at once, in the task that brought its
+ * data, so the user sees and can use it without waiting for the rest. Every
+ * later card is built in order, in slices of a few milliseconds with the
+ * browser given back in between, so that a tap, a keystroke or a frame never
+ * waits behind more than one slice. Order is first in, first built: a user
+ * who scrolls down meets the cards as they arrive. Anyone who needs every
+ * card in the page (a validation that scrolls to a card) calls `flush`.
+ *
+ * @example
+ * const builder = new SliceBuilder(ctx.signal, area);
+ * for (const card of cards) builder.add(() => render(cardTemplate(card), card.holder));
+ * builder.pump();
+ */
+import { log } from '../../core';
+
+/** Time one slice may take; well inside a frame, so input is never held up for longer. */
+export const SLICE_MS = 8;
+/** Cards built between two looks at whether the screen is full. */
+const FIRST_SCREEN_STEP = 6;
+
+type Yield = () => Promise<void>;
+
+/** The browser's own yield where it has one (it keeps the slices ahead of other tasks); else a message. */
+function yielder(): Yield {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return () => (scheduler.yield as () => Promise<void>).call(scheduler);
+  const channel = new MessageChannel();
+  const waiting: (() => void)[] = [];
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return () =>
+    new Promise<void>((resolve) => {
+      waiting.push(resolve);
+      channel.port2.postMessage(null);
+    });
+}
+
+export class SliceBuilder {
+  private readonly queue: Step[] = [];
+  private head = 0;
+  private running = false;
+  private firstScreenDone = false;
+  private readonly idleWaiters: (() => void)[] = [];
+  private readonly yieldNow = yielder();
+
+  constructor(
+    private readonly signal: AbortSignal,
+    /** The area the cards fill; the first screenful is measured against the window. */
+    private readonly area: HTMLElement,
+  ) {}
+
+  /**
+   * Queues the building of one card (or any step that must follow the
+   * earlier ones). A step with `ready` waits, and holds up the steps after
+   * it, until `ready()` holds; pump again when its data arrives.
+   */
+  add(step: () => void, ready?: () => boolean): void {
+    this.queue.push({ run: step, ready });
+  }
+
+  /** The next step can be built now. */
+  private get runnable(): boolean {
+    const next = this.queue[this.head];
+    return next !== undefined && (next.ready === undefined || next.ready());
+  }
+
+  /** True while steps wait to be built. */
+  get pending(): boolean {
+    return this.head < this.queue.length;
+  }
+
+  /**
+   * Builds what fills the screen now, then the rest in slices. Call after
+   * adding the steps of a read.
+   */
+  pump(): void {
+    if (this.signal.aborted) return;
+    if (!this.firstScreenDone) this.buildFirstScreen();
+    if (this.runnable && !this.running) void this.runSlices();
+    else if (!this.pending) this.settleIdle();
+  }
+
+  /** Builds every step still waiting, at once. */
+  flush(): void {
+    while (this.runnable && !this.signal.aborted) this.step();
+    this.settleIdle();
+  }
+
+  /** Resolves once every step added so far has been built. */
+  whenIdle(): Promise<void> {
+    if (!this.pending) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private step(): void {
+    const step = (this.queue[this.head] as Step).run;
+    this.queue[this.head] = DONE;
+    this.head += 1;
+    if (this.head === this.queue.length) {
+      this.queue.length = 0;
+      this.head = 0;
+    }
+    try {
+      step();
+    } catch (error) {
+      // One card that cannot be drawn must not stop the others.
+      log.error('a card cannot be drawn:', error);
+    }
+  }
+
+  private screenFull(): boolean {
+    const view = window.innerHeight || document.documentElement.clientHeight;
+    return this.area.getBoundingClientRect().bottom >= view;
+  }
+
+  private buildFirstScreen(): void {
+    while (this.runnable && !this.signal.aborted) {
+      for (let i = 0; i < FIRST_SCREEN_STEP && this.runnable; i++) this.step();
+      if (this.screenFull()) {
+        this.firstScreenDone = true;
+        return;
+      }
+    }
+  }
+
+  private async runSlices(): Promise<void> {
+    this.running = true;
+    try {
+      while (this.runnable && !this.signal.aborted) {
+        await this.yieldNow();
+        const until = performance.now() + SLICE_MS;
+        while (this.runnable && !this.signal.aborted && performance.now() < until) this.step();
+      }
+    } finally {
+      this.running = false;
+    }
+    this.settleIdle();
+  }
+
+  private settleIdle(): void {
+    if (this.pending) return;
+    for (const resolve of this.idleWaiters.splice(0)) resolve();
+  }
+}
+
+interface Step {
+  run: () => void;
+  ready: (() => boolean) | undefined;
+}
+
+/** A built step's place. */
+const DONE: Step = { run: () => undefined, ready: undefined };
