@@ -45,7 +45,7 @@ const LANE_STATEMENTS = 256;
 /** How long the page spins for an answer before it waits asynchronously. */
 const SPIN_MS = 1.5;
 /** How long the worker watches for the next request before it sleeps. */
-const WORKER_SPIN_MS = 0.5;
+const WORKER_SPIN_MS = 2;
 
 export interface ChannelRequest {
   wire: WireBatch;

@@ -69,7 +69,7 @@ import {
 } from '../../model';
 import { SELECTION_CANCELLED, type PictureSource } from '../../platform/definitions';
 import { appHeader, HOME_ENTRY } from '../shared';
-import { SliceBuilder } from '../shared/slices';
+import { SliceBuilder, skipWhileOffscreen } from '../shared/slices';
 import { Card, type PhotoLine } from './card';
 import { cardTemplate, type CardActions } from './cards';
 import { closeOnOutsidePointer } from './popup';
@@ -80,6 +80,9 @@ export const SIGNATURES_ONLY_NOTE = 'Section contains only signatures (available
 export const SIGNATURES_ONLY_NOTE_IT = "La sezione è composta da sole firme (disponibili all'invio)";
 /** The delay between the success notification of "Save And Send Later" and the home screen. */
 export const HOME_AFTER_SAVE_MS = 2500;
+
+/** Sections whose reads go ahead of the others: enough for a first screenful. */
+const FIRST_SECTIONS = 2;
 
 /** The camera settings of every picture request. */
 export const PICTURE_SETTINGS = { quality: 90, targetWidth: 1280, targetHeight: 960, correctOrientation: true, allowEdit: false } as const;
@@ -219,20 +222,34 @@ export class ExecuteScreen implements CardActions {
         const n = result.rows.length;
         this.sections = result.rows.map(() => []);
         this.pendingReads += n;
-        result.rows.forEach((section, i) => {
+        const holders = result.rows.map((section) => {
           const holder = document.createElement('section');
           holder.className = 'ostrel-section';
           holder.dataset['sectionId'] = plain(section['Id']);
+          skipWhileOffscreen(holder);
           el.area.append(holder);
-          this.loadQuestions(holder, section, i, n);
+          return holder;
         });
+        // The first sections' reads travel on their own, so that the first
+        // screenful does not wait for the answers of the whole checklist;
+        // the rest start once those are in (the store keeps them in order).
+        const first = Math.min(FIRST_SECTIONS, n);
+        const head: Promise<void>[] = [];
+        for (let i = 0; i < first; i++) head.push(this.loadQuestions(holders[i] as HTMLElement, result.rows[i] as Row, i, n));
+        void Promise.all(head).then(
+          ctx.guard(() => {
+            if (this.errorShown) return;
+            for (let i = first; i < n; i++) void this.loadQuestions(holders[i] as HTMLElement, result.rows[i] as Row, i, n);
+          }),
+        );
         this.readDone();
       }),
       ctx.guard((error: DatabaseError) => this.showAreaError(error)),
     );
   }
 
-  loadQuestions(holder: HTMLElement, section: Row, i: number, n: number): void {
+  /** Resolves once the section's reads are in and its cards made (their views may still be waiting). */
+  loadQuestions(holder: HTMLElement, section: Row, i: number, n: number): Promise<void> {
     const { ctx } = this;
     const sectionId = Number(section['Id']);
     const db = ctx.Database;
@@ -242,7 +259,7 @@ export class ExecuteScreen implements CardActions {
     const summary = RunQuery(db, QUESTION_SUMMARY_SQL, questionSummaryParams(this.localInstanceId, sectionId));
     const columns = RunQuery(db, SECTION_COLUMNS_SQL, sectionColumnsParams(sectionId));
     const answers = RunQuery(db, SECTION_ANSWERS_SQL, sectionAnswersParams(this.localInstanceId, sectionId));
-    void Promise.allSettled([summary, columns, answers]).then(
+    return Promise.allSettled([summary, columns, answers]).then(
       ctx.guard(([questionRead, columnRead, photoRead]) => {
         if (questionRead.status === 'rejected') {
           this.showAreaError(questionRead.reason);
@@ -345,9 +362,14 @@ export class ExecuteScreen implements CardActions {
     this.builder.flush();
   }
 
-  /** Resolves once every card view is drawn (tests and benchmarks). */
+  /** Resolves once every section read is in, every card made (tests and benchmarks). */
+  whenRead(): Promise<void> {
+    return this.pendingReads === 0 || this.errorShown ? Promise.resolve() : new Promise<void>((resolve) => this.afterReads.push(resolve));
+  }
+
+  /** Resolves once every section read is in and every card view drawn (tests and benchmarks). */
   whenBuilt(): Promise<void> {
-    return this.builder.whenIdle();
+    return this.whenRead().then(() => this.builder.whenIdle());
   }
 
   /** True once every card of every section has been built and no error panel stands. */

@@ -28,7 +28,7 @@ import {
 } from '../../core';
 import { dynamicFormSplit, numericValue, offersNa, questionKind } from '../../model';
 import { richText } from './rich-text';
-import { SliceBuilder } from './slices';
+import { SliceBuilder, skipWhileOffscreen } from './slices';
 import './display.css';
 
 export type DisplayVariant = 'review' | 'view';
@@ -286,6 +286,9 @@ ORDER BY c.Id`;
 
 const PHOTOS_SQL = 'SELECT Text FROM Answers WHERE QuestionId = ? AND InstanceId = ? ORDER BY Id';
 
+/** Sections whose reads go ahead of the others: enough for a first screenful. */
+const FIRST_SECTIONS = 2;
+
 /** Section order: the order the download stored them in for review, `ViewOrder` for view. */
 export function sectionsSql(variant: DisplayVariant): string {
   const order = variant === 'review' ? 'rowid' : 'ViewOrder, rowid';
@@ -418,25 +421,45 @@ export class ReadOnlyDisplay {
     const blocks = rows.map(() => {
       const block = document.createElement('section');
       block.className = 'display-section';
+      skipWhileOffscreen(block);
       area.append(block);
       return block;
     });
-    await Promise.all(
-      rows.map((row, index) =>
-        this.loadQuestions(area, instanceId, { Id: row['Id'], Text: row['Text'], SecondaryText: row['SecondaryText'], index, count: rows.length }, blocks[index] as HTMLElement),
-      ),
-    );
+    const record = (row: Row, index: number): SectionRecord => ({ Id: row['Id'], Text: row['Text'], SecondaryText: row['SecondaryText'], index, count: rows.length });
+    // The first sections go to the store on their own, with their card reads
+    // right behind them, so the first screenful does not wait for the whole
+    // checklist; the other sections' reads start once those have been issued.
+    const first = Math.min(FIRST_SECTIONS, rows.length);
+    let placed = 0;
+    let releaseRest: () => void = () => undefined;
+    const restMayStart = new Promise<void>((resolve) => {
+      releaseRest = resolve;
+    });
+    const onPlaced = (): void => {
+      placed += 1;
+      if (placed === first) releaseRest();
+    };
+    if (first === 0) releaseRest();
+    const head = rows.slice(0, first).map((row, index) => this.loadQuestions(area, instanceId, record(row, index), blocks[index] as HTMLElement, onPlaced));
+    await restMayStart;
+    const rest = this.live() ? rows.slice(first).map((row, k) => this.loadQuestions(area, instanceId, record(row, first + k), blocks[first + k] as HTMLElement)) : [];
+    await Promise.all([...head, ...rest]);
   }
 
-  async loadQuestions(_area: HTMLElement, instanceId: number, section: SectionRecord, block: HTMLElement): Promise<void> {
+  /** `onPlaced`: called once the section's cards have their places and their reads have been issued (or the section is given up). */
+  async loadQuestions(_area: HTMLElement, instanceId: number, section: SectionRecord, block: HTMLElement, onPlaced?: () => void): Promise<void> {
     let questions: QuestionRecord[];
     try {
       questions = (await RunQuery(this.ctx.Database, QUESTIONS_SQL, [instanceId, section.Id ?? null])).rows.map(questionFrom);
     } catch (error) {
       this.fail(error);
+      onPlaced?.();
       return;
     }
-    if (!this.live()) return;
+    if (!this.live()) {
+      onPlaced?.();
+      return;
+    }
     const heading = `${section.index + 1}/${section.count} - ${text(section.Text)}${IsNullOrEmpty(section.SecondaryText) ? '' : ` - ${text(section.SecondaryText)}`}`;
     render(html`${section.index > 0 ? html`<br class="section-gap" />` : nothing}<h3 class="section-heading">${heading}</h3>`, block);
     const fills: Promise<void>[] = [];
@@ -459,6 +482,7 @@ export class ReadOnlyDisplay {
       if (this.live()) this.options.onSectionPlaced?.(block, section);
     });
     builder.pump();
+    onPlaced?.();
     await Promise.all(fills);
   }
 

@@ -17,16 +17,35 @@
 import { log } from '../../core';
 
 /** Time one slice may take; well inside a frame, so input is never held up for longer. */
-export const SLICE_MS = 8;
+export const SLICE_MS = 10;
+/**
+ * Where the browser can tell that a tap or a key waits, a slice may run
+ * longer, since it stops at once for the input; still well below a long task.
+ */
+export const WATCHED_SLICE_MS = 30;
+
+type InputProbe = () => boolean;
+
+function inputProbe(): InputProbe | undefined {
+  const scheduling = (navigator as { scheduling?: { isInputPending?: (options?: { includeContinuous?: boolean }) => boolean } }).scheduling;
+  const pending = scheduling?.isInputPending;
+  return typeof pending === 'function' ? () => pending.call(scheduling, { includeContinuous: true }) : undefined;
+}
+/** The longest the build goes on without letting a frame be drawn: three frames. */
+const FRAME_GAP_MS = 50;
+/** A page that draws no frame when asked (hidden, or nothing on it changed) is not waited for longer than this. */
+const FRAME_WAIT_MS = 10;
 /** Cards built between two looks at whether the screen is full. */
 const FIRST_SCREEN_STEP = 6;
 
 type Yield = () => Promise<void>;
 
-/** The browser's own yield where it has one (it keeps the slices ahead of other tasks); else a message. */
+/**
+ * Gives the browser back until the next task: a message to ourselves, which
+ * queues behind whatever is already waiting (a tap, a store reply, a frame)
+ * instead of jumping ahead of it as a prioritized yield would.
+ */
 function yielder(): Yield {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return () => (scheduler.yield as () => Promise<void>).call(scheduler);
   const channel = new MessageChannel();
   const waiting: (() => void)[] = [];
   channel.port1.onmessage = () => waiting.shift()?.();
@@ -37,6 +56,17 @@ function yielder(): Yield {
     });
 }
 
+/**
+ * Lets the browser skip the layout and drawing of a block while it is off
+ * the screen. Without it every frame of a long build lays out and draws the
+ * whole growing list again; with it a frame costs what the window shows.
+ * The size is a first guess, kept from the last real one once drawn.
+ */
+export function skipWhileOffscreen(block: HTMLElement, guessedHeight = 1500): void {
+  block.style.setProperty('content-visibility', 'auto');
+  block.style.setProperty('contain-intrinsic-size', `auto ${guessedHeight}px`);
+}
+
 export class SliceBuilder {
   private readonly queue: Step[] = [];
   private head = 0;
@@ -44,6 +74,7 @@ export class SliceBuilder {
   private firstScreenDone = false;
   private readonly idleWaiters: (() => void)[] = [];
   private readonly yieldNow = yielder();
+  private readonly inputWaits = inputProbe();
 
   constructor(
     private readonly signal: AbortSignal,
@@ -125,18 +156,56 @@ export class SliceBuilder {
     }
   }
 
+  /**
+   * Slices follow one another through messages, which lets taps and keys in
+   * between; but a chain of messages alone would hold off the drawing of
+   * frames (the browser lets such tasks go first for up to about 100 ms), so
+   * whenever no frame has been drawn for a while the next slice waits for one.
+   */
   private async runSlices(): Promise<void> {
     this.running = true;
+    // Asks for a frame all along, so that one is drawn whenever it is due;
+    // only when none came for too long does a slice wait for it.
+    let framed = performance.now();
+    const beat = (): void => {
+      framed = performance.now();
+      if (this.running) requestAnimationFrame(beat);
+    };
+    requestAnimationFrame(beat);
     try {
       while (this.runnable && !this.signal.aborted) {
-        await this.yieldNow();
-        const until = performance.now() + SLICE_MS;
-        while (this.runnable && !this.signal.aborted && performance.now() < until) this.step();
+        if (performance.now() - framed >= FRAME_GAP_MS) {
+          await this.nextFrame();
+          framed = performance.now();
+        } else {
+          await this.yieldNow();
+        }
+        const waits = this.inputWaits;
+        const until = performance.now() + (waits ? WATCHED_SLICE_MS : SLICE_MS);
+        while (this.runnable && !this.signal.aborted && performance.now() < until) {
+          this.step();
+          if (waits?.()) break;
+        }
       }
     } finally {
       this.running = false;
     }
     this.settleIdle();
+  }
+
+  /** Resolves in the task after the next frame is drawn (or after a while, on a page that draws none). */
+  private nextFrame(): Promise<void> {
+    return new Promise((resolve) => {
+      let done = false;
+      const go = (): void => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        void this.yieldNow().then(resolve);
+      };
+      const timer = setTimeout(go, FRAME_WAIT_MS);
+      requestAnimationFrame(go);
+    });
   }
 
   private settleIdle(): void {
