@@ -92,8 +92,8 @@ function requestSize(wire: WireBatch, header: Uint8Array): number {
   return align8(4 + header.length) + values * 8 + statements * 8 + values * 5 + wire.bytes.length;
 }
 
-/** Writes a request at `data`; returns its length. */
-function writeRequest(data: Uint8Array, request: ChannelRequest): number | undefined {
+/** Writes a request at `data`; returns its length, or undefined when it does not fit. Exported for tests. */
+export function writeRequest(data: Uint8Array, request: ChannelRequest): number | undefined {
   const { wire } = request;
   const statements = wire.textOf.length;
   if (statements > LANE_STATEMENTS) return undefined;
@@ -118,8 +118,8 @@ function writeRequest(data: Uint8Array, request: ChannelRequest): number | undef
   return at;
 }
 
-/** Reads a request back into a batch of its own memory (the engine must not read shared memory that may change). */
-function readRequest(data: Uint8Array, length: number): ChannelRequest {
+/** Reads a request back into a batch of its own memory (the engine must not read shared memory that may change). Exported for tests. */
+export function readRequest(data: Uint8Array, length: number): ChannelRequest {
   const copy = new Uint8Array(length);
   copy.set(data.subarray(0, length));
   const headLength = new DataView(copy.buffer).getUint32(0, true);
@@ -140,8 +140,8 @@ function readRequest(data: Uint8Array, length: number): ChannelRequest {
   return { wire: { texts: head.texts, numbers, textOf, paramCounts, lengths, kinds, bytes }, chain: head.chain ?? undefined, last: head.last };
 }
 
-/** An outcome as JSON; undefined when JSON would not carry it faithfully. */
-function encodeOutcome(outcome: WireOutcome): string | undefined {
+/** An outcome as JSON; undefined when JSON would not carry it faithfully. Exported for tests. */
+export function encodeOutcome(outcome: WireOutcome): string | undefined {
   let faithful = true;
   const figures = Array.from(outcome.figures, (n) => (Number.isNaN(n) ? null : n));
   const text = JSON.stringify({ ...outcome, figures }, (_key, value: unknown) => {
@@ -151,7 +151,7 @@ function encodeOutcome(outcome: WireOutcome): string | undefined {
   return faithful ? text : undefined;
 }
 
-function decodeOutcome(text: string): WireOutcome {
+export function decodeOutcome(text: string): WireOutcome {
   const outcome = JSON.parse(text) as WireOutcome & { figures: (number | null)[] };
   return { ...outcome, figures: outcome.figures.map((n) => (n === null ? Number.NaN : n)) };
 }
