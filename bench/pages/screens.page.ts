@@ -131,15 +131,24 @@ function nextPush(): Promise<number> {
   });
 }
 
-/** Resolves in a task of its own after `ready` first holds (checked at every change of the page). */
+type PostTask = (callback: () => void, options: { priority: 'user-blocking' }) => Promise<void>;
+
+/**
+ * Resolves in a task of its own after `ready` first holds (checked at every
+ * change of the page). The task stands for a tap: a tap is handled ahead of
+ * ordinary tasks, so it goes at the browser's user-blocking priority where
+ * there is one (below that of real input), else as a message.
+ */
 function whenFree(ready: () => boolean): Promise<number> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => resolve(performance.now());
+    const postTask = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler?.postTask;
+    const send = postTask ? () => void postTask.call((globalThis as unknown as { scheduler: unknown }).scheduler, () => resolve(performance.now()), { priority: 'user-blocking' }) : () => channel.port2.postMessage(null);
     const observer = new MutationObserver(() => {
       if (!ready()) return;
       observer.disconnect();
-      channel.port2.postMessage(null);
+      send();
     });
     observer.observe(document.body, { childList: true, subtree: true, attributes: true });
   });

@@ -315,7 +315,7 @@ test.describe('the first screenful acts while the rest of the cards are built', 
       })),
     });
     big.Sections = [
-      section(102),
+      { ...section(102), ViewOrder: 0 },
       ...Array.from({ length: MIDDLE }, (_, s) => copy(section(104), 50000 + s, s + 1, (n) => 5000000 + s * 10 + n)),
       copy(section(101), 70000, MIDDLE + 1, (n) => 7000001 + n),
     ];
@@ -330,10 +330,13 @@ test.describe('the first screenful acts while the rest of the cards are built', 
     return page.evaluate(
       ([t, todo, accessible]) =>
         new Promise<{ cardsAtFirstTap: number; yesSelected: boolean; cardsAtSave: number; lastCardExisted: boolean }>((resolve) => {
+          // A tap goes ahead of ordinary tasks; a user-blocking task stands for it.
+          const scheduler = (window as unknown as { scheduler?: { postTask?: (fn: () => void, o: { priority: string }) => Promise<void> } }).scheduler;
+          const asTap = (fn: () => void) => (scheduler?.postTask ? void scheduler.postTask(fn, { priority: 'user-blocking' }) : setTimeout(fn, 0));
           const observer = new MutationObserver(() => {
             if (!document.querySelector('.question-card')) return;
             observer.disconnect();
-            setTimeout(() => {
+            asTap(() => {
               const cardsAtFirstTap = document.querySelectorAll('.question-card').length;
               const lastCardExisted = document.querySelector(`.question-card[data-question-id="${String(7000001)}"]`) !== null;
               const yes = document.querySelector<HTMLButtonElement>(`.question-card[data-question-id="${String(accessible)}"] .answer-button[data-choice="yes"]`);
@@ -345,7 +348,7 @@ test.describe('the first screenful acts while the rest of the cards are built', 
               if (todo.includes('save-later')) document.querySelector<HTMLButtonElement>('.save-later')?.click();
               if (todo.includes('save-send')) document.querySelector<HTMLButtonElement>('.save-send')?.click();
               resolve({ cardsAtFirstTap, yesSelected, cardsAtSave, lastCardExisted });
-            }, 0);
+            });
           });
           observer.observe(document.body, { childList: true, subtree: true });
           window.location.hash = t;

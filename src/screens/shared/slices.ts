@@ -41,11 +41,15 @@ const FIRST_SCREEN_STEP = 6;
 type Yield = () => Promise<void>;
 
 /**
- * Gives the browser back until the next task: a message to ourselves, which
- * queues behind whatever is already waiting (a tap, a store reply, a frame)
- * instead of jumping ahead of it as a prioritized yield would.
+ * Gives the browser back between slices. Where the browser has its own
+ * yield, the build goes on ahead of background tasks but after taps, keys
+ * and anything else of higher priority; elsewhere a message to ourselves,
+ * which queues behind whatever is already waiting.
  */
 function yielder(): Yield {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  const own = scheduler?.yield;
+  if (typeof own === 'function') return () => own.call(scheduler);
   const channel = new MessageChannel();
   const waiting: (() => void)[] = [];
   channel.port1.onmessage = () => waiting.shift()?.();
