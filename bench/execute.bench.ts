@@ -26,6 +26,8 @@ export default defineBench({
     const r = await browser.run<ExecutePageResult>('execute', ARGS);
     const open = median(r.openMs);
     const memory = median(r.memoryMs);
+    const builds = r.openMs.map((o, i) => o - (r.readMs[i] ?? 0));
+    const build = median(builds);
     const save = median(r.saveMs);
     const loop = median(r.loopMs);
     const list = (values: number[]) => values.map((v) => v.toFixed(1)).join(', ');
@@ -40,6 +42,21 @@ export default defineBench({
         notes: `${r.cards} cards; opening ${open.toFixed(0)} ms [${list(r.openMs)}], from memory ${memory.toFixed(0)} ms [${list(r.memoryMs)}]`,
       },
       { name: `execute: opening ${questions} questions until the last card`, value: open, unit: 'ms', budget: null },
+      {
+        name: `execute: building ${questions} questions in slices, reads in to last card / from memory`,
+        value: build / memory,
+        unit: 'x',
+        budget: 1.3,
+        baseline: { value: memory, unit: 'ms', what: 'the same sections and cards built from data in memory at once, same run, median' },
+        notes: `per round, last card minus every read in: ${build.toFixed(0)} ms [${list(builds)}]`,
+      },
+      {
+        name: `execute: opening ${questions} questions until every read is in`,
+        value: median(r.readMs),
+        unit: 'ms',
+        budget: null,
+        notes: `every card made, its view drawn or waiting [${list(r.readMs)}]`,
+      },
       {
         name: `execute: saving ${r.rows} answer rows, screen / engine loop`,
         value: save / loop,

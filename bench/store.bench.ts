@@ -5,8 +5,10 @@
  * - 100,000 five-column inserts through the app's transaction runner against
  *   the engine's own prepared-statement loop for the same rows. Budget: at
  *   most 1.3 times the engine loop's time (medians of the rounds).
- * - The median round trip of 5,000 sequential one-row RunQuery reads.
- *   Budget: at most 0.2 ms.
+ * - The round trip of 5,000 sequential one-row RunQuery reads. Budgets: a
+ *   median of at most 0.1 ms and a 95th percentile of at most 0.15 ms. On a
+ *   cross-origin isolated page they go through the shared-memory lane; the
+ *   notes say which path was measured.
  */
 import { median, percentile } from './harness/figures';
 import { defineBench, type Figure } from './harness/types';
@@ -45,8 +47,15 @@ export default defineBench({
         name: 'store: RunQuery one-row read, median round trip',
         value: readMedian,
         unit: 'ms',
-        budget: 0.2,
-        notes: `${r.readMs.length} sequential reads after ${ARGS.warmupReads} unmeasured; 95th percentile ${percentile(r.readMs, 0.95).toFixed(3)} ms; ${r.isolated ? 'cross-origin isolated page (fine timers)' : 'page NOT cross-origin isolated: timers are coarse'}`,
+        budget: 0.1,
+        notes: `${r.readMs.length} sequential reads after ${ARGS.warmupReads} unmeasured; ${r.isolated ? 'cross-origin isolated page (fine timers, shared-memory lane)' : 'page NOT cross-origin isolated: timers are coarse, reads go by message'}`,
+      },
+      {
+        name: 'store: RunQuery one-row read, 95th percentile round trip',
+        value: percentile(r.readMs, 0.95),
+        unit: 'ms',
+        budget: 0.15,
+        notes: `the same reads; slowest ${Math.max(...r.readMs).toFixed(3)} ms`,
       },
     ];
   },

@@ -4,8 +4,8 @@
  *
  * - opening the screen for a saved checklist of a 1,000-question Ostrel
  *   (50 sections, every kind, every question answered) until the last card is
- *   placed (the save buttons come alive exactly then), against building the
- *   same sections and cards from data already in memory;
+ *   drawn (the first screenful comes first, the rest in slices), against
+ *   building the same sections and cards from data already in memory;
  * - saving that checklist through the screen's own save, against the engine's
  *   own prepared-statement loop running the same statements on the same rows.
  */
@@ -40,6 +40,7 @@ import type { Platform } from '../../src/platform/definitions';
 import { connectStoreWorker } from '../../src/platform/sqlite/browser-engine';
 import { Card } from '../../src/screens/ExecuteOstrel/card';
 import { createExecuteScreen, ExecuteOstrel, type ExecuteScreen } from '../../src/screens/ExecuteOstrel';
+import { skipWhileOffscreen } from '../../src/screens/shared/slices';
 import { StoreOstrels } from '../../src/services/sync';
 import { generateCatalogue } from '../../server/catalogue';
 import type { SaveLoopArgs } from './execute.worker';
@@ -54,6 +55,8 @@ export interface ExecutePageArgs {
 
 export interface ExecutePageResult {
   openMs: number[];
+  /** From the start to every section read in and every card made (its view may still wait). */
+  readMs: number[];
   memoryMs: number[];
   saveMs: number[];
   loopMs: number[];
@@ -169,22 +172,6 @@ function freshRoot(): HTMLElement {
   return root;
 }
 
-/** Resolves once the save button is enabled: every read done, the last card placed. */
-function whenComplete(button: HTMLButtonElement): Promise<void> {
-  return new Promise((resolve) => {
-    if (!button.disabled) {
-      resolve();
-      return;
-    }
-    const observer = new MutationObserver(() => {
-      if (button.disabled) return;
-      observer.disconnect();
-      resolve();
-    });
-    observer.observe(button, { attributes: true, attributeFilter: ['disabled'] });
-  });
-}
-
 /** The sections and cards of the screen built from memory, as the screen builds them after its reads. */
 function buildFromMemory(screen: ExecuteScreen, area: HTMLElement, data: SectionData[]): number {
   let cards = 0;
@@ -192,6 +179,8 @@ function buildFromMemory(screen: ExecuteScreen, area: HTMLElement, data: Section
   data.forEach((section, i) => {
     const holder = document.createElement('section');
     holder.className = 'ostrel-section';
+    // The same blocks as the screen's.
+    skipWhileOffscreen(holder);
     area.append(holder);
     const secondary = section.row['SecondaryText'];
     const heading = `${i + 1}/${data.length} - ${String(section.row['Text'])}${isBlank(secondary) ? '' : ` - ${String(secondary)}`}`;
@@ -241,6 +230,7 @@ export async function run(input: unknown): Promise<ExecutePageResult> {
     const saved = await readAll(db, ostrelId, 1);
 
     const openMs: number[] = [];
+    const readMs: number[] = [];
     const memoryMs: number[] = [];
     const saveMs: number[] = [];
     const loopMs: number[] = [];
@@ -255,7 +245,9 @@ export async function run(input: unknown): Promise<ExecutePageResult> {
       const later = root.querySelector<HTMLButtonElement>('.save-later') as HTMLButtonElement;
       const opened = performance.now();
       screen.start();
-      await whenComplete(later);
+      await screen.whenRead();
+      readMs.push(performance.now() - opened);
+      await screen.whenBuilt();
       forceLayout(root);
       openMs.push(performance.now() - opened);
       const shown = root.querySelectorAll('.question-card').length;
@@ -302,7 +294,7 @@ export async function run(input: unknown): Promise<ExecutePageResult> {
       }
       discard();
     }
-    return { openMs, memoryMs, saveMs, loopMs, runnerMs, cards: cardCount, rows: rows.length, isolated: crossOriginIsolated };
+    return { readMs, openMs, memoryMs, saveMs, loopMs, runnerMs, cards: cardCount, rows: rows.length, isolated: crossOriginIsolated };
   } finally {
     await engine.close();
   }

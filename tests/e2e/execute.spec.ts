@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { ControlClient } from '../../server/control-client';
 import { sampleOstrels, SampleIds, type WireOstrel } from '../../server/fixtures';
 import {
@@ -287,56 +288,115 @@ test.describe('saving waits for every card and never runs while an error panel s
     await cancel(page).click();
     await waitForScreen(page, 'HomePage');
   });
+});
 
-  test('a tap before the last card is built saves nothing; once built the save works', async ({ openApp, query }) => {
-    // Enough sections that their reads need more than one trip to the store.
-    const SECTIONS = 120;
+test.describe('the first screenful acts while the rest of the cards are built', () => {
+  // One section of answer buttons (1010 mandatory), many of equipment, and a
+  // copy of the general section (its text question mandatory) at the very end.
+  const MIDDLE = 120;
+  const lastText = 7000001;
+  const TOTAL_CARDS = 7 + MIDDLE * 4 + 4;
+
+  function bigSurvey(): WireOstrel {
     const big: WireOstrel = structuredClone(sampleOstrels().find((o) => o.Id === SampleIds.siteSurvey) as WireOstrel);
-    const template = big.Sections.find((s) => s.Id === 104);
-    if (!template) throw new Error('no section 104');
-    big.Sections = Array.from({ length: SECTIONS }, (_, s) => ({
+    const section = (id: number) => {
+      const found = big.Sections.find((s) => s.Id === id);
+      if (!found) throw new Error(`no section ${id}`);
+      return found;
+    };
+    const copy = (template: ReturnType<typeof section>, sectionId: number, order: number, questionId: (n: number) => number) => ({
       ...template,
-      Id: 50000 + s,
-      ViewOrder: s,
-      Text: `Part ${s}`,
+      Id: sectionId,
+      ViewOrder: order,
+      Text: `Part ${order}`,
       Questions: template.Questions.map((q, n) => ({
         ...q,
-        Id: 5000000 + s * 10 + n,
-        SectionId: 50000 + s,
-        QuestionTableColumns: q.QuestionTableColumns.map((c, k) => ({ ...c, Id: 50000000 + s * 100 + n * 10 + k, QuestionId: 5000000 + s * 10 + n })),
+        Id: questionId(n),
+        SectionId: sectionId,
+        QuestionTableColumns: q.QuestionTableColumns.map((c, k) => ({ ...c, Id: questionId(n) * 10 + k, QuestionId: questionId(n) })),
       })),
-    }));
-    await control.setData(OSTRELS, [big]);
-    const page = await openSynced(openApp, query);
+    });
+    big.Sections = [
+      { ...section(102), ViewOrder: 0 },
+      ...Array.from({ length: MIDDLE }, (_, s) => copy(section(104), 50000 + s, s + 1, (n) => 5000000 + s * 10 + n)),
+      copy(section(101), 70000, MIDDLE + 1, (n) => 7000001 + n),
+    ];
+    return big;
+  }
 
-    // Watches from before the navigation, so that the first card placed is seen.
-    const early = await page.evaluate(
-      (target) =>
-        new Promise<{ disabled: boolean; cards: number }>((resolve) => {
+  /**
+   * Opens `target` and, in the first task after the first card is in the page,
+   * runs `steps` (names of the page-side steps below); reports what it saw.
+   */
+  function openAndAct(page: Page, target: string, steps: string[]) {
+    return page.evaluate(
+      ([t, todo, accessible]) =>
+        new Promise<{ cardsAtFirstTap: number; yesSelected: boolean; cardsAtSave: number; lastCardExisted: boolean }>((resolve) => {
+          // A tap goes ahead of ordinary tasks; a user-blocking task stands for it.
+          const scheduler = (window as unknown as { scheduler?: { postTask?: (fn: () => void, o: { priority: string }) => Promise<void> } }).scheduler;
+          const asTap = (fn: () => void) => (scheduler?.postTask ? void scheduler.postTask(fn, { priority: 'user-blocking' }) : setTimeout(fn, 0));
           const observer = new MutationObserver(() => {
             if (!document.querySelector('.question-card')) return;
             observer.disconnect();
-            const later = document.querySelector<HTMLButtonElement>('.save-later') as HTMLButtonElement;
-            const disabled = later.disabled;
-            later.disabled = false;
-            later.click();
-            resolve({ disabled, cards: document.querySelectorAll('.question-card').length });
+            asTap(() => {
+              const cardsAtFirstTap = document.querySelectorAll('.question-card').length;
+              const lastCardExisted = document.querySelector(`.question-card[data-question-id="${String(7000001)}"]`) !== null;
+              const yes = document.querySelector<HTMLButtonElement>(`.question-card[data-question-id="${String(accessible)}"] .answer-button[data-choice="yes"]`);
+              const hazards = document.querySelector<HTMLButtonElement>('.question-card[data-question-id="1010"] .answer-button[data-choice="yes"]');
+              if (todo.includes('tap-first')) yes?.click();
+              if (todo.includes('tap-hazards')) hazards?.click();
+              const yesSelected = yes?.classList.contains('selected') ?? false;
+              const cardsAtSave = document.querySelectorAll('.question-card').length;
+              if (todo.includes('save-later')) document.querySelector<HTMLButtonElement>('.save-later')?.click();
+              if (todo.includes('save-send')) document.querySelector<HTMLButtonElement>('.save-send')?.click();
+              resolve({ cardsAtFirstTap, yesSelected, cardsAtSave, lastCardExisted });
+            });
           });
           observer.observe(document.body, { childList: true, subtree: true });
-          window.location.hash = target;
+          window.location.hash = t;
         }),
-      NEW_SURVEY,
+      [target, steps, SURVEY.accessible] as const,
     );
-    expect(early.disabled).toBe(true);
-    expect(early.cards).toBeLessThan(SECTIONS * 4);
-    await expect(page.locator('.question-card')).toHaveCount(SECTIONS * 4);
-    await expect(saveLater(page)).toBeEnabled();
-    await expect(page.locator('.notification')).toHaveCount(0);
-    expect(await query('SELECT COUNT(*) AS n FROM Instances')).toEqual([{ n: 0 }]);
+  }
 
-    await saveLater(page).click();
+  test('a tap on the first card and a save while the cards are still being built keep every answer, stored ones too', async ({ openApp, query }) => {
+    await control.setData(OSTRELS, [bigSurvey()]);
+    const page = await openSynced(openApp, query);
+    await query("INSERT INTO Instances (Id, OstrelId, ExecutionDate) VALUES (3, 1, '2024-03-05T09:05')");
+    await query("INSERT INTO Answers (InstanceId, QuestionId, Text, Value) VALUES (3, ?, 'kept far below', '')", [lastText]);
+    const seen = await openAndAct(page, 'ExecuteOstrel?fromExecutions=1&instanceId=3', ['tap-first', 'save-later']);
+    expect(seen.lastCardExisted).toBe(false);
+    expect(seen.cardsAtFirstTap).toBeLessThan(TOTAL_CARDS);
+    expect(seen.yesSelected).toBe(true);
+    expect(seen.cardsAtSave).toBeLessThan(TOTAL_CARDS);
     await waitForScreen(page, 'HomePage');
-    expect(await query('SELECT COUNT(*) AS n FROM Answers')).toEqual([{ n: SECTIONS * (4 + 3) }]);
+    const [saved] = await query('SELECT MAX(Id) AS id FROM Instances');
+    const rows = await answersOf(query, Number(saved?.['id']));
+    // 1005 answered, 1011 "Missing Template", 7 rows per equipment section, 5 for the general one.
+    expect(rows).toHaveLength(2 + MIDDLE * 7 + 5);
+    expect(rows).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ QuestionId: SURVEY.accessible, Value: 1 }),
+        expect.objectContaining({ QuestionId: lastText, Text: 'kept far below' }),
+      ]),
+    );
+  });
+
+  test('a validation while the cards are still being built marks the unbuilt cards and scrolls to the first of them', async ({ openApp, query }) => {
+    await control.setData(OSTRELS, [bigSurvey()]);
+    const page = await openSynced(openApp, query);
+    const seen = await openAndAct(page, NEW_SURVEY, ['tap-hazards', 'save-send']);
+    expect(seen.lastCardExisted).toBe(false);
+    expect(seen.cardsAtSave).toBeLessThan(TOTAL_CARDS);
+    const last = cardOf(page, lastText);
+    await expect(last).toHaveClass(/question-error/);
+    await expect(last).toBeInViewport();
+    await expect(cardOf(page, 1010)).not.toHaveClass(/question-error/);
+    await expect(page.locator('.question-error')).toHaveCount(1);
+    await expect(page.locator('.question-card')).toHaveCount(TOTAL_CARDS);
+    await expect(page.locator('.notification')).toHaveCount(0);
+    expect((await currentScreen(page)).name).toBe('ExecuteOstrel');
+    expect(await query('SELECT COUNT(*) AS n FROM Instances')).toEqual([{ n: 0 }]);
   });
 });
 

@@ -48,6 +48,21 @@ describe('start-up', () => {
     });
   });
 
+  it('adds the answers index to an existing store that lacks it, leaving every table as it was', async () => {
+    const db = await openTestDatabase();
+    await RunQuery(db, 'DROP INDEX AnswersByInstanceQuestion');
+    await RunQuery(db, 'INSERT INTO Answers (InstanceId, QuestionId, Text) VALUES (?, ?, ?)', [3, 7, 'kept']);
+    const tables = await select(db, "SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
+    await initializeStore(db);
+    expect(await select(db, "SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid")).toEqual(tables);
+    expect(await select(db, "SELECT tbl_name, sql FROM sqlite_master WHERE type = 'index' AND name = 'AnswersByInstanceQuestion'")).toEqual([
+      { tbl_name: 'Answers', sql: 'CREATE INDEX AnswersByInstanceQuestion ON Answers (InstanceId, QuestionId)' },
+    ]);
+    const plan = await select(db, 'EXPLAIN QUERY PLAN SELECT Text FROM Answers WHERE InstanceId = ? AND QuestionId = ?', [3, 7]);
+    expect(plan.map((p) => String(p['detail'])).join(' ')).toContain('AnswersByInstanceQuestion');
+    expect(await select(db, 'SELECT Text FROM Answers WHERE InstanceId = ? AND QuestionId = ?', [3, 7])).toEqual([{ Text: 'kept' }]);
+  });
+
   it('creates nothing and inserts nothing on a second start, and hands back the stored token', async () => {
     const db = await openTestDatabase();
     await RunQuery(db, 'UPDATE Users SET IdToken = ? WHERE Id = ?', ['stored-token', 1]);

@@ -1,5 +1,5 @@
 import type { SqlValue } from '../../platform/definitions';
-import { CREATE_TABLE_STATEMENTS, INSERT_SEED_USER, SEED_USER_PARAMS } from './schema';
+import { CREATE_INDEX_STATEMENTS, CREATE_TABLE_STATEMENTS, INSERT_SEED_USER, SEED_USER_PARAMS } from './schema';
 import type { BindValue, Database, ResultSet } from './types';
 
 /**
@@ -46,6 +46,7 @@ export function initializeStore(db: Database): Promise<{ idToken: SqlValue; seed
     db.transaction(
       (tx) => {
         for (const create of CREATE_TABLE_STATEMENTS) tx.executeSql(create);
+        for (const create of CREATE_INDEX_STATEMENTS) tx.executeSql(create);
         tx.executeSql('SELECT Id, IdToken FROM Users', [], (inner, rs) => {
           const first = rs.rows[0];
           if (!first) {

@@ -50,3 +50,12 @@ export const CREATE_TABLE_STATEMENTS: readonly string[] = [
 export const INSERT_SEED_USER =
   "INSERT INTO Users (Id, Oid, IdToken, AccessToken, RefreshToken, LoginDate, Synch) VALUES (1, '', '', '', '', NULL, ?)";
 export const SEED_USER_PARAMS = [false] as const;
+
+/**
+ * Indexes created when missing, after the tables. Every screen that opens a
+ * checklist reads its answers by instance and question; without this index
+ * each of those reads scans every answer of every checklist on the phone.
+ * An index changes no table, so an existing store of this version simply
+ * gains it at its next start.
+ */
+export const CREATE_INDEX_STATEMENTS: readonly string[] = ['CREATE INDEX IF NOT EXISTS AnswersByInstanceQuestion ON Answers (InstanceId, QuestionId)'];

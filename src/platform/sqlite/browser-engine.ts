@@ -3,11 +3,13 @@
  * worker (see worker-service.ts), persisted through the "opfs-sahpool" VFS.
  * A batch is one message to the worker and one reply, in order; a large one
  * travels in a chain of chunks that start running while it is still being
- * issued (see chain.ts).
+ * issued (see chain.ts). Where the page is cross-origin isolated, a short
+ * batch skips the messages and goes through shared memory (sync-channel.ts).
  */
 import { StoreLockedError, type SqlEngine } from '../definitions';
 import type { FromStoreWorker, ToStoreWorker } from './protocol';
 import { chainedEngine } from './chain';
+import { PageLane, createLaneBuffer, laneAvailable } from './sync-channel';
 import type { WireBatch, WireOutcome } from './wire';
 
 /** A store engine served by a worker; `call` reaches the worker's extra requests (benchmarks). */
@@ -32,8 +34,14 @@ export function connectStoreWorker(worker: Worker, name: string): Promise<Worker
   let nextId = 1;
   let broken: Error | undefined;
   let closed = false;
+  const lane = laneAvailable() ? new PageLane(createLaneBuffer()) : undefined;
+  /** Posted requests not answered yet: while any is, the lane would overtake it. */
+  let postedOutstanding = 0;
 
-  const post = (message: ToStoreWorker, transfer: Transferable[] = []) => worker.postMessage(message, transfer);
+  const post = (message: ToStoreWorker, transfer: Transferable[] = []) => {
+    worker.postMessage(message, transfer);
+    lane?.posted();
+  };
 
   function breakDown(error: Error): void {
     broken ??= error;
@@ -47,15 +55,20 @@ export function connectStoreWorker(worker: Worker, name: string): Promise<Worker
     if (closed) return Promise.reject(new Error('The database is closed'));
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
+      postedOutstanding += 1;
       waiting.set(id, {
         settle: (message) => {
+          postedOutstanding -= 1;
           try {
             resolve(read(message));
           } catch (error) {
             reject(error instanceof Error ? error : new Error(String(error)));
           }
         },
-        fail: reject,
+        fail: (error) => {
+          postedOutstanding -= 1;
+          reject(error);
+        },
       });
       const [message, transfer] = build(id);
       post(message, transfer);
@@ -63,6 +76,11 @@ export function connectStoreWorker(worker: Worker, name: string): Promise<Worker
   }
 
   function sendChunk(wire: WireBatch, transfer: ArrayBuffer[], chain: number, last: boolean): Promise<WireOutcome> {
+    if (lane && !broken && !closed && postedOutstanding === 0) {
+      const id = nextId++;
+      const answer = lane.send(id, { wire, chain, last });
+      if (answer) return answer.then((outcome) => outcome ?? byMessage(id));
+    }
     return request(
       (id) => [{ kind: 'run', id, batch: wire, chain, last }, transfer],
       (message) => {
@@ -71,6 +89,29 @@ export function connectStoreWorker(worker: Worker, name: string): Promise<Worker
       },
     );
   }
+
+  /** The answer of a lane request that came back as a message. */
+  function byMessage(id: number): Promise<WireOutcome> {
+    return new Promise<WireOutcome>((resolve, reject) => {
+      if (broken) {
+        reject(broken);
+        return;
+      }
+      const pending = early.get(id);
+      const settle = (message: FromStoreWorker): void => {
+        if (message.kind === 'result') resolve(message.outcome);
+        else reject(new Error(message.kind === 'refused' ? message.message : 'The store answered out of turn'));
+      };
+      if (pending) {
+        early.delete(id);
+        settle(pending);
+        return;
+      }
+      waiting.set(id, { settle, fail: reject });
+    });
+  }
+  /** Answers of lane requests that arrived before the lane said they would come as messages. */
+  const early = new Map<number, FromStoreWorker>();
 
   const engine: WorkerEngine = {
     ...chainedEngine(sendChunk),
@@ -108,7 +149,8 @@ export function connectStoreWorker(worker: Worker, name: string): Promise<Worker
       if (!('id' in message)) return;
       const entry = waiting.get(message.id);
       waiting.delete(message.id);
-      entry?.settle(message);
+      if (entry) entry.settle(message);
+      else early.set(message.id, message);
     };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
@@ -121,6 +163,6 @@ export function connectStoreWorker(worker: Worker, name: string): Promise<Worker
       }
     };
     worker.onmessageerror = () => breakDown(new Error('The store sent a message that could not be read'));
-    post({ kind: 'open', name });
+    worker.postMessage(lane ? { kind: 'open', name, lane: lane.buffer } : { kind: 'open', name });
   });
 }

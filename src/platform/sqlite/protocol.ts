@@ -2,7 +2,8 @@
 import type { WireBatch, WireOutcome } from './wire';
 
 export type ToStoreWorker =
-  | { kind: 'open'; name: string }
+  /** `lane`: shared memory for short batches, where the page is cross-origin isolated (see sync-channel.ts). */
+  | { kind: 'open'; name: string; lane?: SharedArrayBuffer }
   /** A batch, or one chunk of a chain (see chain.ts); `last` closes the chain. */
   | { kind: 'run'; id: number; batch: WireBatch; chain?: number; last?: boolean }
   | { kind: 'call'; id: number; name: string; args: unknown }

@@ -18,7 +18,8 @@ import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite
 import { ChainGate } from './chain';
 import { createExecutor, type Executor } from './executor';
 import type { FromStoreWorker, ToStoreWorker } from './protocol';
-import { outcomeTransfers } from './wire';
+import { WorkerLane } from './sync-channel';
+import { outcomeTransfers, type WireOutcome } from './wire';
 
 /** Held for the worker's lifetime by the tab that owns the pool. */
 export const STORE_LOCK_NAME = 'ostrel.store.opfs-sahpool';
@@ -120,14 +121,34 @@ export function serveStore(scope: DedicatedWorkerGlobalScope, options: StoreWork
   let connection: StoreConnection | undefined;
   let executor: Executor | undefined;
   let gate: ChainGate | undefined;
+  let lane: WorkerLane | undefined;
   const post = (message: FromStoreWorker, transfer: Transferable[] = []) => scope.postMessage(message, transfer);
+  const postResult = (id: number, outcome: WireOutcome): void => post({ kind: 'result', id, outcome }, outcomeTransfers(outcome));
+  // Back to the lane from a task of its own, so that a message's continuations have run first.
+  // Not while a request of the benchmarks is still awaiting something: the
+  // sleep would hold up its continuation.
+  let callsRunning = 0;
+  const serveLane = (): void => {
+    if (lane && callsRunning === 0) setTimeout(() => callsRunning === 0 && lane?.serve(), 0);
+  };
 
-  async function open(name: string): Promise<void> {
+  async function open(name: string, buffer: SharedArrayBuffer | undefined): Promise<void> {
+    if (buffer) {
+      lane = new WorkerLane(
+        buffer,
+        ({ wire, chain, last }) => {
+          if (!gate) throw new Error('The store is not open');
+          return gate.run(wire, chain, last);
+        },
+        postResult,
+      );
+    }
     try {
       connection = await openStore(name);
       executor = createExecutor(connection.sqlite3, connection.db);
       gate = new ChainGate(executor);
       post({ kind: 'opened' });
+      serveLane();
     } catch (error) {
       post(error instanceof StoreLocked ? { kind: 'locked' } : { kind: 'failed', message: messageOf(error) });
     }
@@ -135,33 +156,40 @@ export function serveStore(scope: DedicatedWorkerGlobalScope, options: StoreWork
 
   async function call(id: number, name: string, args: unknown): Promise<void> {
     const extension = options.extensions?.[name];
+    callsRunning += 1;
     try {
       if (!extension || !connection) throw new Error(`The store cannot answer "${name}" now`);
       post({ kind: 'answer', id, value: await extension(connection, args) });
     } catch (error) {
       post({ kind: 'refused', id, message: messageOf(error) });
+    } finally {
+      callsRunning -= 1;
     }
+    serveLane();
   }
 
   scope.onmessage = (event: MessageEvent<ToStoreWorker>) => {
     const message = event.data;
+    if (message.kind !== 'open') lane?.taken();
     switch (message.kind) {
       case 'open':
-        void open(message.name);
+        void open(message.name, message.lane);
         break;
       case 'run': {
         if (!gate) {
           post({ kind: 'refused', id: message.id, message: 'The store is not open' });
           break;
         }
-        const outcome = gate.run(message.batch, message.chain, message.last ?? true);
-        post({ kind: 'result', id: message.id, outcome }, outcomeTransfers(outcome));
+        postResult(message.id, gate.run(message.batch, message.chain, message.last ?? true));
+        serveLane();
         break;
       }
       case 'call':
         void call(message.id, message.name, message.args);
         break;
       case 'close':
+        lane?.stop();
+        lane = undefined;
         executor?.close();
         executor = undefined;
         gate = undefined;

@@ -24,6 +24,8 @@ export class Card {
   error = false;
   /** False while a read that the card's content depends on is outstanding. */
   built = false;
+  /** The card's view has been drawn into its holder (views are drawn in slices; the answer exists before). */
+  rendered = false;
   readonly dropDown: DropDownState = { open: false, active: 0 };
   readonly datePicker: DatePickerState = { open: false, year: 2000, month: 0, focus: '' };
 

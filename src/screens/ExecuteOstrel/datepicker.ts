@@ -11,6 +11,12 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 
 export interface DatePickerState {
   open: boolean;
+  /**
+   * Set on the first opening: until then the card holds the field alone, and
+   * the month grid with its localized names is never built for a date the
+   * user does not touch.
+   */
+  built?: boolean;
   /** The month shown. */
   year: number;
   month: number;
@@ -73,6 +79,7 @@ function addMonths(text: string, months: number): Date {
 export function openDatePicker(state: DatePickerState, value: string): void {
   const d = parseIsoDate(value) ?? new Date();
   state.open = true;
+  state.built = true;
   state.year = d.getFullYear();
   state.month = d.getMonth();
   state.focus = isoDate(d);
@@ -80,9 +87,6 @@ export function openDatePicker(state: DatePickerState, value: string): void {
 
 export function datePicker(p: DatePickerProps): TemplateResult {
   const { state } = p;
-  const weekdayNames = [...Array(7).keys()].map((i) => new Date(2024, 0, 1 + i).toLocaleDateString(p.locale, { weekday: 'narrow' }));
-  const monthName = new Date(state.year, state.month, 1).toLocaleDateString(p.locale, { month: 'long', year: 'numeric' });
-  const today = isoDate(new Date());
 
   const open = (element: Element): void => {
     if (state.open) return;
@@ -159,7 +163,22 @@ export function datePicker(p: DatePickerProps): TemplateResult {
       @click=${(e: Event) => open((e.currentTarget as Element).parentElement ?? (e.currentTarget as Element))}
       @keydown=${onFieldKey}
     />
-    <div class="date-picker" role="dialog" aria-label=${monthName} ?hidden=${!state.open} @keydown=${onGridKey}>
+    ${state.built ? pickerPanel(p, { showMonth, onGridKey, pick }) : nothing}
+  </div>`;
+}
+
+interface PanelActions {
+  showMonth: (months: number) => void;
+  onGridKey: (event: KeyboardEvent) => void;
+  pick: (day: string) => void;
+}
+
+function pickerPanel(p: DatePickerProps, { showMonth, onGridKey, pick }: PanelActions): TemplateResult {
+  const { state } = p;
+  const weekdayNames = [...Array(7).keys()].map((i) => new Date(2024, 0, 1 + i).toLocaleDateString(p.locale, { weekday: 'narrow' }));
+  const monthName = new Date(state.year, state.month, 1).toLocaleDateString(p.locale, { month: 'long', year: 'numeric' });
+  const today = isoDate(new Date());
+  return html`<div class="date-picker" role="dialog" aria-label=${monthName} ?hidden=${!state.open} @keydown=${onGridKey}>
       <div class="date-picker-head">
         <button type="button" class="date-picker-prev" aria-label="Previous month" @click=${() => showMonth(-1)}>‹</button>
         <span class="date-picker-month" aria-live="polite">${monthName}</span>
@@ -201,8 +220,7 @@ export function datePicker(p: DatePickerProps): TemplateResult {
       <div class="date-picker-foot">
         <button type="button" class="date-picker-clear btn" @click=${() => pick('')}>Clear</button>
       </div>
-    </div>
-  </div>`;
+    </div>`;
 }
 
 function focusDay(element: Element, day: string): void {

@@ -14,6 +14,8 @@ export const SELECT_VALUE = 'Select value...';
 
 export interface DropDownState {
   open: boolean;
+  /** Set on the first opening: the list is built then, not for every card at the screen's opening. */
+  built?: boolean;
   /** Index of the highlighted item: 0 is "Select value...", i + 1 is column i. */
   active: number;
 }
@@ -45,6 +47,7 @@ export function dropDownList(p: DropDownProps): TemplateResult {
   const open = (element: Element): void => {
     if (state.open) return;
     state.open = true;
+    state.built = true;
     state.active = chosenIndex;
     p.changed();
     p.opened(element);
@@ -117,7 +120,7 @@ export function dropDownList(p: DropDownProps): TemplateResult {
       id=${p.id}
       aria-labelledby="${p.labelledBy} ${p.id}"
       aria-haspopup="listbox"
-      aria-controls="${p.id}-list"
+      aria-controls=${state.built ? `${p.id}-list` : nothing}
       aria-expanded=${state.open ? 'true' : 'false'}
       aria-activedescendant=${state.open ? optionId(state.active) : nothing}
       @click=${(e: Event) => (state.open ? close() : open((e.currentTarget as Element).parentElement ?? (e.currentTarget as Element)))}
@@ -126,7 +129,8 @@ export function dropDownList(p: DropDownProps): TemplateResult {
       <span class="dropdown-value">${chosenColumn ? label(chosenColumn.Text) : SELECT_VALUE}</span>
       <svg class="dropdown-caret" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true"><path d="M7 10l5 5 5-5z" fill="currentColor" /></svg>
     </button>
-    <ul
+    ${state.built
+      ? html`<ul
       role="listbox"
       class="dropdown-list"
       id="${p.id}-list"
@@ -135,6 +139,7 @@ export function dropDownList(p: DropDownProps): TemplateResult {
       @mousedown=${(e: Event) => e.preventDefault()}
     >
       ${item(0, SELECT_VALUE, '')}${columns.map((c, i) => item(i + 1, label(c.Text), label(c.SecondaryText)))}
-    </ul>
+    </ul>`
+      : nothing}
   </div>`;
 }

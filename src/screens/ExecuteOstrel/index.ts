@@ -3,12 +3,21 @@
  * per question, and saved as a whole as a `Draft` instance.
  *
  * Policy: the cards are the only copy of the user's changes until a save. A
- * save replaces the instance and all its rows in one transaction, so it may
- * only run once every card holds what the store holds: the save buttons stay
- * inert until every section and every card read has completed, and for good
- * once an error panel has replaced the question area. Sections and cards keep
- * their `ViewOrder` places whatever order their reads complete in: each gets
- * its holder before its read starts.
+ * card is two things: its answer (the `Card` object, made for every question
+ * as soon as its section's reads complete) and its view (rendered into its
+ * holder). The views fill the first screenful at once and the rest follow in
+ * short slices (see SliceBuilder), so the screen is usable long before the
+ * last card is drawn; everything that reads answers (the save, the capture)
+ * reads the `Card` objects, never the page, so it sees every answer whether
+ * its card is drawn yet or not.
+ *
+ * A save replaces the instance and all its rows in one transaction, so it may
+ * only run once every card holds what the store holds. The buttons act from
+ * the moment the Ostrel has been read; a tap that comes while section reads
+ * are still out is held until they are in. The save buttons turn inert for
+ * good once an error panel has replaced the question area or a card read has
+ * failed. Sections and cards keep their `ViewOrder` places whatever order
+ * their reads complete in: each gets its holder before its read starts.
  */
 import { html, render } from 'lit-html';
 import {
@@ -41,6 +50,7 @@ import {
   columnsByQuestion,
   getInstanceObject,
   initialAnswer,
+  type InstanceObject,
   isBlank,
   isOversizedPicture,
   oversizeKey,
@@ -62,6 +72,7 @@ import {
 import { SELECTION_CANCELLED, type PictureSource } from '../../platform/definitions';
 import { appHeader, HOME_ENTRY } from '../shared';
 import { openOnlyDraft } from '../shared/draft-only';
+import { SliceBuilder, skipWhileOffscreen } from '../shared/slices';
 import { Card, type PhotoLine } from './card';
 import { cardTemplate, type CardActions } from './cards';
 import { closeOnOutsidePointer } from './popup';
@@ -72,6 +83,9 @@ export const SIGNATURES_ONLY_NOTE = 'Section contains only signatures (available
 export const SIGNATURES_ONLY_NOTE_IT = "La sezione è composta da sole firme (disponibili all'invio)";
 /** The delay between the success notification of "Save And Send Later" and the home screen. */
 export const HOME_AFTER_SAVE_MS = 2500;
+
+/** Sections whose reads go ahead of the others: enough for a first screenful. */
+const FIRST_SECTIONS = 2;
 
 /** The camera settings of every picture request. */
 export const PICTURE_SETTINGS = { quality: 90, targetWidth: 1280, targetHeight: 960, correctOrientation: true, allowEdit: false } as const;
@@ -132,6 +146,11 @@ export class ExecuteScreen implements CardActions {
   private errorShown = false;
   /** A save succeeded and the screen is on its way out. */
   private leaving = false;
+  private ostrelRead = false;
+  /** Draws the card views: the first screenful at once, the rest in slices. */
+  private readonly builder: SliceBuilder;
+  /** Taps held until the section reads are in. */
+  private readonly afterReads: (() => void)[] = [];
   readonly locale: string | undefined;
   readonly pictureSources: readonly PictureSource[];
   /** The unsaved answers kept against an interruption; removed by every way out. */
@@ -143,14 +162,14 @@ export class ExecuteScreen implements CardActions {
   ) {
     this.locale = ctx.platform.userLanguage() ?? ctx.platform.platformLanguage();
     this.pictureSources = ctx.platform.pictureSources();
+    this.builder = new SliceBuilder(ctx.signal, el.area);
     this.recovery = new RecoveryRecorder(ctx.Database, () => this.recoverySnapshot(), ctx.signal);
     for (const type of ['input', 'change', 'click']) el.area.addEventListener(type, () => this.recovery.changed(), { signal: ctx.signal });
   }
 
   private recoverySnapshot(): RecoverySnapshot | undefined {
     if (this.ostrelId === null) return undefined;
-    const instance = getInstanceObject(this.ostrelId, this.allCards().map((c) => c.value()), this.localInstanceId);
-    return { ostrelId: this.ostrelId, instanceId: this.localInstanceId, fromExecutions: this.fromExecutions, instance };
+    return { ostrelId: this.ostrelId, instanceId: this.localInstanceId, fromExecutions: this.fromExecutions, instance: this.captureAnswers() };
   }
 
   /** Puts a recovery record's answers into the cards; they stay unsaved until a save. */
@@ -164,7 +183,8 @@ export class ExecuteScreen implements CardActions {
           if (key !== undefined && isOversizedPicture(reference.slice(reference.indexOf(',') + 1))) this.imagesSizeArray.push(key);
         }
       } else card.answer = answer;
-      this.update(card);
+      // A card not drawn yet is drawn from its answer when its slice comes.
+      if (card.rendered) this.update(card);
     }
     this.checkImageSize();
     const questionId = record.pendingPhotoQuestion;
@@ -247,20 +267,34 @@ export class ExecuteScreen implements CardActions {
         const n = result.rows.length;
         this.sections = result.rows.map(() => []);
         this.pendingReads += n;
-        result.rows.forEach((section, i) => {
+        const holders = result.rows.map((section) => {
           const holder = document.createElement('section');
           holder.className = 'ostrel-section';
           holder.dataset['sectionId'] = plain(section['Id']);
+          skipWhileOffscreen(holder);
           el.area.append(holder);
-          this.loadQuestions(holder, section, i, n);
+          return holder;
         });
+        // The first sections' reads travel on their own, so that the first
+        // screenful does not wait for the answers of the whole checklist;
+        // the rest start once those are in (the store keeps them in order).
+        const first = Math.min(FIRST_SECTIONS, n);
+        const head: Promise<void>[] = [];
+        for (let i = 0; i < first; i++) head.push(this.loadQuestions(holders[i] as HTMLElement, result.rows[i] as Row, i, n));
+        void Promise.all(head).then(
+          ctx.guard(() => {
+            if (this.errorShown) return;
+            for (let i = first; i < n; i++) void this.loadQuestions(holders[i] as HTMLElement, result.rows[i] as Row, i, n);
+          }),
+        );
         this.readDone();
       }),
       ctx.guard((error: DatabaseError) => this.showAreaError(error)),
     );
   }
 
-  loadQuestions(holder: HTMLElement, section: Row, i: number, n: number): void {
+  /** Resolves once the section's reads are in and its cards made (their views may still be waiting). */
+  loadQuestions(holder: HTMLElement, section: Row, i: number, n: number): Promise<void> {
     const { ctx } = this;
     const sectionId = Number(section['Id']);
     const db = ctx.Database;
@@ -270,7 +304,7 @@ export class ExecuteScreen implements CardActions {
     const summary = RunQuery(db, QUESTION_SUMMARY_SQL, questionSummaryParams(this.localInstanceId, sectionId));
     const columns = RunQuery(db, SECTION_COLUMNS_SQL, sectionColumnsParams(sectionId));
     const answers = RunQuery(db, SECTION_ANSWERS_SQL, sectionAnswersParams(this.localInstanceId, sectionId));
-    void Promise.allSettled([summary, columns, answers]).then(
+    return Promise.allSettled([summary, columns, answers]).then(
       ctx.guard(([questionRead, columnRead, photoRead]) => {
         if (questionRead.status === 'rejected') {
           this.showAreaError(questionRead.reason);
@@ -296,6 +330,7 @@ export class ExecuteScreen implements CardActions {
         if (content.childElementCount === 0) {
           render(html`<div class="signatures-only"><h4>${SIGNATURES_ONLY_NOTE}</h4><i>${SIGNATURES_ONLY_NOTE_IT}</i></div>`, content);
         }
+        this.builder.pump();
         this.readDone();
       }),
     );
@@ -317,22 +352,71 @@ export class ExecuteScreen implements CardActions {
     card.built = usesColumns(kind) ? reads.columns !== undefined : kind === 'photo' ? photos !== undefined : true;
     if (!card.built) this.unbuiltCards += 1;
     content.append(holder);
-    this.update(card);
+    this.builder.add(() => {
+      if (!card.rendered) this.update(card);
+    });
     return card;
   }
 
   private readDone(): void {
     this.pendingReads -= 1;
-    if (this.pendingReads !== 0) return;
+    if (this.pendingReads === 0) this.readsIn();
+  }
+
+  private readsIn(): void {
     this.updateSaveButtons();
     // Every card holds what the store holds: recording starts, or the interrupted answers come back.
     if (this.complete) this.recovery.begin(this.ctx.QueryString['recover'], { ostrelId: this.ostrelId ?? 0, instanceId: this.localInstanceId }, (r) => this.restore(r));
+    for (const held of this.afterReads.splice(0)) held();
   }
 
   private showAreaError(error: unknown): void {
     this.errorShown = true;
     PromptErrorInDiv(this.el.area, error);
     this.updateSaveButtons();
+    // No read will complete the screen now; held taps are released unanswered.
+    this.readsIn();
+  }
+
+  /**
+   * Runs `action` once every section read is in: at once when they are,
+   * else when the last arrives, with `button` busy meanwhile. Nothing runs
+   * when the screen cannot be saved by then.
+   */
+  private whenReadsIn(button: HTMLElement, action: () => void): void {
+    if (this.pendingReads === 0 || this.errorShown) {
+      if (this.saveAllowed()) action();
+      return;
+    }
+    StartWork(button);
+    this.afterReads.push(() => {
+      EndWork(button);
+      if (this.saveAllowed()) action();
+    });
+  }
+
+  /**
+   * The instance object of the whole screen: every card's answer, drawn yet
+   * or not, in screen order. The one capture of the screen; the save calls it
+   * when its transaction runs.
+   */
+  captureAnswers(): InstanceObject {
+    return getInstanceObject(this.ostrelId ?? 0, this.allCards().map((c) => c.value()), this.localInstanceId);
+  }
+
+  /** Draws every card view still waiting, at once (a validation scrolls among them). */
+  buildAll(): void {
+    this.builder.flush();
+  }
+
+  /** Resolves once every section read is in, every card made (tests and benchmarks). */
+  whenRead(): Promise<void> {
+    return this.pendingReads === 0 || this.errorShown ? Promise.resolve() : new Promise<void>((resolve) => this.afterReads.push(resolve));
+  }
+
+  /** Resolves once every section read is in and every card view drawn (tests and benchmarks). */
+  whenBuilt(): Promise<void> {
+    return this.whenRead().then(() => this.builder.whenIdle());
   }
 
   /** True once every card of every section has been built and no error panel stands. */
@@ -347,6 +431,7 @@ export class ExecuteScreen implements CardActions {
   // ------------------------------------------------------------------ cards
 
   update(card: Card): void {
+    card.rendered = true;
     render(cardTemplate(card, this), card.holder);
     this.recovery.changed();
   }
@@ -418,8 +503,13 @@ export class ExecuteScreen implements CardActions {
     this.updateSaveButtons();
   }
 
+  /** A read failed or an error panel stands: saving would drop stored answers. */
+  private get broken(): boolean {
+    return this.errorShown || (this.pendingReads === 0 && this.unbuiltCards > 0);
+  }
+
   private updateSaveButtons(): void {
-    const disabled = !this.complete || this.imagesSizeArray.length > 0;
+    const disabled = !this.ostrelRead || this.broken || this.imagesSizeArray.length > 0;
     this.el.send.disabled = disabled;
     this.el.later.disabled = disabled;
   }
@@ -448,6 +538,9 @@ export class ExecuteScreen implements CardActions {
   }
 
   checkValues(): boolean {
+    // The first failing card may not be drawn yet, nor the cards above it
+    // that set its place on the page.
+    this.buildAll();
     this.cleanErrors();
     let valid = true;
     for (const card of this.allCards()) valid = this.isQuestionValid(card, valid) && valid;
@@ -467,7 +560,7 @@ export class ExecuteScreen implements CardActions {
         // Read when the transaction runs: a save queued behind another one
         // replaces the instance that the first has just written.
         const previous = this.localInstanceId;
-        const instance = getInstanceObject(this.ostrelId ?? 0, this.allCards().map((c) => c.value()), previous);
+        const instance = this.captureAnswers();
         if (previous !== null) {
           tx.executeSql(DELETE_ANSWERS_SQL, [previous]);
           tx.executeSql(DELETE_INSTANCE_SQL, [previous]);
@@ -508,32 +601,43 @@ export class ExecuteScreen implements CardActions {
   private attachButtons(): void {
     const { ctx, el } = this;
     el.send.addEventListener('click', () => {
-      if (Working(el.send) || !this.saveAllowed()) return;
-      if (!this.checkValues()) return;
-      this.saveExecution(el.send, (ok, error) => {
-        if (!ok) {
-          ShowError(error);
-          return;
-        }
-        this.leaving = true;
-        ShowInfo(Literal('Saved'));
-        ctx.CallUrl(buildTarget('CloseOstrel', [['instanceId', this.localInstanceId ?? 0]]));
-      });
+      if (Working(el.send) || this.leaving) return;
+      this.whenReadsIn(el.send, () => this.saveAndSend());
     });
     el.later.addEventListener('click', () => {
-      if (Working(el.later) || !this.saveAllowed()) return;
-      this.saveExecution(el.later, (ok, error) => {
-        if (!ok) {
-          ShowError(error);
-          return;
-        }
-        this.leaving = true;
-        ShowSuccess(Literal('Saved'));
-        ctx.later(() => ctx.CallUrl('HomePage'), HOME_AFTER_SAVE_MS);
-      });
+      if (Working(el.later) || this.leaving) return;
+      this.whenReadsIn(el.later, () => this.saveAndSendLater());
     });
     el.cancel.addEventListener('click', () => ctx.CallUrl(this.fromExecutions ? 'HomePage' : 'ChooseOstrel'));
+    this.ostrelRead = true;
     this.updateSaveButtons();
+  }
+
+  private saveAndSend(): void {
+    const { ctx, el } = this;
+    if (!this.checkValues()) return;
+    this.saveExecution(el.send, (ok, error) => {
+      if (!ok) {
+        ShowError(error);
+        return;
+      }
+      this.leaving = true;
+      ShowInfo(Literal('Saved'));
+      ctx.CallUrl(buildTarget('CloseOstrel', [['instanceId', this.localInstanceId ?? 0]]));
+    });
+  }
+
+  private saveAndSendLater(): void {
+    const { ctx, el } = this;
+    this.saveExecution(el.later, (ok, error) => {
+      if (!ok) {
+        ShowError(error);
+        return;
+      }
+      this.leaving = true;
+      ShowSuccess(Literal('Saved'));
+      ctx.later(() => ctx.CallUrl('HomePage'), HOME_AFTER_SAVE_MS);
+    });
   }
 }
 

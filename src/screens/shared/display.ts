@@ -8,6 +8,12 @@
  * reserved before their reads complete, so they keep the Ostrel's order
  * whatever order the reads finish in. A failure replaces the whole main area
  * with an error panel; nothing is added to the area after that.
+ *
+ * Every read starts as soon as it can, but the cards are drawn through a
+ * SliceBuilder, in order: the first screenful at once, the rest in short
+ * slices, so a long checklist is readable (and the screen's buttons usable)
+ * long before its last card is drawn. A card waiting for its columns or
+ * photos holds up the ones after it, which keeps the drawing in order.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import {
@@ -22,6 +28,7 @@ import {
 } from '../../core';
 import { dynamicFormSplit, numericValue, offersNa, questionKind } from '../../model';
 import { richText } from './rich-text';
+import { SliceBuilder, skipWhileOffscreen } from './slices';
 import './display.css';
 
 export type DisplayVariant = 'review' | 'view';
@@ -279,6 +286,9 @@ ORDER BY c.Id`;
 
 const PHOTOS_SQL = 'SELECT Text FROM Answers WHERE QuestionId = ? AND InstanceId = ? ORDER BY Id';
 
+/** Sections whose reads go ahead of the others: enough for a first screenful. */
+const FIRST_SECTIONS = 2;
+
 /** Section order: the order the download stored them in for review, `ViewOrder` for view. */
 export function sectionsSql(variant: DisplayVariant): string {
   const order = variant === 'review' ? 'rowid' : 'ViewOrder, rowid';
@@ -305,6 +315,7 @@ function questionFrom(row: Row): QuestionRecord {
 export class ReadOnlyDisplay {
   readonly area: HTMLElement;
   private failed = false;
+  private readonly builder: SliceBuilder;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -313,6 +324,12 @@ export class ReadOnlyDisplay {
     const area = ctx.root.querySelector<HTMLElement>('#display-main');
     if (!area) throw new Error('The screen has no display area');
     this.area = area;
+    this.builder = new SliceBuilder(ctx.signal, area);
+  }
+
+  /** Resolves once every card read so far has been drawn (tests and benchmarks). */
+  whenBuilt(): Promise<void> {
+    return this.builder.whenIdle();
   }
 
   /** True once the main area shows an error panel. */
@@ -404,28 +421,49 @@ export class ReadOnlyDisplay {
     const blocks = rows.map(() => {
       const block = document.createElement('section');
       block.className = 'display-section';
+      skipWhileOffscreen(block);
       area.append(block);
       return block;
     });
-    await Promise.all(
-      rows.map((row, index) =>
-        this.loadQuestions(area, instanceId, { Id: row['Id'], Text: row['Text'], SecondaryText: row['SecondaryText'], index, count: rows.length }, blocks[index] as HTMLElement),
-      ),
-    );
+    const record = (row: Row, index: number): SectionRecord => ({ Id: row['Id'], Text: row['Text'], SecondaryText: row['SecondaryText'], index, count: rows.length });
+    // The first sections go to the store on their own, with their card reads
+    // right behind them, so the first screenful does not wait for the whole
+    // checklist; the other sections' reads start once those have been issued.
+    const first = Math.min(FIRST_SECTIONS, rows.length);
+    let placed = 0;
+    let releaseRest: () => void = () => undefined;
+    const restMayStart = new Promise<void>((resolve) => {
+      releaseRest = resolve;
+    });
+    const onPlaced = (): void => {
+      placed += 1;
+      if (placed === first) releaseRest();
+    };
+    if (first === 0) releaseRest();
+    const head = rows.slice(0, first).map((row, index) => this.loadQuestions(area, instanceId, record(row, index), blocks[index] as HTMLElement, onPlaced));
+    await restMayStart;
+    const rest = this.live() ? rows.slice(first).map((row, k) => this.loadQuestions(area, instanceId, record(row, first + k), blocks[first + k] as HTMLElement)) : [];
+    await Promise.all([...head, ...rest]);
   }
 
-  async loadQuestions(_area: HTMLElement, instanceId: number, section: SectionRecord, block: HTMLElement): Promise<void> {
+  /** `onPlaced`: called once the section's cards have their places and their reads have been issued (or the section is given up). */
+  async loadQuestions(_area: HTMLElement, instanceId: number, section: SectionRecord, block: HTMLElement, onPlaced?: () => void): Promise<void> {
     let questions: QuestionRecord[];
     try {
       questions = (await RunQuery(this.ctx.Database, QUESTIONS_SQL, [instanceId, section.Id ?? null])).rows.map(questionFrom);
     } catch (error) {
       this.fail(error);
+      onPlaced?.();
       return;
     }
-    if (!this.live()) return;
+    if (!this.live()) {
+      onPlaced?.();
+      return;
+    }
     const heading = `${section.index + 1}/${section.count} - ${text(section.Text)}${IsNullOrEmpty(section.SecondaryText) ? '' : ` - ${text(section.SecondaryText)}`}`;
     render(html`${section.index > 0 ? html`<br class="section-gap" />` : nothing}<h3 class="section-heading">${heading}</h3>`, block);
     const fills: Promise<void>[] = [];
+    const { builder } = this;
     for (const q of questions) {
       const holder = document.createElement('div');
       holder.className = 'question-card readonly-card';
@@ -433,31 +471,38 @@ export class ReadOnlyDisplay {
       holder.dataset['kind'] = questionKind(q.TypeId);
       block.append(holder);
       const filling = this.placeCard(q, holder, instanceId);
-      if (filling) fills.push(filling);
+      if (filling instanceof Promise) fills.push(filling);
+      else
+        builder.add(() => {
+          if (this.live()) filling();
+        });
     }
-    this.options.onSectionPlaced?.(block, section);
+    // The screen's pads want their surfaces drawn and laid out.
+    builder.add(() => {
+      if (this.live()) this.options.onSectionPlaced?.(block, section);
+    });
+    builder.pump();
+    onPlaced?.();
     await Promise.all(fills);
   }
 
-  /** Draws a card into its holder; returns the pending fill of a card that needs a further read. */
-  private placeCard(q: QuestionRecord, holder: HTMLElement, instanceId: number): Promise<void> | undefined {
+  /**
+   * The drawing of a card into its holder, or, for a card that needs a
+   * further read, that read, whose drawing waits its turn in the builder.
+   */
+  private placeCard(q: QuestionRecord, holder: HTMLElement, instanceId: number): (() => void) | Promise<void> {
     const { variant } = this.options;
     switch (questionKind(q.TypeId)) {
       case 'text':
-        render(textCard(q), holder);
-        return undefined;
+        return () => render(textCard(q), holder);
       case 'boolean':
-        render(booleanCard(q), holder);
-        return undefined;
+        return () => render(booleanCard(q), holder);
       case 'date':
-        render(dateCard(q), holder);
-        return undefined;
+        return () => render(dateCard(q), holder);
       case 'completeDate':
-        render(dateTimeCard(q, variant), holder);
-        return undefined;
+        return () => render(dateTimeCard(q, variant), holder);
       case 'signature':
-        this.options.signatureCard(q, holder);
-        return undefined;
+        return () => this.options.signatureCard(q, holder);
       case 'dynamicform':
         return this.fillLater(holder, this.getUnderQuestion(instanceId, q.Id, true), (columns) => dynamicFormCard(q, columns));
       case 'multiplechoice':
@@ -467,18 +512,28 @@ export class ReadOnlyDisplay {
       case 'photo':
         return this.fillLater(holder, this.getQuestionImages(instanceId, q.Id), (photos) => photoCard(q, photos, variant, this.ctx));
       case 'missing':
-        render(html`<p class="missing-template">Missing Template</p>`, holder);
-        return undefined;
+        return () => render(html`<p class="missing-template">Missing Template</p>`, holder);
     }
   }
 
   private async fillLater<T>(holder: HTMLElement, read: Promise<T>, card: (value: T) => TemplateResult): Promise<void> {
+    let settled = false;
+    let draw: (() => void) | undefined;
+    this.builder.add(
+      () => {
+        if (draw && this.live()) draw();
+      },
+      () => settled,
+    );
     try {
       const value = await read;
-      if (this.live()) render(card(value), holder);
+      draw = () => render(card(value), holder);
     } catch (error) {
       // The card's place stays empty; the rest of the display goes on.
       log.error('a card of the display cannot be read:', error);
+    } finally {
+      settled = true;
+      this.builder.pump();
     }
   }
 

@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import { RunQuery } from '../../core';
+import { openTestDatabase } from '../../core/store/testing';
+import { COLUMN_READ_SQL, PHOTO_READ_SQL, QUESTION_SUMMARY_SQL, SECTION_ANSWERS_SQL } from '../../model';
+
+// A phone keeps every checklist it ever saved; opening one must not read
+// through the answers of all the others.
+describe("the reads of a checklist's cards", () => {
+  it.each([
+    ['question summary', QUESTION_SUMMARY_SQL, [1, 2, 2]],
+    ['answers of a section', SECTION_ANSWERS_SQL, [2, 1]],
+    ['photos of a question', PHOTO_READ_SQL, [3, 1]],
+    ['columns of a question', COLUMN_READ_SQL, [1, 3]],
+  ])('%s finds the answers through the index by instance and question', async (_what, sql, params) => {
+    const db = await openTestDatabase();
+    const plan = (await RunQuery(db, `EXPLAIN QUERY PLAN ${sql}`, params)).rows.map((row) => String(row['detail'])).join(' | ');
+    expect(plan).toContain('AnswersByInstanceQuestion');
+    expect(plan).not.toMatch(/SCAN (Answers|a)\b/);
+  });
+});
