@@ -36,7 +36,6 @@ import {
   type ColumnData,
   type QuestionData,
 } from '../../src/model';
-import type { Platform } from '../../src/platform/definitions';
 import { connectStoreWorker } from '../../src/platform/sqlite/browser-engine';
 import { Card } from '../../src/screens/ExecuteOstrel/card';
 import { createExecuteScreen, ExecuteOstrel, type ExecuteScreen } from '../../src/screens/ExecuteOstrel';
@@ -44,6 +43,7 @@ import { skipWhileOffscreen } from '../../src/screens/shared/slices';
 import { StoreOstrels } from '../../src/services/sync';
 import { generateCatalogue } from '../../server/catalogue';
 import type { SaveLoopArgs } from './execute.worker';
+import { executionContext } from './screen-context';
 import '../../src/resources/styles.css';
 
 export interface ExecutePageArgs {
@@ -118,40 +118,7 @@ async function readAll(db: Database, ostrelId: number, instanceId: number | null
 }
 
 function fakeContext(db: Database, root: HTMLElement, instanceId: number): { ctx: ScreenContext; discard: () => void } {
-  const controller = new AbortController();
-  const platform = {
-    id: 'browser',
-    userLanguage: () => 'en-US',
-    platformLanguage: () => 'en-US',
-    pictureSources: () => ['library'],
-    displayAddress: (reference: string) => reference,
-    alert: () => Promise.resolve(),
-  } as unknown as Platform;
-  const ctx = {
-    name: 'ExecuteOstrel',
-    target: `ExecuteOstrel?fromExecutions=1&instanceId=${instanceId}`,
-    QueryString: { fromExecutions: '1', instanceId: String(instanceId) },
-    root,
-    platform,
-    Database: db,
-    signal: controller.signal,
-    get discarded() {
-      return controller.signal.aborted;
-    },
-    later: (fn: () => void, ms: number) => setTimeout(() => !controller.signal.aborted && fn(), ms),
-    guard:
-      <A extends unknown[]>(fn: (...args: A) => void) =>
-      (...args: A) => {
-        if (!controller.signal.aborted) fn(...args);
-      },
-    CallUrl: () => undefined,
-    open: () => undefined,
-    openInstead: () => undefined,
-    retarget: () => undefined,
-    replace: () => undefined,
-    checkConnection: () => Promise.resolve(true),
-  } as unknown as ScreenContext;
-  return { ctx, discard: () => controller.abort() };
+  return executionContext(db, root, `ExecuteOstrel?fromExecutions=1&instanceId=${instanceId}`);
 }
 
 /** Resolves after the next frame has been rendered and the tasks queued behind it have run. */

@@ -12,12 +12,12 @@
 import type { ScreenContext } from '../../src/core';
 import { createDatabase } from '../../src/core/store/database';
 import { initializeStore, RunQuery } from '../../src/core/store/queries';
-import type { Platform } from '../../src/platform/definitions';
 import { connectStoreWorker } from '../../src/platform/sqlite/browser-engine';
 import { createExecuteScreen, ExecuteOstrel } from '../../src/screens/ExecuteOstrel';
 import { StoreOstrels } from '../../src/services/sync';
 import { generateCatalogue } from '../../server/catalogue';
 import { render } from 'lit-html';
+import { executionContext } from './screen-context';
 import '../../src/resources/styles.css';
 
 export interface TypingPageArgs {
@@ -40,40 +40,7 @@ export interface TypingPageResult {
 }
 
 function context(db: ReturnType<typeof createDatabase>, root: HTMLElement, ostrelId: number): { ctx: ScreenContext; discard: () => void } {
-  const controller = new AbortController();
-  const platform = {
-    id: 'browser',
-    userLanguage: () => 'en-US',
-    platformLanguage: () => 'en-US',
-    pictureSources: () => ['library'],
-    displayAddress: (reference: string) => reference,
-    alert: () => Promise.resolve(),
-  } as unknown as Platform;
-  const ctx = {
-    name: 'ExecuteOstrel',
-    target: `ExecuteOstrel?fromExecutions=0&ostrelId=${ostrelId}`,
-    QueryString: { fromExecutions: '0', ostrelId: String(ostrelId) },
-    root,
-    platform,
-    Database: db,
-    signal: controller.signal,
-    get discarded() {
-      return controller.signal.aborted;
-    },
-    later: (fn: () => void, ms: number) => setTimeout(() => !controller.signal.aborted && fn(), ms),
-    guard:
-      <A extends unknown[]>(fn: (...args: A) => void) =>
-      (...args: A) => {
-        if (!controller.signal.aborted) fn(...args);
-      },
-    CallUrl: () => undefined,
-    open: () => undefined,
-    openInstead: () => undefined,
-    retarget: () => undefined,
-    replace: () => undefined,
-    checkConnection: () => Promise.resolve(true),
-  } as unknown as ScreenContext;
-  return { ctx, discard: () => controller.abort() };
+  return executionContext(db, root, `ExecuteOstrel?fromExecutions=0&ostrelId=${ostrelId}`);
 }
 
 function whenComplete(button: HTMLButtonElement): Promise<void> {
