@@ -1,5 +1,5 @@
 /**
- * The store's eleven tables, in the order of their creation.
+ * The store's tables, in the order of their creation.
  *
  * Columns are typeless so that every value keeps the kind with which it was
  * bound; ids from the server carry a uniqueness constraint, local ids are
@@ -19,6 +19,7 @@ export const TABLE_NAMES = [
   'QuestionTableColumns',
   'Instances',
   'Answers',
+  'WithdrawnOstrels',
 ] as const;
 
 export type TableName = (typeof TABLE_NAMES)[number];
@@ -35,6 +36,12 @@ export const CREATE_TABLE_STATEMENTS: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS QuestionTableColumns (Id INTEGER PRIMARY KEY, QuestionId, TypeId, Text, SecondaryText)',
   'CREATE TABLE IF NOT EXISTS Instances (Id INTEGER PRIMARY KEY, ServerId, OstrelId, CustomerName, SiteName, ExecutionDate, Signature1, Signature2, Signature3, DistributionList)',
   'CREATE TABLE IF NOT EXISTS Answers (Id INTEGER PRIMARY KEY, InstanceId, OstrelId, QuestionId, QuestionTableColumnId, Text, Value, Row)',
+  // The stored Ostrels that the latest template download no longer held and
+  // that stay only because a checklist on the phone still uses them: every
+  // other Ostrel is one the latest download held, which is what the chooser
+  // offers. Kept as the exception rather than the rule, so that a store
+  // filled before this table existed offers all its Ostrels, as it did.
+  'CREATE TABLE IF NOT EXISTS WithdrawnOstrels (OstrelId UNIQUE)',
 ];
 
 /** The seed row of Users: Id 1, empty texts for Oid and the tokens, Synch false, no LoginDate. */

@@ -14,7 +14,7 @@ export function openTestEngine(): Promise<SqlEngine> {
   return openNodeEngine();
 }
 
-/** A transaction runner over a new in-memory database that already holds the eleven tables and the seed user row. */
+/** A transaction runner over a new in-memory database that already holds every table and the seed user row. */
 export async function openTestDatabase(): Promise<Database> {
   const db = createDatabase(await openNodeEngine());
   await initializeStore(db);

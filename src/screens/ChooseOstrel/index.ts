@@ -22,8 +22,13 @@ import {
 import { AjaxJson, Endpoints, StoreOstrels, SynchronizeData } from '../../services';
 import { appHeader, HOME_ENTRY } from '../shared';
 
-/** The list read: byte order of `Name`, the store's default text order. */
-export const OSTREL_LIST_SQL = 'SELECT Id, Name, Version FROM Ostrels ORDER BY Name';
+/**
+ * The list read: the Ostrels that the latest download held (a withdrawn one
+ * stays stored only for the checklists that use it), in byte order of
+ * `Name`, the store's default text order.
+ */
+export const OSTREL_LIST_SQL =
+  'SELECT Id, Name, Version FROM Ostrels o WHERE NOT EXISTS (SELECT 1 FROM WithdrawnOstrels w WHERE w.OstrelId = o.Id) ORDER BY Name';
 
 interface OstrelListRow {
   Id: number;
