@@ -82,6 +82,7 @@ const LITERALS_EN: LiteralTable = Object.freeze({
   MissingSignature1: 'ORVAN ENGINEER signature is missing. Please insert it.',
   MissingSignature2: 'Customer signature is missing. Please insert it.',
   MissingSignature3: 'Subcontractor signature is missing. Please insert it.',
+  UnreadableReply: "The server's reply could not be read.",
 });
 
 const LITERALS_IT: LiteralTable = Object.freeze({
@@ -148,6 +149,7 @@ const LITERALS_IT: LiteralTable = Object.freeze({
   MissingSignature2: 'Manca la firma del cliente! Inserirla prima di continuare.',
   MissingSignature3: 'Manca la firma del subappaltatore! Inserirla prima di continuare.',
   Count: 'Conteggio',
+  UnreadableReply: 'Impossibile leggere la risposta del server.',
 });
 
 /** Own keys only: a key such as "toString" must never read through to Object.prototype. */

@@ -3,7 +3,7 @@
  * routine, the download into the store and the submission with its queue.
  */
 
-export { AjaxJson, Endpoints, RequestError, bearerHeaders, type AjaxOptions, type RequestContext } from './api';
+export { AjaxJson, Endpoints, RequestError, bearerHeaders, listReply, parseReply, serverIdOf, unreadableReply, type AjaxOptions, type RequestContext } from './api';
 export {
   StoreOstrels,
   StoreDivisions,

@@ -201,7 +201,7 @@ describe('a full download', () => {
 describe('a failed request', () => {
   it.each([
     { name: 'a 500 on the third request', rule: { status: 500, body: { Message: 'An error has occurred.' } }, panel: 'Internal Server Error(500)' },
-    { name: 'a body that is not JSON on the third request', rule: { notJson: true }, panel: 'OK(200)' },
+    { name: 'a body that is not JSON on the third request', rule: { notJson: true }, panel: "The server's reply could not be read." },
   ])('$name stores nothing and leaves Synch as it was', async ({ rule, panel }) => {
     expect(await synchronize(screen())).toEqual({ done: true });
     await RunQuery(db, 'UPDATE Users SET Synch = ?, LoginDate = ?', [false, '2020-01-01T00:00']);

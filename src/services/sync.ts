@@ -22,7 +22,7 @@ import {
   type Transaction,
   Literal,
 } from '../core';
-import { AjaxJson, Endpoints, RequestError, type RequestContext } from './api';
+import { AjaxJson, Endpoints, listReply, RequestError, type RequestContext } from './api';
 
 /** What a download needs of its screen (a ScreenContext has it all). */
 export interface SyncContext extends RequestContext {
@@ -342,6 +342,14 @@ export function SynchronizeData(ctx: SyncContext, area: HTMLElement, callback?: 
       ctx.signal?.removeEventListener('abort', ended);
     }
 
+    // Every reply must be a list before anything is stored, so that an
+    // unreadable one spoils no table.
+    try {
+      for (const reply of replies) listReply(reply);
+    } catch (error) {
+      show(error);
+      return;
+    }
     const db = ctx.Database;
     const [ostrels, divisions, units, groups, countries] = replies;
     // Queued together; the store runs them in this order and calls each

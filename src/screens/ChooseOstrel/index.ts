@@ -19,7 +19,7 @@ import {
   type ScreenModule,
   Literal,
 } from '../../core';
-import { AjaxJson, Endpoints, StoreOstrels, SynchronizeData } from '../../services';
+import { AjaxJson, Endpoints, listReply, StoreOstrels, SynchronizeData } from '../../services';
 import { appHeader, HOME_ENTRY } from '../shared';
 
 /**
@@ -97,6 +97,7 @@ class Chooser {
     ctx.currentToken
       .get()
       .then((token) => AjaxJson(ctx, token, { url: Endpoints.GetAvailableOstrels }))
+      .then(listReply)
       .then(
         ctx.guard((reply: unknown) => {
           StoreOstrels(ctx.Database, reply).then(
