@@ -44,7 +44,7 @@ export interface ChecklistServerOptions {
   corsOrigins?: readonly (string | RegExp)[];
   /** Host names (without port) a request may be addressed to; default the loopback names. Others get 403. */
   allowedHosts?: readonly string[];
-  /** Time limits in milliseconds: the whole request, its headers, and a connection without traffic. */
+  /** Time limits in milliseconds: the whole request, its headers, a connection without traffic, and an idle kept-alive one. */
   timeouts?: Partial<ServerTimeouts>;
   /** Limits of a received checklist (file and "Answers" sizes, "Answers" depth); the defaults otherwise. */
   submissionLimits?: Pick<SubmissionRoutesOptions, 'maxFileBytes' | 'maxAnswersBytes' | 'maxAnswersDepth'>;
@@ -72,10 +72,12 @@ export interface ServerTimeouts {
   requestMs: number;
   headersMs: number;
   idleMs: number;
+  /** How long a connection is kept open for the next request after a reply. */
+  keepAliveMs: number;
 }
 
 /** Long enough for a checklist with its photos over a slow link, short enough that a stalled sender lets go. */
-export const DEFAULT_TIMEOUTS: ServerTimeouts = { requestMs: 120_000, headersMs: 15_000, idleMs: 30_000 };
+export const DEFAULT_TIMEOUTS: ServerTimeouts = { requestMs: 120_000, headersMs: 15_000, idleMs: 30_000, keepAliveMs: 72_000 };
 
 /** The desktop run's app origins (the dev server's port, OSTREL_APP_PORT or 5173). */
 function devServerOrigins(): string[] {
@@ -135,6 +137,7 @@ export async function startChecklistServer(options: ChecklistServerOptions = {})
     forceCloseConnections: true,
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
     // Node looks for requests past their time at this interval (30 s unless told).
     http: { connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(Math.min(timeouts.requestMs, timeouts.headersMs) / 4))) },
     clientErrorHandler: answerUnreadableRequest,
