@@ -1,30 +1,97 @@
-import { defineConfig } from 'vite';
+import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import { readSettings } from './scripts/settings.ts';
+
+/** The folder that Capacitor copies into the phone projects (`webDir` in capacitor.config.ts). */
+export const PHONE_WEB_DIR = 'dist-phone';
+
+/**
+ * The phone build runs inside Capacitor's web view, where the store is native
+ * SQLite: the desktop browser's sqlite-wasm engine (its worker, the wasm file,
+ * the OPFS helper) would be dead weight in the app package. The browser
+ * platform stays in the bundle as the fallback outside a native shell, so its
+ * engine is replaced by one that says why it is missing.
+ */
+function phoneWithoutWasmEngine(): Plugin {
+  const stub = '\0ostrel-phone-browser-engine';
+  return {
+    name: 'ostrel:phone-without-wasm-engine',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (importer && /[\\/]src[\\/]platform[\\/]browser\.ts$/.test(importer) && /[\\/]sqlite[\\/]browser-engine(\.ts)?$/.test(source)) return stub;
+      return null;
+    },
+    load(id) {
+      if (id !== stub) return null;
+      return 'export function openBrowserEngine() { return Promise.reject(new Error("The phone build has no browser store: open it in the phone app, or use npm run build for a browser.")); }';
+    },
+  };
+}
+
+/**
+ * Keeps the phone build's source maps out of the web assets: they move to a
+ * folder beside the build (dist-phone-sourcemaps/), from which a developer can
+ * load them into the web view's debugger.
+ */
+function sourceMapsBeside(outDir: string): Plugin {
+  return {
+    name: 'ostrel:source-maps-beside',
+    apply: 'build',
+    writeBundle() {
+      const from = resolve(outDir);
+      const to = `${from}-sourcemaps`;
+      rmSync(to, { recursive: true, force: true });
+      const walk = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((entry) => (entry.isDirectory() ? walk(join(dir, entry.name)) : [join(dir, entry.name)]));
+      for (const file of walk(from).filter((path) => path.endsWith('.map'))) {
+        const target = join(to, relative(from, file));
+        mkdirSync(dirname(target), { recursive: true });
+        renameSync(file, target);
+      }
+    },
+  };
+}
 
 // Deployment values are fixed at build time: from OSTREL_* environment
 // variables, or an optional settings file (OSTREL_SETTINGS_FILE, default
 // ostrel.settings.json). Test builds (mode "test") also compile the store's
-// inspection hook used by the browser tests; no other build has it.
-export default defineConfig(({ mode }) => ({
-  define: {
-    __OSTREL_SETTINGS__: JSON.stringify(readSettings(process.env)),
-    __OSTREL_TEST_BUILD__: JSON.stringify(mode === 'test' || mode === 'simulated-phone'),
-    __OSTREL_SIMULATED_PHONE__: JSON.stringify(mode === 'simulated-phone'),
-  },
-  build: {
-    // OSTREL_OUT_DIR lets parallel test runs keep their builds apart.
-    outDir: process.env['OSTREL_OUT_DIR'] ?? (mode === 'production' ? 'dist' : `dist-${mode}`),
-    // Test runs may build outside the project; a stale bundle must never be served.
-    emptyOutDir: true,
-    target: 'es2022',
-    sourcemap: true,
-  },
-  worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  server: { host: '127.0.0.1' },
-  test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
-    environment: 'node',
-    testTimeout: 20000,
-  },
-}));
+// inspection hook used by the browser tests; no other build has it. The phone
+// build (mode "phone", `npm run phone:sync`) goes to dist-phone/.
+export default defineConfig(({ mode }) => {
+  const phone = mode === 'phone';
+  // OSTREL_OUT_DIR lets parallel test runs keep their builds apart.
+  const outDir = process.env['OSTREL_OUT_DIR'] ?? (mode === 'production' ? 'dist' : phone ? PHONE_WEB_DIR : `dist-${mode}`);
+  return {
+    // A cache of its own for every concurrent use (OSTREL_VITE_CACHE): Vite keeps its
+    // pre-bundled dependencies and its one-dev-server-per-cache lock there, so the
+    // tests' dev servers and builds never meet the developer's `npm start`.
+    ...(process.env['OSTREL_VITE_CACHE'] ? { cacheDir: resolve(process.env['OSTREL_VITE_CACHE']) } : {}),
+    define: {
+      __OSTREL_SETTINGS__: JSON.stringify(readSettings(process.env)),
+      __OSTREL_TEST_BUILD__: JSON.stringify(mode === 'test' || mode === 'simulated-phone'),
+      __OSTREL_SIMULATED_PHONE__: JSON.stringify(mode === 'simulated-phone'),
+    },
+    plugins: phone ? [phoneWithoutWasmEngine(), sourceMapsBeside(outDir)] : [],
+    build: {
+      outDir,
+      // Test runs may build outside the project; a stale bundle must never be served.
+      emptyOutDir: true,
+      target: 'es2022',
+      // The phone's maps carry no reference in the bundle ("hidden") and leave its folder after the build.
+      sourcemap: phone ? 'hidden' : true,
+    },
+    worker: { format: 'es' },
+    // Only the app's page is an entry: the builds beside it (dist*/) hold pages too.
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], entries: ['index.html'] },
+    server: {
+      host: '127.0.0.1',
+      // Test builds, test results, phone projects and the server's data change while the dev server runs.
+      watch: { ignored: ['**/dist*/**', '**/test-results/**', '**/*-results/**', '**/.ostrel-data/**', '**/android/**', '**/ios/**', '**/bench/results.json'] },
+    },
+    test: {
+      include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
+      environment: 'node',
+      testTimeout: 20000,
+    },
+  };
+});

@@ -161,7 +161,7 @@ describe('the wrapper settings', () => {
   it('wraps the web bundle under the name Ostrel with the default app id', async () => {
     vi.stubEnv('OSTREL_APP_ID', '');
     const { default: config, DEFAULT_APP_ID } = await import('../capacitor.config');
-    expect(config).toMatchObject({ appName: 'Ostrel', webDir: 'dist', appId: DEFAULT_APP_ID });
+    expect(config).toMatchObject({ appName: 'Ostrel', webDir: 'dist-phone', appId: DEFAULT_APP_ID });
   });
 
   it.each([
@@ -176,5 +176,46 @@ describe('the wrapper settings', () => {
     const loading = import('../capacitor.config');
     if (accepted) expect((await loading).default.appId).toBe(id);
     else await expect(loading).rejects.toThrow(/not a reverse-domain app id/);
+  });
+});
+
+describe('the development-only settings', () => {
+  // What a developer may have set for a phone run against the local server.
+  const developer = { OSTREL_PHONE_DEV_SERVER: 'http://10.0.2.2:5173', OSTREL_DEV_URL: 'http://10.0.2.2:8787/Api/' };
+  const DEVELOPMENT_KEYS = ['server', 'android', 'ios'];
+
+  it.each([
+    ['PROD', { OSTREL_ENVIRONMENT: 'PROD' }],
+    ['TEST', { OSTREL_ENVIRONMENT: 'TEST' }],
+    ['the default environment', {}],
+    ['a misspelt DEV', { OSTREL_ENVIRONMENT: 'dev' }],
+  ])('never reach a release build for %s', async (_name, environment) => {
+    const { capacitorConfig } = await import('../capacitor.config');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const config = capacitorConfig({ ...developer, ...environment });
+    warn.mockRestore();
+    for (const key of DEVELOPMENT_KEYS) expect(config).not.toHaveProperty(key);
+    expect(JSON.stringify(config)).not.toMatch(/cleartext|allowMixedContent|allowNavigation|10\.0\.2\.2|5173/);
+  });
+
+  it('give a DEV build cleartext, mixed content and the live-reload server', async () => {
+    const { capacitorConfig } = await import('../capacitor.config');
+    expect(capacitorConfig({ ...developer, OSTREL_ENVIRONMENT: 'DEV' })).toMatchObject({
+      server: { cleartext: true, url: 'http://10.0.2.2:5173/' },
+      android: { allowMixedContent: true },
+    });
+    expect(capacitorConfig({ OSTREL_ENVIRONMENT: 'DEV' }).server).toEqual({ cleartext: true });
+  });
+
+  it.each(['ftp://10.0.2.2:5173', 'http://user:secret@localhost:5173', 'localhost:5173', 'http://localhost:5173/?x=1'])('refuse %s as the live-reload server', async (address) => {
+    const { capacitorConfig } = await import('../capacitor.config');
+    expect(() => capacitorConfig({ OSTREL_ENVIRONMENT: 'DEV', OSTREL_PHONE_DEV_SERVER: address })).toThrow(/OSTREL_PHONE_DEV_SERVER/);
+  });
+
+  it('are not in the committed native projects, which every build takes', () => {
+    const application = all(parseXml(read('android/app/src/main/AndroidManifest.xml')), 'application')[0] as Element;
+    expect(Object.keys(application.attributes)).not.toContainEqual(expect.stringMatching(/usesCleartextTraffic|networkSecurityConfig/));
+    const info = parsePlist(read('ios/App/App/Info.plist')) as Record<string, PlistValue>;
+    expect(info).not.toHaveProperty('NSAppTransportSecurity');
   });
 });

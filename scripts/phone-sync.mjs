@@ -1,18 +1,20 @@
-// Builds the web bundle and copies it, with the plugin list, into the Android
-// and iOS projects (`cap sync`). Nothing native is compiled here: that is
-// Android Studio's and Xcode's job.
+// Builds the phone's web bundle (mode "phone", in dist-phone/: no source maps,
+// no browser store engine) and copies it, with the plugin list, into the
+// Android and iOS projects (`cap sync`). Nothing native is compiled here: that
+// is Android Studio's and Xcode's job.
 //
-// The Capacitor CLI needs Node 22 or newer. On an older Node the CLI runs on
-// the Node 22 build that the npm registry publishes as a package
-// (node-<os>-<cpu>@22), fetched by npx into its cache.
+// The Capacitor CLI needs a current Node. On an older one the CLI runs on the
+// Node of the project's line that the npm registry publishes as a package
+// (see node-runtime.mjs).
 //
 // The app id (OSTREL_APP_ID, see capacitor.config.ts) is fixed in the native
 // projects when they are generated; this script writes the configured id into
 // them after every sync, so that a deployment build carries its own id.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { supportedNode } from './node-runtime.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const APP_ID_PATTERN = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
@@ -24,20 +26,22 @@ function run(command, args) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-/** The npm package that carries a Node 22 binary for this machine. */
-function node22Package() {
-  const os = { linux: 'linux', darwin: 'darwin', win32: 'win' }[process.platform];
-  const cpu = { x64: 'x64', arm64: 'arm64' }[process.arch];
-  if (!os || !cpu) throw new Error(`No Node 22 package is known for ${process.platform}/${process.arch}: install Node 22 or newer and run again.`);
-  return `node-${os}-${cpu}@22`;
-}
-
 function capacitor(args) {
   const cli = join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
   if (!existsSync(cli)) throw new Error('The Capacitor CLI is not installed: run `npm ci` first.');
-  const major = Number(process.versions.node.split('.')[0]);
-  if (major >= 22) run(process.execPath, [cli, ...args]);
-  else run('npx', ['--yes', '--package', node22Package(), '--', 'node', cli, ...args]);
+  run(supportedNode().execPath, [cli, ...args]);
+}
+
+/** Files and bytes under a folder. */
+function measure(dir) {
+  let files = 0;
+  let bytes = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    files += 1;
+    bytes += statSync(join(entry.parentPath, entry.name)).size;
+  }
+  return { files, bytes };
 }
 
 /** Replaces every match of `pattern` in a file; says whether anything changed. */
@@ -61,6 +65,8 @@ function applyAppId() {
   if (android || ios) console.log(`App id ${appId} written into the ${[android && 'Android', ios && 'iOS'].filter(Boolean).join(' and ')} project${android && ios ? 's' : ''}.`);
 }
 
-run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build']);
+run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--mode', 'phone']);
 capacitor(['sync']);
 applyAppId();
+const assets = measure(join(root, 'android', 'app', 'src', 'main', 'assets', 'public'));
+console.log(`Phone web assets: ${assets.files} files, ${(assets.bytes / 1024).toFixed(1)} KiB (source maps beside the build in dist-phone-sourcemaps/).`);

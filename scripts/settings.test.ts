@@ -52,6 +52,7 @@ describe('readSettings', () => {
     ['OSTREL_DOMAIN_HINT', 'domainHint', 'example.org'],
     ['OSTREL_SIGNIN_URL', 'signInUrl', 'https://idp.example.org'],
     ['OSTREL_PRIVACY_URL', 'privacyUrl', 'https://example.org/p'],
+    ['OSTREL_IDEMPOTENCY_KEY', 'idempotencyKey', 'on'],
   ] as const)('%s sets %s', (variable, key, value) => {
     const settings = readSettings({ OSTREL_SETTINGS_FILE: missingFile, [variable]: value });
     expect(settings[key]).toBe(value);

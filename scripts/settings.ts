@@ -17,6 +17,7 @@ export const DEFAULT_SETTINGS: DeploymentSettings = {
   domainHint: 'example.com',
   signInUrl: 'https://login.microsoftonline.com',
   privacyUrl: 'https://www.example.com/privacy',
+  idempotencyKey: 'off',
 };
 
 const VARIABLES: Record<keyof DeploymentSettings, string> = {
@@ -29,6 +30,7 @@ const VARIABLES: Record<keyof DeploymentSettings, string> = {
   domainHint: 'OSTREL_DOMAIN_HINT',
   signInUrl: 'OSTREL_SIGNIN_URL',
   privacyUrl: 'OSTREL_PRIVACY_URL',
+  idempotencyKey: 'OSTREL_IDEMPOTENCY_KEY',
 };
 
 export function readSettings(env: Record<string, string | undefined>): DeploymentSettings {

@@ -2,10 +2,18 @@
 // starts the local checklist server with its sample checklists and points the
 // app's API root at it; with OSTREL_ENVIRONMENT set it uses that environment's
 // configured API root and starts no local server.
+//
+// What it uses (ports, Vite's cache, the server's data folder) is printed at
+// start and can be moved by OSTREL_APP_PORT, OSTREL_SERVER_PORT,
+// OSTREL_VITE_CACHE and OSTREL_DATA_DIR. `npm test` never uses these
+// defaults, so the two run side by side.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { ensureDependencies } from './ensure-deps.mjs';
+import { reexecOnSupportedNode } from './node-runtime.mjs';
+import { START_DEFAULTS } from './side-by-side.mjs';
 
+await reexecOnSupportedNode(import.meta.url);
 ensureDependencies();
 
 const children = [];
@@ -16,14 +24,20 @@ function stopAll(code = 0) {
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
-const appPort = process.env.OSTREL_APP_PORT ?? '5173';
+const appPort = process.env.OSTREL_APP_PORT || START_DEFAULTS.appPort;
+const serverPort = process.env.OSTREL_SERVER_PORT || START_DEFAULTS.serverPort;
+const viteCache = process.env.OSTREL_VITE_CACHE || START_DEFAULTS.viteCache;
+const dataDir = process.env.OSTREL_DATA_DIR || START_DEFAULTS.dataDir;
+
+// The origins that may call the local server: the app from Vite's origin, and
+// the Capacitor web views of a development phone build (see docs/phone.md).
+const CAPACITOR_ORIGINS = ['https://localhost', 'capacitor://localhost'];
 
 function startServer() {
-  // The app comes from Vite's origin, so the server allows exactly that one.
-  const origins = [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`].flatMap((origin) => ['--cors-origin', origin]);
+  const origins = [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`, ...CAPACITOR_ORIGINS].flatMap((origin) => ['--cors-origin', origin]);
   return new Promise((resolve, reject) => {
     // Node itself runs the server (not npx), so that stopping it ends the server too.
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', process.env.OSTREL_SERVER_PORT ?? '8787', ...origins], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', serverPort, '--data', dataDir, ...origins], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     children.push(child);
@@ -36,15 +50,18 @@ function startServer() {
   });
 }
 
-const env = { ...process.env };
+console.log(`npm start uses: Node ${process.version}, app port ${appPort}, Vite cache ${viteCache}`);
+const env = { ...process.env, OSTREL_VITE_CACHE: viteCache };
 if (!env.OSTREL_ENVIRONMENT) {
   const apiRoot = await startServer().catch((error) => {
     console.error(error.message);
     stopAll(1);
   });
-  console.log(`Local checklist server: ${apiRoot}`);
+  console.log(`Local checklist server: ${apiRoot} (received checklists in ${dataDir}, listed at ${new URL('/submissions', apiRoot).href})`);
   env.OSTREL_ENVIRONMENT = 'DEV';
   env.OSTREL_DEV_URL = apiRoot;
+  // The local server keeps one copy per key and allows the header.
+  env.OSTREL_IDEMPOTENCY_KEY ??= 'on';
 }
 const vite = spawn(process.execPath, ['node_modules/vite/bin/vite.js', '--port', appPort, '--strictPort'], { stdio: 'inherit', env });
 children.push(vite);

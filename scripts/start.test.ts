@@ -3,7 +3,10 @@
  * API root points at that server without any setting.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
 function freePort(): Promise<number> {
@@ -31,14 +34,27 @@ async function waitFor(url: string, deadline: number): Promise<Response> {
 
 describe('npm start', () => {
   let child: ChildProcess | undefined;
-  afterAll(() => {
+  // Folders of its own, so that a developer's running `npm start` is never met.
+  const folders = mkdtempSync(join(tmpdir(), 'ostrel-start-test-'));
+  afterAll(async () => {
     // The script runs the server and Vite as its children: end the whole group.
-    if (child?.pid) process.kill(-child.pid, 'SIGTERM');
+    if (child?.pid && child.exitCode === null) {
+      const ended = new Promise((resolve) => child?.once('exit', resolve));
+      process.kill(-child.pid, 'SIGTERM');
+      await ended;
+    }
+    rmSync(folders, { recursive: true, force: true });
   });
 
   it('serves the app with its API root on the local server and the sample checklists', async () => {
     const [serverPort, appPort] = [await freePort(), await freePort()];
-    const env: NodeJS.ProcessEnv = { ...process.env, OSTREL_SERVER_PORT: String(serverPort), OSTREL_APP_PORT: String(appPort) };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      OSTREL_SERVER_PORT: String(serverPort),
+      OSTREL_APP_PORT: String(appPort),
+      OSTREL_VITE_CACHE: join(folders, 'vite'),
+      OSTREL_DATA_DIR: join(folders, 'data'),
+    };
     delete env['OSTREL_ENVIRONMENT'];
     child = spawn(process.execPath, ['scripts/start.mjs'], { env, detached: true, stdio: 'ignore' });
     const app = `http://127.0.0.1:${String(appPort)}`;
@@ -57,5 +73,12 @@ describe('npm start', () => {
     expect(((await ostrels.json()) as unknown[]).length).toBeGreaterThan(0);
     const preflight = await fetch(`${apiRoot}MobileEndPoint/GetDivisions`, { headers: { Origin: app } });
     expect(preflight.headers.get('access-control-allow-origin')).toBe(app);
+    // A development phone build calls the same server from its web view's origin.
+    for (const origin of ['https://localhost', 'capacitor://localhost']) {
+      const fromPhone = await fetch(`${apiRoot}MobileEndPoint/GetDivisions`, { headers: { Origin: origin } });
+      expect(fromPhone.headers.get('access-control-allow-origin')).toBe(origin);
+    }
+    const elsewhere = await fetch(`${apiRoot}MobileEndPoint/GetDivisions`, { headers: { Origin: 'https://example.org' } });
+    expect(elsewhere.headers.get('access-control-allow-origin')).toBeNull();
   }, 60_000);
 });

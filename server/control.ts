@@ -35,6 +35,8 @@ export interface ControlRule {
   notJson?: boolean | string;
   /** Destroys the connection without any reply. */
   drop?: boolean;
+  /** Lets the route run, then holds its reply back this long (a post that the server has stored but whose reply is late). */
+  holdReplyMs?: number;
   /** Applies to the next `times` requests only; without it, until removed or reset. */
   times?: number;
 }
@@ -211,6 +213,8 @@ async function applyRule(rule: ControlRule, request: FastifyRequest, reply: Fast
  * after the scope's CORS hook, so that a rule's reply still carries the CORS
  * headers. Preflight requests are recorded but never handled by a rule.
  */
+const held = new WeakMap<object, number>();
+
 export function installControl(scope: FastifyInstance, state: ControlState): void {
   scope.addHook('onRequest', async (request, reply) => {
     const entry = state.add(request);
@@ -218,7 +222,13 @@ export function installControl(scope: FastifyInstance, state: ControlState): voi
     const rule = state.takeRule(entry.path);
     if (!rule) return undefined;
     entry.rule = rule;
+    if (rule.holdReplyMs) held.set(request, rule.holdReplyMs);
     return applyRule(rule, request, reply, state);
+  });
+  scope.addHook('onSend', async (request, _reply, payload) => {
+    const hold = held.get(request);
+    if (hold) await sleep(hold, undefined, { signal: state.closing.signal }).catch(() => undefined);
+    return payload;
   });
   scope.addHook('preHandler', async (request) => {
     const type = request.headers['content-type'] ?? '';

@@ -123,8 +123,8 @@ function originAllowed(origin: string, allowed: readonly (string | RegExp)[]): b
   return allowed.some((entry) => (typeof entry === 'string' ? entry === origin : entry.test(origin)));
 }
 
-/** Headers the app sends: the JSON content type on every GET and, on phones, the bearer token and its companion. */
-const ALLOWED_HEADERS = ['Content-Type', 'Authorization', 'Access-Control-Allow-Headers', 'X-Requested-With', 'Accept'];
+/** Headers the app sends: the JSON content type on every GET, on phones the bearer token and its companion, and the submissions' idempotency key. */
+const ALLOWED_HEADERS = ['Content-Type', 'Authorization', 'Access-Control-Allow-Headers', 'X-Requested-With', 'Accept', 'Idempotency-Key'];
 
 const API_PATH = /^\/Api(\/|$|\?)/;
 

@@ -29,6 +29,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { recordBody } from './control';
+import { IDEMPOTENCY_HEADER, IdempotencyKeys, readIdempotencyKey } from './idempotency';
 
 export const POST_INSTANCE_PATH = '/Api/MobileEndPoint/PostInstance';
 export const SUBMISSIONS_PAGE_PATH = '/submissions';
@@ -64,6 +65,8 @@ export interface StoredSubmission {
   answers: unknown[];
   files: StoredFile[];
   parts: ReceivedPart[];
+  /** The post's Idempotency-Key, when it had one. */
+  idempotencyKey?: string;
 }
 
 export interface SubmissionRoutesOptions {
@@ -233,7 +236,7 @@ function renderSubmission(s: StoredSubmission): string {
         .join('')}</ul></section>`
     : '';
   const field = (label: string, name: string): string => `<dt>${e(label)}</dt><dd data-field="${e(name)}">${e(s.fields[name] ?? '')}</dd>`;
-  return `<article class="submission" data-id="${s.Id}">
+  return `<article class="submission" data-id="${s.Id}"${s.idempotencyKey === undefined ? '' : ` data-key="${e(s.idempotencyKey)}"`}>
 <h2>Checklist ${s.Id}</h2>
 <dl>
 <dt>Received</dt><dd>${e(s.receivedAt)}</dd>
@@ -287,6 +290,7 @@ export const submissionRoutes: FastifyPluginAsync<SubmissionRoutesOptions> = asy
   await rm(join(root, 'incoming'), { recursive: true, force: true });
   await mkdir(join(root, 'incoming'), { recursive: true });
   let lastId = await lastIdGiven(root);
+  const keys = new IdempotencyKeys(root);
   // A checklist takes its id by the rename of its complete scratch folder to
   // the id's folder: the rename fails when the id is taken, also by another
   // server process on the same folder, and the next one is tried. The
@@ -396,6 +400,8 @@ export const submissionRoutes: FastifyPluginAsync<SubmissionRoutesOptions> = asy
 
   app.post(POST_INSTANCE_PATH, async (request, reply) => {
     if (!request.isMultipart()) return refuse(reply, 415, 'The checklist must be sent as multipart/form-data');
+    const idempotency = readIdempotencyKey(request.headers[IDEMPOTENCY_HEADER]);
+    if (!idempotency.ok) return refuse(reply, 400, idempotency.message);
     const scratch = join(root, 'incoming', randomUUID());
     try {
       await mkdir(join(scratch, 'files'), { recursive: true });
@@ -404,13 +410,18 @@ export const submissionRoutes: FastifyPluginAsync<SubmissionRoutesOptions> = asy
       if (missing.length) throw new FormRefused(400, `Missing text part${missing.length > 1 ? 's' : ''}: ${missing.join(', ')}`);
       // Read and checked before an id is taken: a refused form spends none.
       const answers = readAnswers(fields.get('Answers') ?? '');
-      const id = await place(scratch, {
-        receivedAt: new Date().toISOString(),
-        fields: Object.fromEntries(REQUIRED_TEXT_PARTS.filter((n) => n !== 'Answers').map((n) => [n, fields.get(n) ?? ''])),
-        answers,
-        files,
-        parts,
-      });
+      // A repeated key stores nothing and answers the first copy's id.
+      const { id, repeated } = await keys.once(idempotency.key, () =>
+        place(scratch, {
+          receivedAt: new Date().toISOString(),
+          fields: Object.fromEntries(REQUIRED_TEXT_PARTS.filter((n) => n !== 'Answers').map((n) => [n, fields.get(n) ?? ''])),
+          answers,
+          files,
+          parts,
+          ...(idempotency.key === undefined ? {} : { idempotencyKey: idempotency.key }),
+        }),
+      );
+      if (repeated) await rm(scratch, { recursive: true, force: true });
       return { Id: id };
     } catch (error) {
       // Gone before the reply leaves, so that a refused form has left nothing when its sender hears of it.

@@ -143,6 +143,8 @@ function fakeContext(db: Database, root: HTMLElement, instanceId: number): { ctx
       },
     CallUrl: () => undefined,
     open: () => undefined,
+    openInstead: () => undefined,
+    retarget: () => undefined,
     replace: () => undefined,
     checkConnection: () => Promise.resolve(true),
   } as unknown as ScreenContext;

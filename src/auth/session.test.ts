@@ -58,6 +58,10 @@ describe('logout and reset', () => {
     await RunQuery(db, 'INSERT INTO Divisions (Id, Code, Name) VALUES (1, ?, ?)', ['D', 'Division']);
     await RunQuery(db, 'INSERT INTO Instances (ServerId, OstrelId) VALUES (?, ?)', [-1, 3]);
     await RunQuery(db, 'INSERT INTO Answers (InstanceId, QuestionId, Text) VALUES (1, 1, ?)', ['queued answer']);
+    // What another user left: a key and an interrupted checklist with a photo.
+    await RunQuery(db, "INSERT INTO InstanceKeys (InstanceId, IdempotencyKey) VALUES (1, 'k')");
+    await RunQuery(db, "INSERT INTO Recoveries (OstrelId, InstanceId, FromExecutions, Answers) VALUES (1, 1, 1, '[]')");
+    await RunQuery(db, "INSERT INTO RecoveryPhotos (RecoveryId, PhotoKey, Data) VALUES (1, '1', 'data:image/jpeg;base64,AA==')");
     ctx.currentToken.set(ID_B);
   });
 
@@ -79,7 +83,7 @@ describe('logout and reset', () => {
     expect(ctx.currentToken.held).toBe(ID_B);
   });
 
-  it('ResetDatabase leaves only the seed row and ten empty tables', async () => {
+  it('ResetDatabase leaves only the seed row and every other table empty, interrupted answers too', async () => {
     await new Promise<void>((resolve) => ResetDatabase(ctx, resolve));
     expect(await user()).toEqual([{ Id: 1, Oid: '', IdToken: '', AccessToken: '', RefreshToken: '', LoginDate: null, Synch: 'false' }]);
     for (const table of TABLE_NAMES.filter((t) => t !== 'Users')) expect(await count(table), table).toBe(0);

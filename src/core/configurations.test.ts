@@ -11,6 +11,7 @@ const settings: DeploymentSettings = {
   domainHint: 'example.org',
   signInUrl: 'https://login.example.org',
   privacyUrl: 'https://example.org/privacy',
+  idempotencyKey: 'off',
 };
 
 describe('the API root', () => {
@@ -50,6 +51,16 @@ describe('makeConfiguration', () => {
     });
     expect(Object.keys(config.authConfig)).toEqual(['clientId', 'tenantId', 'redirectUri', 'domainHint', 'scopes']);
     expect(MethodTimeout).toBe(25000);
+  });
+
+  it.each([
+    ['on', true],
+    ['off', false],
+    ['', false],
+    ['ON', false],
+    ['yes', false],
+  ])('the idempotency key setting %j sends the header: %j', (idempotencyKey, on) => {
+    expect(makeConfiguration({ ...settings, idempotencyKey }).IdempotencyKey).toBe(on);
   });
 
 });

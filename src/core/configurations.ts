@@ -22,6 +22,12 @@ export interface DeploymentSettings {
   /** The identity platform's sign-in address: scheme and host, no trailing slash. */
   signInUrl: string;
   privacyUrl: string;
+  /**
+   * "on" when the checklist server accepts the `Idempotency-Key` header (it
+   * allows it in its CORS answer and keeps one copy per key); anything else
+   * is off, and posts carry no such header.
+   */
+  idempotencyKey: string;
 }
 
 export interface AuthConfig {
@@ -67,6 +73,8 @@ export interface Configuration {
   authConfig: AuthConfig;
   signInUrl: string;
   privacyUrl: string;
+  /** Send every post of a checklist with its `Idempotency-Key`. */
+  IdempotencyKey: boolean;
 }
 
 /** Builds the configuration from deployment settings; run once whenever a screen is built. */
@@ -87,6 +95,7 @@ export function makeConfiguration(settings: DeploymentSettings = withTestOverrid
     },
     signInUrl: settings.signInUrl,
     privacyUrl: settings.privacyUrl,
+    IdempotencyKey: settings.idempotencyKey === 'on',
   };
 }
 

@@ -106,6 +106,14 @@ class Context implements ScreenContext {
     if (!this.discarded) this.host.push(target);
   }
 
+  openInstead(target: string): void {
+    if (!this.discarded) this.host.replaceEntry(target, true);
+  }
+
+  retarget(target: string): void {
+    if (!this.discarded) this.host.replaceEntry(target, false);
+  }
+
   replace(url: string): void {
     if (!this.discarded) this.host.replaceLocation(url);
   }
@@ -137,6 +145,12 @@ export class ScreenHost {
   push(target: string): void {
     window.history.pushState(null, '', `#${target}`);
     this.build(target);
+  }
+
+  /** Puts `target` into the current history entry; builds it when `build`. */
+  replaceEntry(target: string, build: boolean): void {
+    window.history.replaceState(null, '', `#${target}`);
+    if (build) this.build(target);
   }
 
   replaceLocation(url: string): void {

@@ -82,6 +82,9 @@ const LITERALS_EN: LiteralTable = Object.freeze({
   MissingSignature1: 'ORVAN ENGINEER signature is missing. Please insert it.',
   MissingSignature2: 'Customer signature is missing. Please insert it.',
   MissingSignature3: 'Subcontractor signature is missing. Please insert it.',
+  AlreadySent: 'This Ostrel has already been sent: it can only be viewed.',
+  WaitingToBeSent: 'This Ostrel is waiting to be sent: it can only be viewed.',
+  RestoreChecklist: 'Restore the checklist you were filling in?',
   UnreadableReply: "The server's reply could not be read.",
 });
 
@@ -148,6 +151,9 @@ const LITERALS_IT: LiteralTable = Object.freeze({
   MissingSignature1: 'Manca la firma del TECNICO ORVAN! Inserirla prima di continuare.',
   MissingSignature2: 'Manca la firma del cliente! Inserirla prima di continuare.',
   MissingSignature3: 'Manca la firma del subappaltatore! Inserirla prima di continuare.',
+  AlreadySent: 'Questo Ostrel è già stato inviato: si può solo consultare.',
+  WaitingToBeSent: 'Questo Ostrel è in attesa di invio: si può solo consultare.',
+  RestoreChecklist: 'Ripristinare la checklist che stavi compilando?',
   Count: 'Conteggio',
   UnreadableReply: 'Impossibile leggere la risposta del server.',
 });

@@ -49,6 +49,13 @@ export interface ScreenContext {
   CallUrl(target: string): void;
   /** Opens `target` at once (the header's plain links). */
   open(target: string): void;
+  /**
+   * Builds `target` in place of this screen, in the same history entry, so
+   * that the back button never leads here again (a sent checklist's review).
+   */
+  openInstead(target: string): void;
+  /** Rewrites this screen's history entry to `target` without rebuilding it (a save that gave the checklist its new id). */
+  retarget(target: string): void;
   /** Replaces the current entry without a new history entry (used by the browser-run sync rule). */
   replace(url: string): void;
   /** `checkConnection`: true unless the network probe reports no connection at all. */

@@ -7,7 +7,7 @@
  * `boolean` left unanswered and a `dropdownlist` with nothing chosen leave
  * none; the other kinds leave one row per sub-answer.
  */
-import { AnswerValue, type AnswerRow, type CapturedAnswer, type CardValue, type InstanceObject, type SubAnswer } from './values';
+import { AnswerValue, type AnswerRow, type CapturedAnswer, type CardAnswer, type CardValue, type InstanceObject, type SubAnswer } from './values';
 
 const BOOLEAN_VALUE = { yes: AnswerValue.Yes, no: AnswerValue.No, na: AnswerValue.Na } as const;
 
@@ -95,4 +95,38 @@ export interface StatementSink {
 export function saveAnswers(tx: StatementSink, instance: InstanceObject, instanceId: number): void {
   tx.executeSql(DELETE_INSTANCE_ANSWERS_SQL, [instanceId]);
   for (const r of instanceRows(instance, instanceId)) tx.executeSql(INSERT_ANSWER_SQL, answerRowParams(r));
+}
+
+/**
+ * The card answer that a captured answer stands for: the inverse of
+ * {@link getInstaceAnswer} on a card of the same question. `current` gives
+ * the card's kind and its blanks and boxes (the columns it shows); an
+ * answer that was left out (nothing selected) clears the card.
+ */
+export function answerFromCaptured(current: CardAnswer, captured: CapturedAnswer | undefined): CardAnswer {
+  const subs = captured?.underAnswer ?? [];
+  switch (current.kind) {
+    case 'text':
+    case 'date':
+    case 'completeDate':
+      return { kind: current.kind, text: captured?.Text ?? '' };
+    case 'boolean': {
+      const value = captured?.Value;
+      return { kind: 'boolean', choice: value === AnswerValue.Yes ? 'yes' : value === AnswerValue.No ? 'no' : value === AnswerValue.Na ? 'na' : null };
+    }
+    case 'dynamicform':
+      return { kind: 'dynamicform', blanks: current.blanks.map((b) => ({ columnId: b.columnId, text: subs.find((s) => s.QuestionTableColumnId === b.columnId)?.Text ?? '' })) };
+    case 'multiplechoice':
+      return {
+        kind: 'multiplechoice',
+        boxes: current.boxes.map((b) => ({ columnId: b.columnId, ticked: subs.some((s) => s.QuestionTableColumnId === b.columnId && s.Value === AnswerValue.Ticked) })),
+      };
+    case 'dropdownlist':
+      return { kind: 'dropdownlist', chosen: subs.find((s) => s.Value === AnswerValue.Chosen)?.QuestionTableColumnId ?? null };
+    case 'photo':
+      return { kind: 'photo', pictures: subs.map((s) => s.Text).filter((t): t is string => typeof t === 'string' && t !== '') };
+    case 'signature':
+    case 'missing':
+      return current;
+  }
 }

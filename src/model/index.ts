@@ -22,6 +22,7 @@ export {
 export {
   getInstaceAnswer,
   getInstanceObject,
+  answerFromCaptured,
   answerRows,
   instanceRows,
   answerRowParams,

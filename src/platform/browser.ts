@@ -125,6 +125,11 @@ export class BrowserPlatform implements Platform {
     return Promise.reject(new PlatformUnavailableError('Reading picture files'));
   }
 
+  takeRestoredPicture(): Promise<string | undefined> {
+    // The browser run is never ended behind its file chooser.
+    return Promise.resolve(undefined);
+  }
+
   displayAddress(reference: string): string {
     return reference;
   }

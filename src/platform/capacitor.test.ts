@@ -1,4 +1,4 @@
-import type { BackButtonListener, URLOpenListener } from '@capacitor/app';
+import type { BackButtonListener, RestoredListener, URLOpenListener } from '@capacitor/app';
 import { MediaType, type ChooseFromGalleryOptions, type MediaResult, type TakePhotoOptions } from '@capacitor/camera';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { ConnectionStatus } from '@capacitor/network';
@@ -9,7 +9,7 @@ import { SqlitePluginStandIn } from './capacitor/sqlite-standin';
 import { openNodeEngine } from './sqlite/node-engine';
 import { SELECTION_CANCELLED, type PictureRequest } from './definitions';
 
-type Listener = BackButtonListener | URLOpenListener;
+type Listener = BackButtonListener | URLOpenListener | RestoredListener;
 
 /** The App plugin: listeners by event, and a launch address that the test sets. */
 class FakeApp implements AppCalls {
@@ -19,6 +19,7 @@ class FakeApp implements AppCalls {
 
   addListener(eventName: 'backButton', listener: BackButtonListener): Promise<PluginListenerHandle>;
   addListener(eventName: 'appUrlOpen', listener: URLOpenListener): Promise<PluginListenerHandle>;
+  addListener(eventName: 'appRestoredResult', listener: RestoredListener): Promise<PluginListenerHandle>;
   addListener(eventName: string, listener: Listener): Promise<PluginListenerHandle> {
     this.listeners.set(eventName, [...(this.listeners.get(eventName) ?? []), listener]);
     return Promise.resolve({ remove: () => Promise.resolve() });
@@ -39,6 +40,10 @@ class FakeApp implements AppCalls {
 
   open(url: string): void {
     for (const listener of this.listeners.get('appUrlOpen') ?? []) (listener as URLOpenListener)({ url });
+  }
+
+  restored(event: Parameters<RestoredListener>[0]): void {
+    for (const listener of this.listeners.get('appRestoredResult') ?? []) (listener as RestoredListener)(event);
   }
 }
 
@@ -147,6 +152,20 @@ describe('pictures from the camera and the library', () => {
     expect(address).toMatch(/^file:\/\/\/data\/DATA\/ostrel-photo-.+\.jpg$/);
     expect(files.get(address)).toBe(files.get('file:///camera/tmp.jpg'));
     expect(await platform.readPictureFile(address)).toEqual(Uint8Array.from([0xff, 0xd8, 0xff, 0xe0]));
+  });
+
+  it("hands out the camera's result of an app that Android ended behind the camera once, kept in the data folder", async () => {
+    const { plugins, files } = fakePlugins();
+    const platform = new CapacitorPlatform('android', plugins);
+    expect(await platform.takeRestoredPicture()).toBeUndefined();
+    plugins.app.restored({ pluginId: 'Dialog', methodName: 'confirm', success: true, data: { value: true } });
+    plugins.app.restored({ pluginId: 'Camera', methodName: 'takePhoto', success: false, error: { message: 'cancelled' } });
+    expect(await platform.takeRestoredPicture()).toBeUndefined();
+    plugins.app.restored({ pluginId: 'Camera', methodName: 'takePhoto', success: true, data: photo('file:///camera/tmp.jpg') });
+    const address = await platform.takeRestoredPicture();
+    expect(address).toMatch(/^file:\/\/\/data\/DATA\/ostrel-photo-.+\.jpg$/);
+    expect(files.get(address ?? '')).toBe(files.get('file:///camera/tmp.jpg'));
+    expect(await platform.takeRestoredPicture()).toBeUndefined();
   });
 
   it('keeps the camera address when the copy cannot be made', async () => {

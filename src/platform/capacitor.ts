@@ -22,7 +22,7 @@
  */
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
-import { App, type AppLaunchUrl, type BackButtonListener, type URLOpenListener } from '@capacitor/app';
+import { App, type AppLaunchUrl, type BackButtonListener, type RestoredListener, type URLOpenListener } from '@capacitor/app';
 import { Browser, type BrowserPlugin } from '@capacitor/browser';
 import {
   Camera,
@@ -54,6 +54,7 @@ import { CapacitorSqliteEngine, type NativeOs, type SqlitePlugin } from './capac
 export interface AppCalls {
   addListener(eventName: 'backButton', listener: BackButtonListener): Promise<PluginListenerHandle>;
   addListener(eventName: 'appUrlOpen', listener: URLOpenListener): Promise<PluginListenerHandle>;
+  addListener(eventName: 'appRestoredResult', listener: RestoredListener): Promise<PluginListenerHandle>;
   exitApp(): Promise<void>;
   getLaunchUrl(): Promise<AppLaunchUrl | undefined>;
 }
@@ -114,6 +115,7 @@ export class CapacitorPlatform implements Platform {
   private launchEcho: string | undefined;
 
   private key: Promise<CryptoKey> | undefined;
+  private restoredPicture: Promise<string> | undefined;
 
   constructor(
     readonly id: NativeOs,
@@ -122,6 +124,16 @@ export class CapacitorPlatform implements Platform {
     // Without the App plugin's events nothing arrives on the scheme; the
     // rest of the app still works.
     plugins.app.addListener('appUrlOpen', (event) => this.urlOpened(event.url)).catch(() => undefined);
+    // Android may end the app behind the camera; the restarted app gets the
+    // camera's result once, early, and keeps it until the screen asks.
+    plugins.app
+      .addListener('appRestoredResult', (event) => {
+        if (event.pluginId !== 'Camera' || !event.success) return;
+        const data = (event.data ?? {}) as { uri?: unknown; path?: unknown; webPath?: unknown };
+        const address = [data.uri, data.path, data.webPath].find((a): a is string => typeof a === 'string' && a !== '');
+        if (address) this.restoredPicture = this.keepPicture(address).catch(() => address);
+      })
+      .catch(() => undefined);
     plugins.app.getLaunchUrl().then(
       (launch) => this.launchUrlKnown(launch?.url),
       () => this.launchUrlKnown(undefined),
@@ -260,6 +272,12 @@ export class CapacitorPlatform implements Platform {
     const { data } = await this.plugins.filesystem.readFile({ path: address });
     if (typeof data === 'string') return decodeBase64(data);
     return new Uint8Array(await data.arrayBuffer());
+  }
+
+  takeRestoredPicture(): Promise<string | undefined> {
+    const picture = this.restoredPicture;
+    this.restoredPicture = undefined;
+    return picture ?? Promise.resolve(undefined);
   }
 
   displayAddress(reference: string): string {

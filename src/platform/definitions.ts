@@ -212,6 +212,13 @@ export interface CameraPlatform {
   readPictureFile(address: string): Promise<Uint8Array>;
   /** An address that an `<img>` can show for a picture reference (file address or data URL). */
   displayAddress(reference: string): string;
+  /**
+   * The picture of a camera request whose app was ended by the system while
+   * the camera was open (Android hands it to the restarted app), in the form
+   * {@link getPicture} gives; each such picture is handed out once.
+   * Undefined when there is none, and always in the browser run.
+   */
+  takeRestoredPicture(): Promise<string | undefined>;
 }
 
 // ---------------------------------------------------------------------------

@@ -13,6 +13,11 @@
  * A phone offers the camera beside the library; here the camera is the
  * browser's own (one frame of its video, as a JPEG data address), so that a
  * camera that is missing or refused fails as it would on a phone.
+ *
+ * Android may end the app while its camera is open and hand the picture to
+ * the restarted app. A test asks for that with {@link END_BEHIND_CAMERA_KEY}:
+ * the next camera request then takes its picture, keeps it for the restart
+ * and restarts the app at its start page, as the system does.
  */
 import { BrowserPlatform } from './browser';
 import type { PictureRequest, PictureSource } from './definitions';
@@ -21,6 +26,11 @@ import type { PictureRequest, PictureSource } from './definitions';
 export const URL_OPEN_MESSAGE = 'ostrel:url-open';
 
 const TAB_NAME = 'ostrel-browser-tab';
+/** Set (to any text) by a test: the next camera request ends the app behind the camera. */
+export const END_BEHIND_CAMERA_KEY = 'ostrel.simulated.end-behind-camera';
+const RESTORED_PICTURE_KEY = 'ostrel.simulated.restored-picture';
+// The time a phone's camera takes to open: the app's own writes before it finish.
+const CAMERA_OPENING_MS = 600;
 // Survives a reload of the app while the tab stays open, as the scheme does.
 const TAB_ORIGIN_KEY = 'ostrel.simulated.tab-origin';
 
@@ -59,9 +69,12 @@ export class SimulatedPhonePlatform extends BrowserPlatform {
   private tab: Window | null = null;
   private receiver: ((url: string) => void) | undefined;
   private readonly waiting: string[] = [];
+  private restored: string | undefined;
 
   constructor() {
     super('android');
+    this.restored = localStorage.getItem(RESTORED_PICTURE_KEY) ?? undefined;
+    localStorage.removeItem(RESTORED_PICTURE_KEY);
     window.addEventListener('message', (event) => this.receive(event));
   }
 
@@ -70,7 +83,33 @@ export class SimulatedPhonePlatform extends BrowserPlatform {
   }
 
   override getPicture(request: PictureRequest): Promise<string> {
+    if (request.source === 'camera' && localStorage.getItem(END_BEHIND_CAMERA_KEY) !== null) return this.endBehindCamera(request);
     return request.source === 'camera' ? captureFrame(request) : super.getPicture(request);
+  }
+
+  private async endBehindCamera(request: PictureRequest): Promise<string> {
+    localStorage.removeItem(END_BEHIND_CAMERA_KEY);
+    // The test machine has no camera: the picture the camera app took is drawn.
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.min(64, request.targetWidth);
+    canvas.height = Math.min(48, request.targetHeight);
+    const drawing = canvas.getContext('2d');
+    if (drawing) {
+      drawing.fillStyle = '#2a7';
+      drawing.fillRect(0, 0, canvas.width, canvas.height);
+    }
+    const picture = canvas.toDataURL('image/jpeg', request.quality / 100);
+    await new Promise((resolve) => setTimeout(resolve, CAMERA_OPENING_MS));
+    localStorage.setItem(RESTORED_PICTURE_KEY, picture);
+    window.location.replace(window.location.pathname);
+    // The ended app never hears back from this request.
+    return new Promise<string>(() => undefined);
+  }
+
+  override takeRestoredPicture(): Promise<string | undefined> {
+    const picture = this.restored;
+    this.restored = undefined;
+    return Promise.resolve(picture);
   }
 
   override readPictureFile(address: string): Promise<Uint8Array> {

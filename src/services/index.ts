@@ -20,9 +20,24 @@ export {
   SubmitOstrel,
   TrySubmitPendingOstrel,
   isSubmissionInFlight,
+  confirmDraft,
+  statusOf,
+  NotDraftError,
+  type SubmissionOrigin,
   type AnswerRecord,
   type ImageEntry,
   type InstanceRecord,
   type SubmissionContext,
   type SubmissionNotices,
 } from './submission';
+
+export {
+  RecoveryRecorder,
+  RECOVERY_DELAY_MS,
+  offerRecovery,
+  readRecovery,
+  newestRecovery,
+  removeRecovery,
+  type RecoveryRecord,
+  type RecoverySnapshot,
+} from './recovery';

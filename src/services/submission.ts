@@ -11,7 +11,15 @@
  * - A checklist is never posted twice at once: the module keeps the ids whose
  *   submission is in flight, and a second submission of such an id waits for
  *   the one in flight and reports its outcome instead of posting again.
- * - Every other failure leaves `ServerId` as it was.
+ * - A checklist is confirmed (`confirmDraft`) in the transaction that writes
+ *   its signatures and recipients: only a `Draft` passes, and it leaves that
+ *   transaction `Pending` with its idempotency key (made the first time), before its post
+ *   leaves. A post cut off by a reload, a kill or a lost reply therefore
+ *   leaves it queued, and every later post of it carries the same key.
+ * - An error reply to a post from the review puts the checklist back to
+ *   `Draft`, so the user can correct and send it again; the queue retry
+ *   leaves it `Pending`. A reply that stored it, whose id could not be
+ *   written, leaves it `Pending`: only the key's retry can mend that.
  */
 import {
   FormatDate,
@@ -27,6 +35,7 @@ import {
   type NotificationHandle,
   type Row,
   type ScreenContext,
+  type Transaction,
   Literal,
 } from '../core';
 import type { Platform, SqlValue } from '../platform/definitions';
@@ -35,7 +44,7 @@ import { Endpoints, reasonPhrase, RequestError } from './api';
 /** What a submission needs of its screen. A {@link ScreenContext} is one. */
 export type SubmissionContext = Pick<ScreenContext, 'Database' | 'signal' | 'guard'> & {
   readonly platform: Pick<Platform, 'id' | 'readPictureFile'>;
-  readonly config: Pick<Configuration, 'BaseApiAddress'>;
+  readonly config: Pick<Configuration, 'BaseApiAddress'> & Partial<Pick<Configuration, 'IdempotencyKey'>>;
   readonly currentToken: { get(): Promise<string> };
 };
 
@@ -79,6 +88,67 @@ export interface InstanceRecord {
   [column: string]: SqlValue | AnswerRecord[] | ImageEntry[];
   Answers: AnswerRecord[];
   Images: ImageEntry[];
+}
+
+/** Where a submission was started: its error replies end differently. */
+export type SubmissionOrigin = 'review' | 'queue';
+
+export const CONFIRM_STATUS_SQL = 'SELECT ServerId FROM Instances WHERE Id = ?';
+export const MARK_PENDING_SQL = 'UPDATE Instances SET ServerId = ? WHERE Id = ?';
+/** The key is made once per checklist: a draft that a refused post reopened keeps it. */
+export const KEEP_KEY_SQL = 'INSERT OR IGNORE INTO InstanceKeys (InstanceId, IdempotencyKey) VALUES (?, ?)';
+const READ_KEY_SQL = 'SELECT IdempotencyKey FROM InstanceKeys WHERE InstanceId = ?';
+/** Back to `Draft`, but only from `Pending`: a checklist stored meanwhile stays stored. */
+const BACK_TO_DRAFT_SQL = 'UPDATE Instances SET ServerId = NULL WHERE Id = ? AND ServerId = ?';
+/** The signature rows of a checklist: a draft carries none. */
+const DROP_SIGNATURES_SQL = `DELETE FROM Answers WHERE InstanceId = ? AND QuestionId IN (
+  SELECT q.Id FROM Questions q JOIN Sections s ON s.Id = q.SectionId JOIN Instances i ON i.OstrelId = s.OstrelId
+   WHERE i.Id = ? AND CAST(q.TypeId AS INTEGER) = 4)`;
+
+/** A checklist that is no longer a draft: it cannot be confirmed again. */
+export class NotDraftError extends Error {
+  constructor(readonly status: InstanceStatus) {
+    super(Literal(status === InstanceStatus.Pending ? 'WaitingToBeSent' : 'AlreadySent'));
+    this.name = 'NotDraftError';
+  }
+}
+
+/** A random UUID (version 4). */
+export function newIdempotencyKey(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = ((b[6] ?? 0) & 0x0f) | 0x40;
+  b[8] = ((b[8] ?? 0) & 0x3f) | 0x80;
+  const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/**
+ * Confirms a draft for sending, inside the caller's transaction: reads the
+ * status there, so that two tabs or two taps cannot both pass; then runs
+ * `writes` (the signatures and recipients), marks the checklist `Pending`
+ * and gives it its idempotency key unless it has one. A checklist that is not a `Draft`
+ * (or does not exist) fails the transaction, and nothing is written.
+ */
+export function confirmDraft(tx: Transaction, instanceId: number, writes: (tx: Transaction) => void): void {
+  tx.executeSql(CONFIRM_STATUS_SQL, [instanceId], (inner, rs) => {
+    const row = rs.rows[0];
+    if (!row) throw new Error(Literal('CriticalError'));
+    const status = instanceStatus(row['ServerId']);
+    if (status !== InstanceStatus.Draft) throw new NotDraftError(status);
+    writes(inner);
+    inner.executeSql(MARK_PENDING_SQL, [LocalServerId, instanceId]);
+    // Removing or re-saving a checklist removes its key, so a local id that
+    // comes back never inherits one.
+    inner.executeSql(KEEP_KEY_SQL, [instanceId, newIdempotencyKey()]);
+  });
+}
+
+/** The status of instance `id`, or undefined when there is none. */
+export async function statusOf(db: ScreenContext['Database'], id: number): Promise<InstanceStatus | undefined> {
+  const { rows } = await RunQuery(db, CONFIRM_STATUS_SQL, [id]);
+  const row = rows[0];
+  return row ? instanceStatus(row['ServerId']) : undefined;
 }
 
 /**
@@ -144,14 +214,30 @@ export class OstrelService {
   constructor(private readonly ctx: SubmissionContext) {}
 
   /** Sends the instance `id`; fulfilled once the server's id is stored. */
-  async Submit(id: number): Promise<void> {
+  async Submit(id: number, origin: SubmissionOrigin = 'queue'): Promise<void> {
     const { Database: db } = this.ctx;
+    let stored = false;
     try {
       const token = await this.ctx.currentToken.get();
       const form = await this.formOf(id);
-      const serverId = await this.post(token, form);
+      const key = await this.keyOf(id);
+      const serverId = await this.post(token, form, key);
+      stored = true;
       await RunQuery(db, 'UPDATE Instances SET ServerId = ? WHERE Id = ?', [serverId, id]);
     } catch (error) {
+      if (origin === 'review' && !stored && !isNoReply(error)) {
+        // Written before the outcome is reported, so the review's next try
+        // (and the home screen) find a draft again: a whole one, without the
+        // signatures, also when the review has been left meanwhile.
+        await db
+          .runTransaction((tx) =>
+            tx.executeSql(BACK_TO_DRAFT_SQL, [id, LocalServerId], (inner, rs) => {
+              if (rs.rowsAffected > 0) inner.executeSql(DROP_SIGNATURES_SQL, [id, id]);
+            }),
+          )
+          .catch((writeError: unknown) => log.error('could not reopen checklist', id, writeError));
+        throw error;
+      }
       // No reply: queue the checklist. The update is only started; the store
       // runs it before any read started after this failure is reported. A
       // token request that found no network counts the same, or the screen
@@ -173,6 +259,24 @@ export class OstrelService {
     const record = await this.GetInstance(id);
     if (!record) throw new Error(Literal('CriticalError'));
     return this.instanceToFormData(record);
+  }
+
+  /**
+   * The idempotency key of `id`. A checklist queued before keys existed gets
+   * one now, kept for all its later posts.
+   */
+  private async keyOf(id: number): Promise<string> {
+    const db = this.ctx.Database;
+    const read = async (): Promise<string | undefined> => {
+      const value = (await RunQuery(db, READ_KEY_SQL, [id])).rows[0]?.['IdempotencyKey'];
+      return typeof value === 'string' && value !== '' ? value : undefined;
+    };
+    const known = await read();
+    if (known) return known;
+    await RunQuery(db, KEEP_KEY_SQL, [id, newIdempotencyKey()]);
+    const made = await read();
+    if (!made) throw new Error('The checklist has no idempotency key');
+    return made;
   }
 
   /** The instance record of `id`, or undefined when there is no such instance. */
@@ -253,9 +357,12 @@ export class OstrelService {
   }
 
   /** POSTs the form; the reply's `Id`. No timeout: a slow network still gets its checklist through. */
-  private async post(token: string, form: FormData): Promise<SqlValue> {
+  private async post(token: string, form: FormData, key: string): Promise<SqlValue> {
     const headers: Record<string, string> = {};
     if (this.ctx.platform.id !== 'browser') headers['Authorization'] = `Bearer ${token}`;
+    // A structured-field string, as the header's definition has it. Only
+    // where the server allows it: elsewhere the preflight would fail.
+    if (this.ctx.config.IdempotencyKey === true) headers['Idempotency-Key'] = `"${key}"`;
     let response: Response;
     let body: string;
     try {
@@ -298,10 +405,10 @@ export function isSubmissionInFlight(instanceId: number): boolean {
   return inFlight.has(instanceId);
 }
 
-function submitOnce(ctx: SubmissionContext, instanceId: number): Promise<Outcome> {
+function submitOnce(ctx: SubmissionContext, instanceId: number, origin: SubmissionOrigin): Promise<Outcome> {
   const running = inFlight.get(instanceId);
   if (running) return running;
-  const outcome = new OstrelService(ctx).Submit(instanceId).then(
+  const outcome = new OstrelService(ctx).Submit(instanceId, origin).then(
     (): Outcome => ({ savedToServer: true }),
     (error: unknown): Outcome =>
       isNoReply(error)
@@ -324,13 +431,14 @@ export function SubmitOstrel(
   notificationMessage: string,
   callback: (instanceId: number, savedToServer: boolean, errorMessage?: string) => void,
   notices: SubmissionNotices = pageNotices,
+  origin: SubmissionOrigin = 'queue',
 ): void {
   const notice = ctx.signal.aborted ? undefined : notices.showInfo(notificationMessage, true);
   // The notification belongs to the screen: it goes when the screen goes.
   const closeNotice = (): void => notice?.close();
   ctx.signal.addEventListener('abort', closeNotice, { once: true });
   const report = ctx.guard(callback);
-  void submitOnce(ctx, instanceId).then((outcome) => {
+  void submitOnce(ctx, instanceId, origin).then((outcome) => {
     ctx.signal.removeEventListener('abort', closeNotice);
     closeNotice();
     if (outcome.errorMessage === undefined) report(instanceId, outcome.savedToServer);

@@ -38,12 +38,14 @@ const SCREENS = [
   { target: 'ChooseOstrel', screen: 'ChooseOstrel', ready: '.ostrel-card' },
   { target: `ExecuteOstrel?fromExecutions=1&instanceId=6`, screen: 'ExecuteOstrel', ready: `.question-card[data-question-id="${SURVEY.contact}"]` },
   { target: 'CloseOstrel?instanceId=6', screen: 'CloseOstrel', ready: '#signature-1018' },
-  { target: 'ViewOstrel?instanceId=6', screen: 'ViewOstrel', ready: '.signature-image' },
+  { target: 'ViewOstrel?instanceId=7', screen: 'ViewOstrel', ready: '.signature-image' },
 ] as const;
 
 test('every screen shows "Loading..." while it reads, then its content in place of it', async ({ openApp, query }) => {
   const page = await openSynced(openApp, query);
-  await saveChecklist(query, { Id: 6, ServerId: -1, OstrelId: SURVEY.ostrelId, answers: SIGNED });
+  // Only a draft opens for editing and review; the view shows the queued one.
+  await saveChecklist(query, { Id: 6, OstrelId: SURVEY.ostrelId, answers: SURVEY_ANSWERS });
+  await saveChecklist(query, { Id: 7, ServerId: -1, OstrelId: SURVEY.ostrelId, answers: SIGNED });
   for (const { target, screen, ready } of SCREENS) {
     const seen = await watchLoadingPanels(page);
     await goTo(page, target);

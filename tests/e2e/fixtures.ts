@@ -28,6 +28,7 @@ export interface AppSettings {
   clientId?: string;
   tenantId?: string;
   domainHint?: string;
+  idempotencyKey?: string;
 }
 
 export interface AppFixtures {
@@ -95,6 +96,7 @@ export const test = base.extend<AppFixtures, WorkerFixtures>({
         clientId: idp.clientId,
         tenantId: idp.tenantId,
         domainHint: idp.domainHint,
+        idempotencyKey: 'on',
         ...settings,
       };
       await page.addInitScript((value) => localStorage.setItem('ostrel.test.settings', value), JSON.stringify(merged));
@@ -118,7 +120,7 @@ export const test = base.extend<AppFixtures, WorkerFixtures>({
   ],
   openApp: async ({ page, server }, use) => {
     await use(async (target = '', settings = {}) => {
-      const merged = { environment: 'DEV', devUrl: server.apiRoot, ...settings };
+      const merged = { environment: 'DEV', devUrl: server.apiRoot, idempotencyKey: 'on', ...settings };
       await page.addInitScript((value) => localStorage.setItem('ostrel.test.settings', value), JSON.stringify(merged));
       await page.goto(`${server.origin}/${target ? `#${target}` : ''}`);
       return page;

@@ -32,7 +32,7 @@ const SCHEMA: Record<string, [string, ('unique' | 'local')?][]> = {
 };
 
 describe('start-up', () => {
-  it('creates the tables in order and the seed user row on a first start', async () => {
+  it('creates every table in order and the seed user row on a first start', async () => {
     const db = createDatabase(await openTestEngine());
     expect(await initializeStore(db)).toEqual({ idToken: '', seeded: true });
     const tables = await select(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");

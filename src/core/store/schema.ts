@@ -19,6 +19,9 @@ export const TABLE_NAMES = [
   'QuestionTableColumns',
   'Instances',
   'Answers',
+  'InstanceKeys',
+  'Recoveries',
+  'RecoveryPhotos',
   'WithdrawnOstrels',
 ] as const;
 
@@ -36,6 +39,12 @@ export const CREATE_TABLE_STATEMENTS: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS QuestionTableColumns (Id INTEGER PRIMARY KEY, QuestionId, TypeId, Text, SecondaryText)',
   'CREATE TABLE IF NOT EXISTS Instances (Id INTEGER PRIMARY KEY, ServerId, OstrelId, CustomerName, SiteName, ExecutionDate, Signature1, Signature2, Signature3, DistributionList)',
   'CREATE TABLE IF NOT EXISTS Answers (Id INTEGER PRIMARY KEY, InstanceId, OstrelId, QuestionId, QuestionTableColumnId, Text, Value, Row)',
+  // The idempotency key of a confirmed checklist, sent with every post of it.
+  'CREATE TABLE IF NOT EXISTS InstanceKeys (InstanceId INTEGER PRIMARY KEY, IdempotencyKey)',
+  // The unsaved answers of an execution screen that was interrupted; one row per screen visit.
+  'CREATE TABLE IF NOT EXISTS Recoveries (Id INTEGER PRIMARY KEY, OstrelId, InstanceId, FromExecutions, Answers, PendingPhotoQuestion, SavedAt)',
+  // A browser-run photo of a recovery record, written once per photo.
+  'CREATE TABLE IF NOT EXISTS RecoveryPhotos (Id INTEGER PRIMARY KEY, RecoveryId, PhotoKey, Data)',
   // The stored Ostrels that the latest template download no longer held and
   // that stay only because a checklist on the phone still uses them: every
   // other Ostrel is one the latest download held, which is what the chooser

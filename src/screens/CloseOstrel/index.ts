@@ -19,10 +19,12 @@ import {
   type Row,
   type ScreenContext,
   type ScreenModule,
+  InstanceStatus,
   Literal,
 } from '../../core';
-import { SubmitOstrel } from '../../services';
+import { SubmitOstrel, confirmDraft, statusOf } from '../../services';
 import { appHeader, HOME_ENTRY } from '../shared';
+import { openOnlyDraft, showReadOnly } from '../shared/draft-only';
 import { ReadOnlyDisplay, displayLayout, openDisplay, type QuestionRecord, type SectionRecord } from '../shared/display';
 import { SignatureSurface, isEmptySvg, surfaceRatio } from '../shared/signature';
 
@@ -167,8 +169,13 @@ class ReviewScreen {
     if (choice !== 1 || this.ctx.discarded || Working(button)) return;
     StartWork(button);
     this.saveSignatureAndMailTo(this.instanceId, this.ostrel['Id'] ?? null, button, () => {
-      SubmitOstrel(this.ctx, this.instanceId, Literal('Submitting'), (_id, savedToServer, errorMessage) =>
-        this.submitted(button, savedToServer, errorMessage),
+      SubmitOstrel(
+        this.ctx,
+        this.instanceId,
+        Literal('Submitting'),
+        (_id, savedToServer, errorMessage) => this.submitted(button, savedToServer, errorMessage),
+        undefined,
+        'review',
       );
     });
   }
@@ -213,16 +220,27 @@ class ReviewScreen {
       }
       const mailTo = this.field('#mailTo')?.value ?? '';
       this.ctx.Database.transaction(
-        (tx) => {
-          // Rows of an earlier try whose removal failed would otherwise be sent twice.
-          tx.executeSql(DELETE_SIGNATURES_SQL, [instanceId, ostrelId ?? null]);
-          for (const { entry, drawing, title } of check.accepted) {
-            tx.executeSql(INSERT_DRAWING_SQL, [instanceId, entry.Id, drawing]);
-            tx.executeSql(INSERT_TITLE_SQL, [instanceId, entry.Id, entry.TitleId ?? null, title]);
-          }
-          tx.executeSql(UPDATE_DISTRIBUTION_SQL, [mailTo, instanceId]);
+        (outer) =>
+          // Only a draft passes, and it leaves this transaction queued: a
+          // second tab or a tap that got here too cannot post it again.
+          confirmDraft(outer, instanceId, (tx) => {
+            // Rows of an earlier try whose removal failed would otherwise be sent twice.
+            tx.executeSql(DELETE_SIGNATURES_SQL, [instanceId, ostrelId ?? null]);
+            for (const { entry, drawing, title } of check.accepted) {
+              tx.executeSql(INSERT_DRAWING_SQL, [instanceId, entry.Id, drawing]);
+              tx.executeSql(INSERT_TITLE_SQL, [instanceId, entry.Id, entry.TitleId ?? null, title]);
+            }
+            tx.executeSql(UPDATE_DISTRIBUTION_SQL, [mailTo, instanceId]);
+          }),
+        (error) => {
+          // Sent or queued meanwhile (another tab): only its view is left.
+          void statusOf(this.ctx.Database, instanceId)
+            .catch(() => undefined)
+            .then((status) => {
+              if (status === InstanceStatus.Pending || status === InstanceStatus.Submitted) showReadOnly(this.ctx, instanceId, status);
+              else release(error);
+            });
         },
-        release,
         () => {
           if (!this.ctx.discarded) callback();
         },
@@ -272,7 +290,10 @@ export const CloseOstrel: ScreenModule = {
   layout,
   start: (ctx) => {
     const opened = openDisplay(ctx);
-    if (opened) new ReviewScreen(ctx, opened.instanceId).start();
+    if (!opened) return;
+    void openOnlyDraft(ctx, opened.instanceId).then((draft) => {
+      if (draft) new ReviewScreen(ctx, opened.instanceId).start();
+    });
   },
 };
 

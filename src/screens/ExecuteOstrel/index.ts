@@ -32,8 +32,10 @@ import {
   type ScreenContext,
   type ScreenModule,
 } from '../../core';
+import { RecoveryRecorder, type RecoveryRecord, type RecoverySnapshot } from '../../services';
 import {
   QUESTION_SUMMARY_SQL,
+  answerFromCaptured,
   SECTION_ANSWERS_SQL,
   SECTION_COLUMNS_SQL,
   columnsByQuestion,
@@ -59,6 +61,7 @@ import {
 } from '../../model';
 import { SELECTION_CANCELLED, type PictureSource } from '../../platform/definitions';
 import { appHeader, HOME_ENTRY } from '../shared';
+import { openOnlyDraft } from '../shared/draft-only';
 import { Card, type PhotoLine } from './card';
 import { cardTemplate, type CardActions } from './cards';
 import { closeOnOutsidePointer } from './popup';
@@ -78,6 +81,7 @@ const INSTANCE_SQL = 'SELECT Id, OstrelId FROM Instances WHERE Id = ?';
 const SECTIONS_SQL = 'SELECT Id, Text, SecondaryText, ViewOrder FROM Sections WHERE OstrelId = ? ORDER BY ViewOrder, Id';
 const DELETE_ANSWERS_SQL = 'DELETE FROM Answers WHERE InstanceId = ?';
 const DELETE_INSTANCE_SQL = 'DELETE FROM Instances WHERE Id = ?';
+const DELETE_KEY_SQL = 'DELETE FROM InstanceKeys WHERE InstanceId = ?';
 const INSERT_INSTANCE_SQL = 'INSERT INTO Instances (OstrelId, CustomerName, SiteName, ExecutionDate) VALUES (?, NULL, NULL, ?)';
 
 function plain(value: unknown): string {
@@ -130,6 +134,8 @@ export class ExecuteScreen implements CardActions {
   private leaving = false;
   readonly locale: string | undefined;
   readonly pictureSources: readonly PictureSource[];
+  /** The unsaved answers kept against an interruption; removed by every way out. */
+  readonly recovery: RecoveryRecorder;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -137,6 +143,39 @@ export class ExecuteScreen implements CardActions {
   ) {
     this.locale = ctx.platform.userLanguage() ?? ctx.platform.platformLanguage();
     this.pictureSources = ctx.platform.pictureSources();
+    this.recovery = new RecoveryRecorder(ctx.Database, () => this.recoverySnapshot(), ctx.signal);
+    for (const type of ['input', 'change', 'click']) el.area.addEventListener(type, () => this.recovery.changed(), { signal: ctx.signal });
+  }
+
+  private recoverySnapshot(): RecoverySnapshot | undefined {
+    if (this.ostrelId === null) return undefined;
+    const instance = getInstanceObject(this.ostrelId, this.allCards().map((c) => c.value()), this.localInstanceId);
+    return { ostrelId: this.ostrelId, instanceId: this.localInstanceId, fromExecutions: this.fromExecutions, instance };
+  }
+
+  /** Puts a recovery record's answers into the cards; they stay unsaved until a save. */
+  private restore(record: RecoveryRecord): void {
+    for (const card of this.allCards()) {
+      const answer = answerFromCaptured(card.answer, record.instance.Answers.find((a) => a.QuestionId === card.question.Id));
+      if (answer.kind === 'photo') {
+        card.setPhotoLines(answer.pictures.map((reference): PhotoLine => ({ reference, previewFailed: false })));
+        for (const reference of answer.pictures) {
+          const key = referenceKey(reference);
+          if (key !== undefined && isOversizedPicture(reference.slice(reference.indexOf(',') + 1))) this.imagesSizeArray.push(key);
+        }
+      } else card.answer = answer;
+      this.update(card);
+    }
+    this.checkImageSize();
+    const questionId = record.pendingPhotoQuestion;
+    if (questionId === null) return;
+    // The phone ended the app behind the camera: its picture belongs to that card.
+    void this.ctx.platform.takeRestoredPicture().then(
+      this.ctx.guard((result) => {
+        if (result !== undefined) this.onCameraGetPictureSuccess(questionId)(result);
+        this.recovery.camera(null);
+      }),
+    );
   }
 
   private critical(): string {
@@ -157,6 +196,12 @@ export class ExecuteScreen implements CardActions {
     this.localInstanceId = integerParameter(instanceParam);
     this.ostrelId = integerParameter(ostrelParam);
     this.fromExecutions = ctx.QueryString['fromExecutions'] === '1';
+    if (this.localInstanceId === null) this.open();
+    else void openOnlyDraft(ctx, this.localInstanceId).then((draft) => draft && this.open());
+  }
+
+  private open(): void {
+    const { ctx, el } = this;
     if (this.ostrelId !== null && this.ostrelId !== 0) {
       this.loadOstrel();
       return;
@@ -278,7 +323,10 @@ export class ExecuteScreen implements CardActions {
 
   private readDone(): void {
     this.pendingReads -= 1;
-    if (this.pendingReads === 0) this.updateSaveButtons();
+    if (this.pendingReads !== 0) return;
+    this.updateSaveButtons();
+    // Every card holds what the store holds: recording starts, or the interrupted answers come back.
+    if (this.complete) this.recovery.begin(this.ctx.QueryString['recover'], { ostrelId: this.ostrelId ?? 0, instanceId: this.localInstanceId }, (r) => this.restore(r));
   }
 
   private showAreaError(error: unknown): void {
@@ -300,6 +348,7 @@ export class ExecuteScreen implements CardActions {
 
   update(card: Card): void {
     render(cardTemplate(card, this), card.holder);
+    this.recovery.changed();
   }
 
   opened(_card: Card, element: Element, close: () => void): void {
@@ -326,6 +375,7 @@ export class ExecuteScreen implements CardActions {
 
   addPhoto(card: Card, source: PictureSource, photoList: HTMLElement): void {
     const { ctx } = this;
+    this.recovery.camera(card.question.Id);
     ctx.platform
       .getPicture({ ...PICTURE_SETTINGS, source, browserHost: photoList })
       .then(ctx.guard(this.onCameraGetPictureSuccess(card.question.Id)), ctx.guard((error: unknown) => this.onCameraGetPictureFail(messageOf(error))));
@@ -333,6 +383,7 @@ export class ExecuteScreen implements CardActions {
 
   onCameraGetPictureSuccess(questionId: number): (result: string) => void {
     return (result) => {
+      this.recovery.camera(null);
       if (isOversizedPicture(result)) this.imagesSizeArray.push(oversizeKey(result));
       if (this.imagesSizeArray.length > 0) this.checkImageSize();
       const reference = pictureReference(result, this.ctx.platform.id === 'browser');
@@ -344,6 +395,7 @@ export class ExecuteScreen implements CardActions {
   }
 
   onCameraGetPictureFail(message: string): void {
+    this.recovery.camera(null);
     if (message === SELECTION_CANCELLED) return;
     log.error('camera failure:', message);
     void this.ctx.platform.alert(`ERROR on getting camera picture ${message}`);
@@ -419,12 +471,15 @@ export class ExecuteScreen implements CardActions {
         if (previous !== null) {
           tx.executeSql(DELETE_ANSWERS_SQL, [previous]);
           tx.executeSql(DELETE_INSTANCE_SQL, [previous]);
+          // The replaced checklist's idempotency key goes with it (a refused post left it a draft).
+          tx.executeSql(DELETE_KEY_SQL, [previous]);
         }
         tx.executeSql(INSERT_INSTANCE_SQL, [this.ostrelId, GetDateFromJson(new Date())], (inner, rs) => {
           if (rs.insertId === undefined) throw new Error('The new checklist got no id');
           newId = rs.insertId;
           saveAnswers(inner, instance, rs.insertId);
         });
+        this.recovery.clearIn(tx);
       },
       ctx.guard((error: DatabaseError) => {
         EndWork(button);
@@ -434,10 +489,20 @@ export class ExecuteScreen implements CardActions {
         // Taken over only after the commit: a rolled-back save must leave the
         // next one replacing the instance that still exists.
         if (newId !== undefined) this.localInstanceId = newId;
+        this.recovery.stop();
+        // Back to this entry later opens the saved checklist (read-only once sent), not the one it replaced.
+        ctx.retarget(this.ownTarget());
         EndWork(button);
         completion(true);
       }),
     );
+  }
+
+  /** This screen's target for the checklist as it now stands. */
+  private ownTarget(): string {
+    return this.localInstanceId === null
+      ? buildTarget('ExecuteOstrel', [['fromExecutions', this.fromExecutions ? '1' : '0'], ['ostrelId', this.ostrelId ?? 0]])
+      : buildTarget('ExecuteOstrel', [['fromExecutions', this.fromExecutions ? '1' : '0'], ['instanceId', this.localInstanceId]]);
   }
 
   private attachButtons(): void {

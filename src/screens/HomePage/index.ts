@@ -28,7 +28,7 @@ import {
   Literal,
 } from '../../core';
 import { Logout } from '../../auth';
-import { SynchronizeData, TrySubmitPendingOstrel } from '../../services';
+import { SynchronizeData, TrySubmitPendingOstrel, offerRecovery } from '../../services';
 import { appHeader } from '../shared';
 import { LIST_STATEMENT, USER_SYNCH_STATEMENT } from './queries';
 import './home.css';
@@ -107,6 +107,7 @@ class Home {
         if (user['Synch'] === 'true') this.loadOstrels(list);
         else SynchronizeData(this.ctx, list, this.ctx.guard(() => this.loadOstrels(list)));
         void this.retryQueue();
+        void offerRecovery(this.ctx);
       },
       (error: unknown) => {
         if (!this.ctx.discarded) PromptErrorInDiv(list, error);

@@ -1,0 +1,178 @@
+/**
+ * Typing into the 1,000-question checklist with the recovery record on and
+ * off, in one run on one worker, with the app's real screen and store.
+ *
+ * While a burst of keystrokes goes into text cards (an input event every
+ * 25 ms, spread over several cards), a heartbeat of zero-delay messages runs
+ * on the main thread: the longest gap between two beats is the longest task
+ * that ran meanwhile (a keystroke, a render, or the recovery write's capture
+ * and encoding). The burst ends with the record's last write. With the
+ * recovery off the screen's recorder is stopped before the first keystroke.
+ */
+import type { ScreenContext } from '../../src/core';
+import { createDatabase } from '../../src/core/store/database';
+import { initializeStore, RunQuery } from '../../src/core/store/queries';
+import type { Platform } from '../../src/platform/definitions';
+import { connectStoreWorker } from '../../src/platform/sqlite/browser-engine';
+import { createExecuteScreen, ExecuteOstrel } from '../../src/screens/ExecuteOstrel';
+import { StoreOstrels } from '../../src/services/sync';
+import { generateCatalogue } from '../../server/catalogue';
+import { render } from 'lit-html';
+import '../../src/resources/styles.css';
+
+export interface TypingPageArgs {
+  sections: number;
+  questions: number;
+  columns: number;
+  keystrokes: number;
+  rounds: number;
+}
+
+export interface TypingPageResult {
+  /** Longest main-thread task during each burst, by round. */
+  onMs: number[];
+  offMs: number[];
+  /** Longest single keystroke (its input event handled), by round. */
+  keyOnMs: number[];
+  keyOffMs: number[];
+  /** Recovery writes that reached the store during the bursts with the recovery on. */
+  writes: number;
+}
+
+function context(db: ReturnType<typeof createDatabase>, root: HTMLElement, ostrelId: number): { ctx: ScreenContext; discard: () => void } {
+  const controller = new AbortController();
+  const platform = {
+    id: 'browser',
+    userLanguage: () => 'en-US',
+    platformLanguage: () => 'en-US',
+    pictureSources: () => ['library'],
+    displayAddress: (reference: string) => reference,
+    alert: () => Promise.resolve(),
+  } as unknown as Platform;
+  const ctx = {
+    name: 'ExecuteOstrel',
+    target: `ExecuteOstrel?fromExecutions=0&ostrelId=${ostrelId}`,
+    QueryString: { fromExecutions: '0', ostrelId: String(ostrelId) },
+    root,
+    platform,
+    Database: db,
+    signal: controller.signal,
+    get discarded() {
+      return controller.signal.aborted;
+    },
+    later: (fn: () => void, ms: number) => setTimeout(() => !controller.signal.aborted && fn(), ms),
+    guard:
+      <A extends unknown[]>(fn: (...args: A) => void) =>
+      (...args: A) => {
+        if (!controller.signal.aborted) fn(...args);
+      },
+    CallUrl: () => undefined,
+    open: () => undefined,
+    openInstead: () => undefined,
+    retarget: () => undefined,
+    replace: () => undefined,
+    checkConnection: () => Promise.resolve(true),
+  } as unknown as ScreenContext;
+  return { ctx, discard: () => controller.abort() };
+}
+
+function whenComplete(button: HTMLButtonElement): Promise<void> {
+  return new Promise((resolve) => {
+    if (!button.disabled) return resolve();
+    const observer = new MutationObserver(() => {
+      if (button.disabled) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(button, { attributes: true, attributeFilter: ['disabled'] });
+  });
+}
+
+/** Beats on the main thread until stopped; the longest gap between beats. */
+function heartbeat(): { stop: () => number } {
+  const channel = new MessageChannel();
+  let last = performance.now();
+  let longest = 0;
+  let running = true;
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) channel.port2.postMessage(0);
+  };
+  channel.port2.postMessage(0);
+  return {
+    stop: () => {
+      running = false;
+      channel.port1.close();
+      return longest;
+    },
+  };
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function burst(root: HTMLElement, keystrokes: number): Promise<{ longest: number; longestKey: number }> {
+  const fields = [...root.querySelectorAll<HTMLTextAreaElement | HTMLInputElement>('.question-card textarea, .question-card input[type="text"]')].slice(0, 10);
+  if (fields.length === 0) throw new Error('no text card to type into');
+  const beat = heartbeat();
+  let longestKey = 0;
+  for (let i = 0; i < keystrokes; i++) {
+    const field = fields[Math.floor(i / 20) % fields.length] as HTMLTextAreaElement | HTMLInputElement;
+    const started = performance.now();
+    field.value += String.fromCharCode(97 + (i % 26));
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    longestKey = Math.max(longestKey, performance.now() - started);
+    await pause(25);
+  }
+  // The last change's write is part of the burst.
+  await pause(1500);
+  return { longest: beat.stop(), longestKey };
+}
+
+export async function run(input: unknown): Promise<TypingPageResult> {
+  const args = input as TypingPageArgs;
+  const worker = new Worker(new URL('./execute.worker.ts', import.meta.url), { type: 'module', name: 'ostrel-typing-bench' });
+  const engine = await connectStoreWorker(worker, `OstrelTypingBench${Date.now()}`);
+  try {
+    const db = createDatabase(engine);
+    await initializeStore(db);
+    const { ostrels } = generateCatalogue({ ostrels: 1, sections: args.sections, questions: args.questions, columns: args.columns });
+    await StoreOstrels(db, ostrels);
+    const ostrelId = ostrels[0]?.Id ?? 1;
+    const result: TypingPageResult = { onMs: [], offMs: [], keyOnMs: [], keyOffMs: [], writes: 0 };
+    for (let round = 0; round < args.rounds; round++) {
+      // Alternating who goes first.
+      for (const side of round % 2 === 0 ? (['on', 'off'] as const) : (['off', 'on'] as const)) {
+        document.body.replaceChildren();
+        const root = document.createElement('div');
+        root.className = 'screen';
+        document.body.append(root);
+        const { ctx, discard } = context(db, root, ostrelId);
+        render(ExecuteOstrel.layout(ctx), root);
+        const screen = createExecuteScreen(ctx);
+        screen.start();
+        await whenComplete(root.querySelector<HTMLButtonElement>('.save-later') as HTMLButtonElement);
+        await pause(200);
+        if (side === 'off') screen.recovery.stop();
+        const { longest, longestKey } = await burst(root, args.keystrokes);
+        if (side === 'on') {
+          const written = Number((await RunQuery(db, 'SELECT COUNT(*) AS n FROM Recoveries')).rows[0]?.['n']);
+          if (written !== 1) throw new Error(`the recovery record was not written (${written} records)`);
+          result.writes += written;
+          result.onMs.push(longest);
+          result.keyOnMs.push(longestKey);
+        } else {
+          result.offMs.push(longest);
+          result.keyOffMs.push(longestKey);
+        }
+        discard();
+        // The discarded screen removes its record.
+        await pause(100);
+      }
+    }
+    return result;
+  } finally {
+    await engine.close();
+  }
+}

@@ -1,0 +1,100 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ControlClient } from './control-client';
+import { readIdempotencyKey } from './idempotency';
+import { startChecklistServer, type RunningServer } from './index';
+import { POST_INSTANCE_PATH } from './submissions';
+
+let dataDir: string;
+let servers: RunningServer[] = [];
+
+async function start(): Promise<RunningServer> {
+  const server = await startChecklistServer({ testMode: true, dataDir });
+  servers.push(server);
+  return server;
+}
+
+function form(answer: string): FormData {
+  const f = new FormData();
+  for (const [name, value] of Object.entries({ CustomerName: 'null', SiteName: 'null', ExecutionDate: '2024-03-07T09:05', OstrelId: '3' })) f.append(name, value);
+  f.append('Answers', JSON.stringify([{ Id: 1, QuestionId: 10, QuestionTableColumnId: null, Text: answer, Value: null, Row: null }]));
+  f.append('image10_0', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }), 'image10_0');
+  f.append('mailTo', 'a@example.com');
+  return f;
+}
+
+async function post(server: RunningServer, answer: string, key?: string): Promise<{ status: number; body: { Id?: number; Message?: string } }> {
+  const headers: Record<string, string> = key === undefined ? {} : { 'Idempotency-Key': key };
+  const reply = await fetch(`${server.origin}${POST_INSTANCE_PATH}`, { method: 'POST', headers, body: form(answer) });
+  return { status: reply.status, body: (await reply.json()) as { Id?: number; Message?: string } };
+}
+
+const storedIds = async (): Promise<string[]> => (await readdir(join(dataDir, 'submissions'))).sort();
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'ostrel-keys-'));
+});
+
+afterEach(async () => {
+  await Promise.all(servers.map((s) => s.close()));
+  servers = [];
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('the Idempotency-Key of a post', () => {
+  it('answers a repeated key with the first copy and stores nothing new, also after a restart', async () => {
+    const server = await start();
+    const first = await post(server, 'first', '"0b7c9a1e-5d2f-4a8b-9c3d-1e2f3a4b5c6d"');
+    expect(first.status).toBe(200);
+    // The bare form of the same key is the same key.
+    const again = await post(server, 'second', '0b7c9a1e-5d2f-4a8b-9c3d-1e2f3a4b5c6d');
+    expect(again).toEqual({ status: 200, body: { Id: first.body.Id } });
+    await server.close();
+    const restarted = await start();
+    expect((await post(restarted, 'third', '"0b7c9a1e-5d2f-4a8b-9c3d-1e2f3a4b5c6d"')).body.Id).toBe(first.body.Id);
+    expect(await storedIds()).toEqual([String(first.body.Id)]);
+    const page = await (await fetch(`${restarted.origin}/submissions`)).text();
+    expect(page.match(/<article class="submission"/g)).toHaveLength(1);
+    expect(page).toContain('first');
+    expect(page).not.toContain('second');
+  });
+
+  it('keeps one copy of two posts with one key that arrive together, even while the first reply is held back', async () => {
+    const server = await start();
+    await new ControlClient(server.origin).setRule(POST_INSTANCE_PATH, { holdReplyMs: 300, times: 1 });
+    const [a, b] = await Promise.all([post(server, 'a', '"k-1"'), post(server, 'b', '"k-1"')]);
+    expect(a.status).toBe(200);
+    expect(b.body.Id).toBe(a.body.Id);
+    expect(await storedIds()).toHaveLength(1);
+  });
+
+  it('stores every post without a key, and different keys apart', async () => {
+    const server = await start();
+    const ids = [(await post(server, 'x')).body.Id, (await post(server, 'x')).body.Id, (await post(server, 'x', '"k-a"')).body.Id, (await post(server, 'x', '"k-b"')).body.Id];
+    expect(new Set(ids).size).toBe(4);
+    expect(await storedIds()).toHaveLength(4);
+  });
+
+  it('refuses a key that is not one, and stores nothing', async () => {
+    const server = await start();
+    const reply = await post(server, 'x', `"${'k'.repeat(300)}"`);
+    expect(reply.status).toBe(400);
+    expect(await storedIds()).toEqual([]);
+  });
+});
+
+describe('readIdempotencyKey', () => {
+  it.each([
+    [undefined, { ok: true, key: undefined }],
+    ['"abc-1"', { ok: true, key: 'abc-1' }],
+    [' abc-1 ', { ok: true, key: 'abc-1' }],
+    ['""', { ok: false }],
+    ['"a b"', { ok: false }],
+    ['"a"b"', { ok: false }],
+    [['"a"', '"b"'], { ok: false }],
+  ] as const)('%j reads as %j', (header, expected) => {
+    expect(readIdempotencyKey(header as string | string[] | undefined)).toMatchObject(expected);
+  });
+});

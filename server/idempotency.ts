@@ -1,0 +1,78 @@
+/**
+ * The checklist server's keeping of the `Idempotency-Key` header: one copy
+ * per key. A post whose key has been stored is answered with the id of the
+ * first copy and stores nothing new; a post whose key is still being stored
+ * waits for that one and answers its id. A post without the header is
+ * stored as before.
+ *
+ * Each key is kept on disk beside the checklists (by its SHA-256, so that no
+ * text of the request names a file), written after its checklist, so that a
+ * key survives a restart and never points at a checklist that is not there.
+ */
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+const MAX_KEY_LENGTH = 255;
+
+export type KeyReading = { ok: true; key: string | undefined } | { ok: false; message: string };
+
+/**
+ * The key of a request's header: a structured-field string ("...") as the
+ * header's definition has it, or a bare token as many clients send it.
+ */
+export function readIdempotencyKey(header: string | string[] | undefined): KeyReading {
+  if (header === undefined) return { ok: true, key: undefined };
+  if (Array.isArray(header)) return { ok: false, message: 'Only one Idempotency-Key header is allowed' };
+  let key = header.trim();
+  if (key.length >= 2 && key.startsWith('"') && key.endsWith('"')) key = key.slice(1, -1);
+  if (key === '' || key.length > MAX_KEY_LENGTH || !/^[\x21\x23-\x5b\x5d-\x7e]+$/.test(key)) {
+    return { ok: false, message: 'The Idempotency-Key header is not a valid key' };
+  }
+  return { ok: true, key };
+}
+
+export class IdempotencyKeys {
+  private readonly inFlight = new Map<string, Promise<number>>();
+
+  constructor(private readonly root: string) {}
+
+  private file(key: string): string {
+    return join(this.root, 'keys', `${createHash('sha256').update(key).digest('hex')}.json`);
+  }
+
+  private async known(key: string): Promise<number | undefined> {
+    try {
+      const parsed = JSON.parse(await readFile(this.file(key), 'utf8')) as { Id?: unknown };
+      return typeof parsed.Id === 'number' ? parsed.Id : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Runs `store` (which keeps the checklist and gives its id) unless `key`
+   * already has a checklist; `repeated` tells which happened.
+   */
+  async once(key: string | undefined, store: () => Promise<number>): Promise<{ id: number; repeated: boolean }> {
+    if (key === undefined) return { id: await store(), repeated: false };
+    const running = this.inFlight.get(key);
+    if (running) return { id: await running, repeated: true };
+    const work = (async (): Promise<{ id: number; repeated: boolean }> => {
+      const first = await this.known(key);
+      if (first !== undefined) return { id: first, repeated: true };
+      const id = await store();
+      await mkdir(join(this.root, 'keys'), { recursive: true });
+      const target = this.file(key);
+      await writeFile(`${target}.part`, JSON.stringify({ Id: id }));
+      await rename(`${target}.part`, target);
+      return { id, repeated: false };
+    })();
+    const id = work.then((r) => r.id);
+    this.inFlight.set(key, id);
+    // A failed store leaves the key free for the next try.
+    id.catch(() => undefined).finally(() => this.inFlight.delete(key));
+    return work;
+  }
+}

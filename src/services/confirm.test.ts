@@ -1,0 +1,196 @@
+/**
+ * Confirming and sending a draft against the real store and the real local
+ * checklist server: the status check inside the confirming transaction, the
+ * idempotency key and its header, and the outcomes by where a post started.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startChecklistServer, type RunningServer } from '../../server';
+import { ControlClient } from '../../server/control-client';
+import { CREATE_TABLE_STATEMENTS, DeleteLocalOstrel, LocalServerId, RunQuery, TABLE_NAMES, createDatabase, initializeStore, type BindValue, type Database } from '../core';
+import { openTestDatabase, openTestEngine } from '../core/store/testing';
+import { SubmitOstrel, confirmDraft, type SubmissionContext, type SubmissionOrigin } from './submission';
+
+const PATH = '/Api/MobileEndPoint/PostInstance';
+let server: RunningServer;
+let control: ControlClient;
+let dataDir: string;
+let db: Database;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'ostrel-confirm-'));
+  server = await startChecklistServer({ testMode: true, dataDir });
+  control = new ControlClient(server.origin);
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+const sql = (text: string, params: BindValue[] = []) => RunQuery(db, text, params);
+
+beforeEach(async () => {
+  await control.reset();
+  db = await openTestDatabase();
+  await sql("INSERT INTO Ostrels (Id, Name, Version) VALUES (3, 'Boiler check', '2')");
+  await sql('INSERT INTO Instances (Id, ServerId, OstrelId, ExecutionDate) VALUES (7, NULL, 3, ?)', ['2024-03-07T09:05']);
+  await sql("INSERT INTO Answers (InstanceId, QuestionId, Text, Value) VALUES (7, 10, 'All fine', '')");
+});
+
+function context(idempotencyKey = true): SubmissionContext {
+  return {
+    Database: db,
+    platform: { id: 'browser', readPictureFile: () => Promise.reject(new Error('none')) },
+    config: { BaseApiAddress: server.apiRoot, IdempotencyKey: idempotencyKey },
+    currentToken: { get: () => Promise.resolve('') },
+    signal: new AbortController().signal,
+    guard: (fn) => fn,
+  };
+}
+
+const silent = { showInfo: () => ({ close: () => undefined }), showSuccess: () => ({ close: () => undefined }) };
+
+function send(ctx: SubmissionContext, origin: SubmissionOrigin): Promise<{ saved: boolean; error: string | undefined }> {
+  return new Promise((resolve) => SubmitOstrel(ctx, 7, 'Submitting', (_id, saved, error) => resolve({ saved, error }), silent, origin));
+}
+
+/** The review's path: confirm in one transaction (with a recipient write), then post. */
+function reviewSubmit(ctx: SubmissionContext): Promise<'refused' | { saved: boolean; error: string | undefined }> {
+  return new Promise((resolve) =>
+    db.transaction(
+      (tx) => confirmDraft(tx, 7, (inner) => inner.executeSql('UPDATE Instances SET DistributionList = ? WHERE Id = 7', ['a@example.com'])),
+      () => resolve('refused'),
+      () => void send(ctx, 'review').then(resolve),
+    ),
+  );
+}
+
+const serverIdOf = async (): Promise<unknown> => (await sql('SELECT ServerId FROM Instances WHERE Id = 7')).rows[0]?.['ServerId'];
+const keyOf = async (): Promise<unknown> => (await sql('SELECT IdempotencyKey FROM InstanceKeys WHERE InstanceId = 7')).rows[0]?.['IdempotencyKey'];
+const posts = async () => control.requests({ method: 'POST', path: PATH });
+
+describe('confirming a draft', () => {
+  it('lets only one of two submissions started together through: one post, one copy', async () => {
+    const ctx = context();
+    const outcomes = await Promise.all([reviewSubmit(ctx), reviewSubmit(ctx)]);
+    expect(outcomes.filter((o) => o === 'refused')).toHaveLength(1);
+    expect(outcomes).toContainEqual({ saved: true, error: undefined });
+    expect(await posts()).toHaveLength(1);
+    expect(typeof (await serverIdOf())).toBe('number');
+  });
+
+  it('marks the draft Pending with its key before the post leaves; a refused confirmation writes nothing', async () => {
+    await db.runTransaction((tx) => confirmDraft(tx, 7, () => undefined));
+    expect(await serverIdOf()).toBe(LocalServerId);
+    expect(await keyOf()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    const key = await keyOf();
+    await expect(db.runTransaction((tx) => confirmDraft(tx, 7, (inner) => inner.executeSql("UPDATE Instances SET DistributionList = 'x' WHERE Id = 7")))).rejects.toThrow(
+      'waiting to be sent',
+    );
+    expect((await sql('SELECT DistributionList FROM Instances WHERE Id = 7')).rows[0]?.['DistributionList']).toBeNull();
+    expect(await keyOf()).toBe(key);
+  });
+});
+
+describe('the key of a checklist', () => {
+  it('is made once: a draft reopened by a refused post keeps it, a deleted checklist takes it along', async () => {
+    await sql('INSERT INTO Sections (Id, OstrelId, Text, ViewOrder) VALUES (30, 3, ?, 1)', ['Main']);
+    await sql("INSERT INTO Questions (Id, SectionId, TypeId, Text, Mandatory, ViewOrder) VALUES (80, 30, 4, 'Sign', 'false', 1), (10, 30, 1, 'Text', 'false', 2)");
+    await db.runTransaction((tx) =>
+      confirmDraft(tx, 7, (inner) => {
+        inner.executeSql("INSERT INTO Answers (InstanceId, QuestionId, Text) VALUES (7, 80, 'data:image/svg+xml;utf8,<svg><path d=\"M1 1\"/></svg>')");
+        inner.executeSql("INSERT INTO Answers (InstanceId, QuestionId, QuestionTableColumnId, Text) VALUES (7, 80, 801, 'Ann')");
+      }),
+    );
+    const key = await keyOf();
+    await control.setRule(PATH, { status: 500, times: 1 });
+    expect((await send(context(), 'review')).error).toBeDefined();
+    expect(await serverIdOf()).toBeNull();
+    // A whole draft again: its answers, no signature.
+    expect(await sql('SELECT QuestionId, Text FROM Answers WHERE InstanceId = 7')).toMatchObject({ rows: [{ QuestionId: 10, Text: 'All fine' }] });
+    await db.runTransaction((tx) => confirmDraft(tx, 7, () => undefined));
+    expect(await keyOf()).toBe(key);
+    await new Promise<boolean>((resolve) => DeleteLocalOstrel(db, 7, resolve));
+    expect(await keyOf()).toBeUndefined();
+  });
+});
+
+describe('the outcome of a post', () => {
+  it.each([
+    { origin: 'review' as const, rule: { status: 500 }, after: null, error: true },
+    { origin: 'review' as const, rule: { notJson: true }, after: null, error: true },
+    { origin: 'queue' as const, rule: { status: 500 }, after: LocalServerId, error: true },
+    { origin: 'review' as const, rule: { drop: true }, after: LocalServerId, error: false },
+    { origin: 'queue' as const, rule: { drop: true }, after: LocalServerId, error: false },
+  ])('from the $origin with $rule leaves ServerId $after', async ({ origin, rule, after, error }) => {
+    await db.runTransaction((tx) => confirmDraft(tx, 7, () => undefined));
+    await control.setRule(PATH, { ...rule, times: 1 });
+    const outcome = await send(context(), origin);
+    expect(outcome.saved).toBe(false);
+    expect(outcome.error !== undefined).toBe(error);
+    expect(await serverIdOf()).toBe(after);
+  });
+
+  it('sends one key with every post of a checklist, and the server keeps one copy', async () => {
+    await sql("UPDATE Answers SET Text = 'Held copy' WHERE InstanceId = 7");
+    await db.runTransaction((tx) => confirmDraft(tx, 7, () => undefined));
+    // The first post (of a page that was then reloaded) is stored, but its reply never arrives.
+    await control.setRule(PATH, { holdReplyMs: 2_000, times: 1 });
+    const form = new FormData();
+    for (const [name, value] of Object.entries({ CustomerName: 'null', SiteName: 'null', ExecutionDate: 'x', OstrelId: '3', Answers: '[{"Text":"Held copy"}]', mailTo: '' }))
+      form.append(name, value);
+    const abandoned = fetch(`${server.apiRoot}MobileEndPoint/PostInstance`, { method: 'POST', headers: { 'Idempotency-Key': `"${String(await keyOf())}"` }, body: form });
+    const copies = async (): Promise<number> => ((await fetch(`${server.origin}/submissions`).then((r) => r.text())).match(/Held copy/g) ?? []).length;
+    await expect.poll(copies).toBe(1);
+    // The queue retry (as after the reload) gets the first copy's id.
+    const outcome = await send(context(), 'queue');
+    expect(outcome).toEqual({ saved: true, error: undefined });
+    const [first, second] = await posts();
+    expect(first?.headers['idempotency-key']).toBe(`"${String(await keyOf())}"`);
+    expect(second?.headers['idempotency-key']).toBe(first?.headers['idempotency-key']);
+    expect(await copies()).toBe(1);
+    const page = await fetch(`${server.origin}/submissions`).then((r) => r.text());
+    expect(await serverIdOf()).toBe(Number(/data-id="(\d+)"[^]*?Held copy/.exec(page)?.[1]));
+    expect((await (await abandoned).json()) as unknown).toEqual({ Id: await serverIdOf() });
+  });
+
+  it('sends no key header with the setting off', async () => {
+    await db.runTransaction((tx) => confirmDraft(tx, 7, () => undefined));
+    expect(await send(context(false), 'review')).toEqual({ saved: true, error: undefined });
+    const [post] = await posts();
+    expect(post?.headers).not.toHaveProperty('idempotency-key');
+  });
+
+  it('gives a checklist queued before keys existed a key on its first retry and keeps it', async () => {
+    await sql('UPDATE Instances SET ServerId = ? WHERE Id = 7', [LocalServerId]);
+    await control.setRule(PATH, { status: 503, times: 1 });
+    await send(context(), 'queue');
+    const key = await keyOf();
+    expect(typeof key).toBe('string');
+    await send(context(), 'queue');
+    const sent = (await posts()).map((p) => p.headers['idempotency-key']);
+    expect(sent).toEqual([`"${String(key)}"`, `"${String(key)}"`]);
+  });
+});
+
+describe('the new tables', () => {
+  it('are created on an existing store of the current version without touching its rows', async () => {
+    const old = createDatabase(await openTestEngine());
+    const before = CREATE_TABLE_STATEMENTS.slice(0, TABLE_NAMES.indexOf('InstanceKeys'));
+    await old.runTransaction((tx) => {
+      for (const create of before) tx.executeSql(create);
+      tx.executeSql("INSERT INTO Users (Id, Oid, IdToken, AccessToken, RefreshToken, LoginDate, Synch) VALUES (1, 'o', '', '', '', NULL, 'true')");
+      tx.executeSql('INSERT INTO Instances (Id, ServerId, OstrelId, ExecutionDate) VALUES (4, -1, 3, ?)', ['2024-01-01T10:00']);
+      tx.executeSql("INSERT INTO Answers (InstanceId, QuestionId, Text) VALUES (4, 10, 'kept')");
+    });
+    await initializeStore(old);
+    const tables = (await RunQuery(old, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")).rows.map((r) => r['name']);
+    expect(tables).toEqual([...TABLE_NAMES]);
+    expect((await RunQuery(old, 'SELECT Id, ServerId FROM Instances')).rows).toEqual([{ Id: 4, ServerId: -1 }]);
+    expect((await RunQuery(old, 'SELECT Text FROM Answers')).rows).toEqual([{ Text: 'kept' }]);
+    expect((await RunQuery(old, 'SELECT Synch FROM Users')).rows).toEqual([{ Synch: 'true' }]);
+  });
+});
