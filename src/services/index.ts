@@ -41,3 +41,4 @@ export {
   type RecoveryRecord,
   type RecoverySnapshot,
 } from './recovery';
+export { AttemptOutcome, CLEAR_ATTEMPT, attemptLine, attemptOutcomeOf, attemptReason, recordAttempt } from './attempts';

@@ -47,4 +47,7 @@ test('a post over a connection the server drops: one request of the app per try,
     expect(burst.length).toBeGreaterThanOrEqual(1);
     expect(new Set(burst.map((r) => r.connection)).size).toBe(burst.length);
   }
+  // What lets the server keep one copy: every copy of every try carries the checklist's one key.
+  const keys = new Set(bursts.flat().map((r) => r.headers['idempotency-key']));
+  expect([...keys]).toEqual([expect.stringMatching(/^"[0-9a-f-]{36}"$/)]);
 });

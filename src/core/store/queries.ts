@@ -44,6 +44,7 @@ export function DeleteLocalOstrel(db: Database, instanceId: number, callback: (o
       tx.executeSql('DELETE FROM Instances WHERE Id = ?', [instanceId]);
       // A later checklist may be given the same local id; it must not inherit this key.
       tx.executeSql('DELETE FROM InstanceKeys WHERE InstanceId = ?', [instanceId]);
+      tx.executeSql('DELETE FROM SubmissionAttempts WHERE InstanceId = ?', [instanceId]);
       for (const statement of DROP_UNUSED_WITHDRAWN) tx.executeSql(statement);
     },
     () => callback(false),

@@ -23,6 +23,7 @@ export const TABLE_NAMES = [
   'Recoveries',
   'RecoveryPhotos',
   'WithdrawnOstrels',
+  'SubmissionAttempts',
 ] as const;
 
 export type TableName = (typeof TABLE_NAMES)[number];
@@ -51,6 +52,9 @@ export const CREATE_TABLE_STATEMENTS: readonly string[] = [
   // offers. Kept as the exception rather than the rule, so that a store
   // filled before this table existed offers all its Ostrels, as it did.
   'CREATE TABLE IF NOT EXISTS WithdrawnOstrels (OstrelId UNIQUE)',
+  // The last failed try of a checklist's submission: when, "failed" (tried
+  // again later) or "refused" (back to the drafts), and why.
+  'CREATE TABLE IF NOT EXISTS SubmissionAttempts (InstanceId UNIQUE, TriedAt, Outcome, Reason)',
 ];
 
 /** The seed row of Users: Id 1, empty texts for Oid and the tokens, Synch false, no LoginDate. */

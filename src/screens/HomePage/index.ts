@@ -22,15 +22,16 @@ import {
   ShowSuccess,
   buildTarget,
   instanceStatus,
+  log,
   type Row,
   type ScreenContext,
   type ScreenModule,
   Literal,
 } from '../../core';
 import { Logout } from '../../auth';
-import { SynchronizeData, TrySubmitPendingOstrel, offerRecovery } from '../../services';
+import { attemptLine, SynchronizeData, TrySubmitPendingOstrel, offerRecovery } from '../../services';
 import { appHeader } from '../shared';
-import { LIST_STATEMENT, USER_SYNCH_STATEMENT } from './queries';
+import { CARD_STATEMENT, LIST_STATEMENT, USER_SYNCH_STATEMENT } from './queries';
 import './home.css';
 
 export { LIST_STATEMENT, USER_SYNCH_STATEMENT };
@@ -65,6 +66,7 @@ function card(row: Row, marks: { notSend: string; toBeSent: string }): TemplateR
   const status = instanceStatus(row['ServerId']);
   const id = text(row['Id']);
   const title = cardTitleLine(row);
+  const attempt = attemptLine(row, status);
   return html`<li class="card instance-card" data-instance-id=${id} data-status=${status} data-target=${cardTarget(row)}>
     <button type="button" class="card-open">
       <span class="card-line card-title-line">${title}</span>
@@ -74,6 +76,7 @@ function card(row: Row, marks: { notSend: string; toBeSent: string }): TemplateR
       <span class="card-line card-references">${referenceLine(row)}</span>
       ${status === InstanceStatus.Draft ? html`<span class="card-line card-mark not-send">--- ${marks.notSend} ---</span>` : nothing}
       ${status === InstanceStatus.Pending ? html`<span class="card-line card-mark pending-line"><span class="pending-mark">--- ${marks.toBeSent} ---</span></span>` : nothing}
+      ${attempt === undefined ? nothing : html`<span class="card-line card-attempt">${attempt}</span>`}
     </button>
     <span class="card-side">
       <button type="button" class="card-delete icon-button" aria-label="Delete ${title}" title="Delete">
@@ -121,13 +124,32 @@ class Home {
       this.ctx,
       () => undefined,
       this.ctx.guard((instanceId: number) => this.hidePendingLine(instanceId)),
+      undefined,
+      this.ctx.guard((instanceId: number) => this.refreshCard(instanceId)),
     );
   }
 
-  /** Hides the pending line of a checklist the retry has sent; nothing else of its card changes. */
+  /** Hides the pending line (and the line of an earlier failed try) of a checklist the retry has sent. */
   hidePendingLine(instanceId: number): void {
-    const line = this.list?.querySelector<HTMLElement>(`.instance-card[data-instance-id="${instanceId}"] .pending-line`);
-    if (line) line.hidden = true;
+    for (const line of this.list?.querySelectorAll<HTMLElement>(`.instance-card[data-instance-id="${instanceId}"] :is(.pending-line, .card-attempt)`) ?? []) {
+      line.hidden = true;
+    }
+  }
+
+  /** Builds the card of a checklist afresh from the store: a failed try changed its last-try line, a refusal its state too. */
+  refreshCard(instanceId: number): void {
+    RunQuery(this.ctx.Database, CARD_STATEMENT, [instanceId]).then(
+      this.ctx.guard(({ rows }) => {
+        const old = this.list?.querySelector(`.instance-card[data-instance-id="${instanceId}"]`);
+        const row = rows[0];
+        if (!old || !row) return;
+        const holder = document.createElement('ul');
+        render(card(row, { notSend: Literal('NotSend'), toBeSent: Literal('ToBeSent') }), holder);
+        const fresh = holder.querySelector('.instance-card');
+        if (fresh) old.replaceWith(fresh);
+      }),
+      (error: unknown) => log.error('could not read the card of checklist', instanceId, error),
+    );
   }
 
   /** Runs the list statement and shows the cards and the count. */
