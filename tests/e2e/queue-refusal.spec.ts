@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { ControlClient } from '../../server/control-client';
 import { expect, test } from './fixtures';
-import { goTo, openSynced, saveChecklist } from './saved-checklists';
+import { SURVEY, SURVEY_ANSWERS, drawSignature, goTo, openSynced, saveChecklist } from './saved-checklists';
 
 const POST = 'MobileEndPoint/PostInstance';
 const cardOf = (page: Page, id: number) => page.locator(`.instance-card[data-instance-id="${id}"]`);
@@ -14,9 +14,9 @@ test.beforeEach(async ({ server }) => {
 });
 
 test.describe('the queue retry of the home screen', () => {
-  test('a queued checklist the server refuses with a 400 goes back to the drafts with the reason on its card, and opens for editing', async ({ openApp, query }) => {
+  test('a queued checklist the server refuses with a 400 goes back to the drafts with the reason on its card, and is sent once fixed', async ({ openApp, query }) => {
     const page = await openSynced(openApp, query);
-    await saveChecklist(query, { Id: 1, OstrelId: 3, ServerId: -1, ExecutionDate: '2024-05-14T10:22', DistributionList: 'a@example.com' });
+    await saveChecklist(query, { Id: 1, OstrelId: SURVEY.ostrelId, ServerId: -1, ExecutionDate: '2024-05-14T10:22', DistributionList: 'a@example', answers: SURVEY_ANSWERS });
     await control.setRule(POST, { status: 400, body: { Message: 'The recipient list is not valid', ExceptionMessage: 'The recipient list is not valid' }, times: 1 });
 
     await goTo(page, 'HomePage');
@@ -35,6 +35,19 @@ test.describe('the queue retry of the home screen', () => {
     await expect(page.locator('[data-screen="ExecuteOstrel"]')).toBeVisible();
     await page.goBack();
     await expect(cardOf(page, 1).locator('.card-attempt')).toBeVisible();
+
+    // Reviewed again with a mended recipient list and signed anew, it is sent; its card says no more.
+    page.on('dialog', (dialog) => void dialog.accept());
+    await goTo(page, 'CloseOstrel?instanceId=1');
+    await drawSignature(page, `#signature-${SURVEY.engineerSignature}`);
+    await page.locator(`#signature-title-${SURVEY.engineerSignature}`).fill('Ann');
+    await page.locator('#mailTo').fill('a@example.com');
+    await page.locator('#submit').click();
+    await expect(page.locator('.notification-success .notification-content').filter({ hasText: 'Ostrel submitted online!!!' })).toBeVisible();
+    expect(await control.requests({ method: 'POST', path: POST })).toHaveLength(2);
+    expect(await query('SELECT * FROM SubmissionAttempts')).toEqual([]);
+    await goTo(page, 'HomePage');
+    await expect(cardOf(page, 1).locator('.card-mark, .card-attempt')).toHaveCount(0);
   });
 
   test('no reply or a 5xx keeps it queued, with when it was last tried and why', async ({ openApp, query }) => {
