@@ -79,10 +79,19 @@ export interface ServerTimeouts {
 /** Long enough for a checklist with its photos over a slow link, short enough that a stalled sender lets go. */
 export const DEFAULT_TIMEOUTS: ServerTimeouts = { requestMs: 120_000, headersMs: 15_000, idleMs: 30_000, keepAliveMs: 72_000 };
 
+/** The Android emulator's own address of the development machine's loopback. */
+const ANDROID_EMULATOR_HOST = '10.0.2.2';
+
+/**
+ * The names under which a loopback server is reached, the emulator's alias
+ * included; a DNS-rebinding page comes with its own name, never with these.
+ */
+export const LOOPBACK_HOSTS: readonly string[] = ['localhost', '127.0.0.1', '[::1]', ANDROID_EMULATOR_HOST];
+
 /** The desktop run's app origins (the dev server's port, OSTREL_APP_PORT or 5173). */
 function devServerOrigins(): string[] {
-  const port = process.env['OSTREL_APP_PORT'] ?? '5173';
-  return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+  const port = process.env['OSTREL_APP_PORT'] || '5173';
+  return [`http://127.0.0.1:${port}`, `http://localhost:${port}`, `http://${ANDROID_EMULATOR_HOST}:${port}`];
 }
 
 /**
@@ -92,8 +101,6 @@ function devServerOrigins(): string[] {
  */
 export const DEV_APP_ORIGINS: readonly string[] = [...devServerOrigins(), 'https://localhost', 'capacitor://localhost'];
 
-/** The names under which a loopback server is reached; a DNS-rebinding page comes with its own name. */
-export const LOOPBACK_HOSTS: readonly string[] = ['localhost', '127.0.0.1', '[::1]'];
 
 /** The host name of a Host header, without its port, in lower case. */
 function hostName(header: string): string {

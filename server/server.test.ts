@@ -218,6 +218,7 @@ describe('who the server lets in', () => {
     ['a rebound name on the right port', { Host: 'evil.example:PORT' }, 403],
     ['localhost', { Host: 'localhost:PORT' }, 200],
     ['the IPv6 loopback', { Host: '[::1]:PORT' }, 200],
+    ["the Android emulator's address of this machine", { Host: '10.0.2.2:PORT' }, 200],
   ])('%s: %i', async (_name, given: Record<string, string>, status) => {
     const server = await start();
     const { port } = new URL(server.origin);
