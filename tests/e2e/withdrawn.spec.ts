@@ -51,10 +51,16 @@ test('a draft and a queued checklist of a template the server withdrew survive i
   await expect(cardOf(page, 2)).toBeVisible();
   await expect(cardOf(page, 2).locator('.card-mark')).toHaveCount(0);
 
-  // The draft still opens with its template's sections.
+  // The sent one opens on the view screen, the draft on the execution and
+  // the review screens, each with its template's sections.
+  await cardOf(page, 2).locator('.card-open').click();
+  await expect(page.locator('[data-screen="ViewOstrel"] .section-heading').first()).toBeVisible();
+  await page.goBack();
   await cardOf(page, 1).locator('.card-open').click();
   await expect(page.locator('[data-screen="ExecuteOstrel"] .section-heading').first()).toBeVisible();
-  await page.goBack();
+  await goTo(page, 'CloseOstrel?instanceId=1');
+  await expect(page.locator('[data-screen="CloseOstrel"] .section-heading').first()).toBeVisible();
+  await goTo(page, 'HomePage');
   await expect(cardOf(page, 1)).toBeVisible();
 
   // Deleting both checklists removes the withdrawn template's rows too.
