@@ -4,8 +4,9 @@
  * file system, the local checklist server for the download):
  *
  * - the home screen with 10,000 checklists: from the opening of the screen to
- *   the moment all its cards are in the page, against the list statement alone,
- *   run through the same store in the same run;
+ *   its first screenful of cards (cards down to the bottom of the view), and
+ *   to the moment all its cards are in the page, both against the list
+ *   statement alone, run through the same store in the same run;
  * - the view screen of one checklist of a 1,000-question Ostrel (50 sections
  *   of 20 questions of every kind, 4 columns each, every question answered):
  *   from the opening of the screen to the moment every card is filled.
@@ -43,13 +44,18 @@ function query(page: Page, sql: string, params: unknown[] = []): Promise<Record<
  * Opens `target` inside the running app and resolves with the milliseconds
  * until `done` holds (checked on every frame).
  */
-async function timeOpening(page: Page, target: string, done: 'home' | 'view', expected: number): Promise<number> {
+async function timeOpening(page: Page, target: string, done: 'home' | 'home-first' | 'view', expected: number): Promise<number> {
   // Sent as source text: the bench runs through a loader that would wrap named
   // functions in helpers the page does not have.
   const script = `new Promise((resolveTime, reject) => {
     const t = ${JSON.stringify(target)}, kind = ${JSON.stringify(done)}, count = ${expected};
     const ready = () => {
       if (kind === 'home') return document.querySelectorAll('#MyOstrels .instance-card').length === count;
+      if (kind === 'home-first') {
+        const built = document.querySelectorAll('#MyOstrels .instance-card');
+        const last = built[built.length - 1];
+        return built.length === count || (last !== undefined && last.getBoundingClientRect().top >= window.innerHeight);
+      }
       const cards = document.querySelectorAll('#display-main .readonly-card');
       if (cards.length !== count) return false;
       for (const c of cards) if (!c.hidden && c.childElementCount === 0) return false;
@@ -116,9 +122,14 @@ export default defineBench({
       await home.context().setOffline(true);
       const listed = (await timeStatement(home, LIST_STATEMENT)).rows;
       const homeMs: number[] = [];
+      const firstMs: number[] = [];
       const statementMs: number[] = [];
       for (let run = 0; run < RUNS; run++) {
         homeMs.push(await timeOpening(home, 'HomePage', 'home', listed));
+        // As a user comes home: from another screen, not from a page that already holds 10,000 cards.
+        await home.evaluate(() => (window.location.hash = 'ChooseOstrel'));
+        await home.waitForSelector('[data-screen="ChooseOstrel"] .ostrel-card');
+        firstMs.push(await timeOpening(home, 'HomePage', 'home-first', listed));
         statementMs.push((await timeStatement(home, LIST_STATEMENT)).ms);
       }
       await home.context().close();
@@ -145,15 +156,24 @@ export default defineBench({
       await view.context().close();
 
       const homeMedian = median(homeMs);
+      const firstMedian = median(firstMs);
       const statementMedian = median(statementMs);
       return [
+        {
+          name: `home: ${listed} checklists, first screenful against the list statement`,
+          value: firstMedian / statementMedian,
+          unit: 'x',
+          budget: 1.5,
+          baseline: { value: statementMedian, unit: 'ms', what: 'the list statement alone, same store, same run' },
+          notes: `opening from the chooser to the cards down to the bottom of the view, median of ${RUNS} (runs: ${firstMs.map((v) => v.toFixed(0)).join(', ')} ms): ${firstMedian.toFixed(0)} ms against ${statementMedian.toFixed(0)} ms`,
+        },
         {
           name: `home: ${listed} checklists listed`,
           value: homeMedian,
           unit: 'ms',
           budget: 3000,
           baseline: { value: statementMedian, unit: 'ms', what: 'the list statement alone, same store, same run' },
-          notes: `opening to all ${listed} cards in the page, median of ${RUNS}; the statement alone ${statementMedian.toFixed(0)} ms (${(homeMedian / statementMedian).toFixed(1)}x)`,
+          notes: `opening to all ${listed} cards in the page, median of ${RUNS} (runs: ${homeMs.map((v) => v.toFixed(0)).join(', ')} ms); the statement alone ${statementMedian.toFixed(0)} ms (${(homeMedian / statementMedian).toFixed(1)}x)`,
         },
         { name: 'home: list statement alone', value: statementMedian, unit: 'ms', budget: null, notes: `${listed} rows through the app's store, median of ${RUNS}` },
         {

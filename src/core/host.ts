@@ -126,6 +126,14 @@ class Context implements ScreenContext {
       return true;
     }
   }
+
+  onConnectionChange(listener: (connected: boolean) => void): void {
+    if (this.discarded) return;
+    const stop = this.platform.onConnectionChange((type) => {
+      if (!this.discarded) listener(type !== 'none');
+    });
+    this.signal.addEventListener('abort', stop, { once: true });
+  }
 }
 
 export class ScreenHost {

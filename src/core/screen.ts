@@ -60,6 +60,11 @@ export interface ScreenContext {
   replace(url: string): void;
   /** `checkConnection`: true unless the network probe reports no connection at all. */
   checkConnection(): Promise<boolean>;
+  /**
+   * Calls `listener` with true (some connection) or false (none) each time
+   * the network probe reports a change, until the screen is discarded.
+   */
+  onConnectionChange(listener: (connected: boolean) => void): void;
 }
 
 export interface ScreenModule {

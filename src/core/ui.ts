@@ -145,11 +145,28 @@ export function GetTagToScroll(): Element {
   return document.scrollingElement ?? document.documentElement;
 }
 
-/** Scrolls, in 100 ms, so that the top of `element` comes `offset` pixels below the top of the view. */
+/**
+ * The top of the part of the view that content can be seen in: the bottom
+ * of a header that stays stuck to the top of the screen, else 0.
+ */
+export function VisibleTop(): number {
+  let top = 0;
+  for (const bar of document.querySelectorAll<HTMLElement>('.app-header')) {
+    const position = getComputedStyle(bar).position;
+    if (position === 'sticky' || position === 'fixed') top = Math.max(top, bar.getBoundingClientRect().bottom);
+  }
+  return top;
+}
+
+/**
+ * Scrolls, in 100 ms, so that the top of `element` comes `offset` pixels
+ * below the top of the view, the view starting below the sticky header (so
+ * the element's title is never hidden behind it).
+ */
 export function ScrollTo(element: Element, offset = 0): void {
   const scroller = GetTagToScroll();
   const from = scroller.scrollTop;
-  const to = Math.max(0, from + element.getBoundingClientRect().top - offset);
+  const to = Math.max(0, from + element.getBoundingClientRect().top - offset - VisibleTop());
   const started = performance.now();
   const step = (now: number): void => {
     // A frame's time stamp can precede the call; clamp so the first step never runs backwards.

@@ -113,6 +113,17 @@ export class BrowserPlatform implements Platform {
     return Promise.resolve(navigator.onLine ? 'unknown' : 'none');
   }
 
+  onConnectionChange(listener: (type: ConnectionType) => void): () => void {
+    const online = (): void => listener('unknown');
+    const offline = (): void => listener('none');
+    window.addEventListener('online', online);
+    window.addEventListener('offline', offline);
+    return () => {
+      window.removeEventListener('online', online);
+      window.removeEventListener('offline', offline);
+    };
+  }
+
   pictureSources(): PictureSource[] {
     return ['library'];
   }

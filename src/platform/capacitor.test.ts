@@ -61,6 +61,7 @@ function fakePlugins() {
     alert: [] as unknown[],
     open: [] as unknown[],
     setItem: 0,
+    networkListeners: [] as ((status: ConnectionStatus) => void)[],
   };
   const plugins = {
     app,
@@ -71,7 +72,13 @@ function fakePlugins() {
         return Promise.resolve();
       },
     },
-    network: { getStatus: vi.fn((): Promise<ConnectionStatus> => Promise.resolve({ connected: true, connectionType: 'wifi' })) },
+    network: {
+      getStatus: vi.fn((): Promise<ConnectionStatus> => Promise.resolve({ connected: true, connectionType: 'wifi' })),
+      addListener: vi.fn((_event: 'networkStatusChange', listener: (status: ConnectionStatus) => void) => {
+        calls.networkListeners.push(listener);
+        return Promise.resolve({ remove: () => Promise.resolve() });
+      }),
+    },
     camera: {
       takePhoto: vi.fn((options: TakePhotoOptions) => {
         calls.takePhoto.push(options);
@@ -288,6 +295,20 @@ describe('the network probe', () => {
     if (status instanceof Error) plugins.network.getStatus.mockRejectedValueOnce(status);
     else plugins.network.getStatus.mockResolvedValueOnce(status);
     expect(await new CapacitorPlatform('android', plugins).connectionType()).toBe(expected);
+  });
+
+  it('reports each change of the network as the probe reads it, until it is stopped', async () => {
+    const { plugins, calls } = fakePlugins();
+    const seen: string[] = [];
+    const stop = new CapacitorPlatform('android', plugins).onConnectionChange((type) => seen.push(type));
+    await settle();
+    const [listener] = calls.networkListeners;
+    if (!listener) throw new Error('no listener was added');
+    listener({ connected: false, connectionType: 'none' });
+    listener({ connected: true, connectionType: 'wifi' });
+    listener({ connected: true, connectionType: 'none' });
+    expect(seen).toEqual(['none', 'wifi', 'unknown']);
+    stop();
   });
 });
 

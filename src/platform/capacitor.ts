@@ -38,7 +38,7 @@ import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { Device, type DevicePlugin } from '@capacitor/device';
 import { Dialog, type DialogPlugin } from '@capacitor/dialog';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
-import { Network, type NetworkPlugin } from '@capacitor/network';
+import { Network, type ConnectionStatus, type NetworkPlugin } from '@capacitor/network';
 import {
   SELECTION_CANCELLED,
   type ConnectionType,
@@ -59,11 +59,23 @@ export interface AppCalls {
   getLaunchUrl(): Promise<AppLaunchUrl | undefined>;
 }
 
+/** The probe's answer for a status of the network plugin. */
+function connectionOf(status: ConnectionStatus): ConnectionType {
+  if (!status.connected) return 'none';
+  switch (status.connectionType) {
+    case 'wifi':
+    case 'cellular':
+      return status.connectionType;
+    default:
+      return 'unknown';
+  }
+}
+
 /** Every plugin the phone platform uses, with the calls it makes on each. */
 export interface CapacitorPlugins {
   app: AppCalls;
   dialog: Pick<DialogPlugin, 'alert' | 'confirm'>;
-  network: Pick<NetworkPlugin, 'getStatus'>;
+  network: Pick<NetworkPlugin, 'getStatus' | 'addListener'>;
   camera: Pick<CameraPlugin, 'takePhoto' | 'chooseFromGallery'>;
   filesystem: Pick<FilesystemPlugin, 'readFile' | 'writeFile'>;
   /** The in-app browser tab; undefined where the plugin is missing. */
@@ -209,14 +221,25 @@ export class CapacitorPlatform implements Platform {
       // request that follows reports what is really wrong.
       return 'unknown';
     }
-    if (!status.connected) return 'none';
-    switch (status.connectionType) {
-      case 'wifi':
-      case 'cellular':
-        return status.connectionType;
-      default:
-        return 'unknown';
-    }
+    return connectionOf(status);
+  }
+
+  onConnectionChange(listener: (type: ConnectionType) => void): () => void {
+    let stopped = false;
+    let handle: PluginListenerHandle | undefined;
+    void this.plugins.network
+      .addListener('networkStatusChange', (status) => listener(connectionOf(status)))
+      .then(
+        (h) => {
+          handle = h;
+          if (stopped) void h.remove();
+        },
+        () => undefined,
+      );
+    return () => {
+      stopped = true;
+      void handle?.remove();
+    };
   }
 
   // --- camera and pictures --------------------------------------------------

@@ -167,6 +167,12 @@ export type ConnectionType = 'wifi' | 'cellular' | 'ethernet' | 'unknown' | 'non
 export interface NetworkPlatform {
   /** The current connection type; "none" only when there is no connection at all. */
   connectionType(): Promise<ConnectionType>;
+  /**
+   * Calls `listener` with the new connection type each time the device
+   * reports a change (in the browser: its `online` and `offline` events).
+   * Returns the call that stops listening.
+   */
+  onConnectionChange(listener: (type: ConnectionType) => void): () => void;
 }
 
 // ---------------------------------------------------------------------------

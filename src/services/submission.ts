@@ -460,18 +460,21 @@ export function SubmitOstrel(
 /**
  * Retries every queued checklist at once. `callback(true)` once the retries
  * have been started (also when the queue could not be read); `updateHtml(id)`
- * for each checklist the server has taken; `tried(id)` for each one whose try
- * failed, once its outcome (still queued, or refused and a draft again) and
- * its last try are stored.
+ * for each checklist the server has taken; `finished()` once every retry has
+ * ended, whatever its outcome (at once when nothing was queued); `tried(id)`
+ * for each one whose try failed, once its outcome (still queued, or refused
+ * and a draft again) and its last try are stored.
  */
 export function TrySubmitPendingOstrel(
   ctx: SubmissionContext,
   callback: (started: boolean) => void,
   updateHtml: (instanceId: number) => void,
   notices: SubmissionNotices = pageNotices,
+  finished: () => void = () => undefined,
   tried?: (instanceId: number) => void,
 ): void {
   const started = ctx.guard(callback);
+  const ended = ctx.guard(finished);
   const failed = ctx.guard((instanceId: number) => tried?.(instanceId));
   const submitted = ctx.guard((instanceId: number) => {
     notices.showSuccess(Literal('OstrelSubmitted'), true);
@@ -486,6 +489,7 @@ export function TrySubmitPendingOstrel(
     [LocalServerId],
   ).then(
     (rs) => {
+      let running = rs.rows.length;
       for (const row of rs.rows) {
         const id = Number(row['Id']);
         const title = `${String(row['Name'] ?? '')} - ${String(row['Version'] ?? '')} - ${FormatDate(String(row['ExecutionDate'] ?? ''))}`;
@@ -497,15 +501,19 @@ export function TrySubmitPendingOstrel(
           (instanceId, savedToServer) => {
             if (savedToServer) submitted(instanceId);
             else failed(instanceId);
+            running -= 1;
+            if (running === 0) ended();
           },
           notices,
         );
       }
       started(true);
+      if (rs.rows.length === 0) ended();
     },
     (error: unknown) => {
       log.error('could not read the queued checklists', error);
       started(true);
+      ended();
     },
   );
 }

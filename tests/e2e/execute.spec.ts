@@ -163,8 +163,10 @@ test('"Save And Send" stops at unanswered mandatory questions in two sections, t
   await expect(framed).toHaveCount(2);
   await expect(cardOf(page, SURVEY.contact)).toHaveClass(/question-error/);
   await expect(cardOf(page, SURVEY.hazards)).toHaveClass(/question-error/);
-  // Scrolled so that the first failing card's top lies 30 px below the top of the view.
-  await expect.poll(async () => Math.round((await cardOf(page, SURVEY.contact).boundingBox())?.y ?? -1)).toBe(30);
+  // Scrolled so that the first failing card's top lies 30 px below the sticky header, its title in sight.
+  const headerBottom = await page.locator('.app-header').evaluate((h) => Math.round(h.getBoundingClientRect().bottom));
+  expect(headerBottom).toBeGreaterThan(0);
+  await expect.poll(async () => Math.round((await cardOf(page, SURVEY.contact).boundingBox())?.y ?? -1)).toBe(headerBottom + 30);
   await expect(page.locator('.notification')).toHaveCount(0);
   expect(await query('SELECT COUNT(*) AS n FROM Instances')).toEqual([{ n: 0 }]);
 
@@ -172,7 +174,7 @@ test('"Save And Send" stops at unanswered mandatory questions in two sections, t
   await saveAndSend(page).click();
   await expect(framed).toHaveCount(1);
   await expect(cardOf(page, SURVEY.hazards)).toHaveClass(/question-error/);
-  await expect.poll(async () => Math.round((await cardOf(page, SURVEY.hazards).boundingBox())?.y ?? -1)).toBe(30);
+  await expect.poll(async () => Math.round((await cardOf(page, SURVEY.hazards).boundingBox())?.y ?? -1)).toBe(headerBottom + 30);
   expect(await query('SELECT COUNT(*) AS n FROM Instances')).toEqual([{ n: 0 }]);
 
   await cardOf(page, SURVEY.hazards).getByRole('button', { name: 'N/A' }).click();

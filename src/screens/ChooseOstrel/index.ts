@@ -20,7 +20,8 @@ import {
   Literal,
 } from '../../core';
 import { AjaxJson, Endpoints, listReply, StoreOstrels, SynchronizeData } from '../../services';
-import { appHeader, HOME_ENTRY } from '../shared';
+import { appHeader, foldForSearch, HOME_ENTRY, ListSearch, searchField } from '../shared';
+import './chooser.css';
 
 /**
  * The list read: the Ostrels that the latest download held (a withdrawn one
@@ -49,9 +50,10 @@ const chevron = html`<svg class="card-chevron" viewBox="0 0 24 24" width="24" he
 
 function ostrelCard(ctx: ScreenContext, row: OstrelListRow): TemplateResult {
   const open = (): void => ctx.CallUrl(buildTarget('ExecuteOstrel', [['fromExecutions', 0], ['ostrelId', row.Id]]));
-  return html`<li>
+  const label = `${text(row.Name)} - v.${text(row.Version)}`;
+  return html`<li class="ostrel-item" data-search=${foldForSearch(label)}>
     <button type="button" class="card ostrel-card" data-ostrel-id=${row.Id} @click=${open}>
-      ${pictogram}<span class="card-label">${`${text(row.Name)} - v.${text(row.Version)}`}</span>${chevron}
+      ${pictogram}<span class="card-label">${label}</span>${chevron}
     </button>
   </li>`;
 }
@@ -59,12 +61,15 @@ function ostrelCard(ctx: ScreenContext, row: OstrelListRow): TemplateResult {
 class Chooser {
   /** True while a template refresh is under way. */
   private working = false;
+  private readonly search: ListSearch;
 
   constructor(
     private readonly ctx: ScreenContext,
     private readonly area: HTMLElement,
     private readonly count: HTMLElement,
-  ) {}
+  ) {
+    this.search = new ListSearch(ctx.root, () => area.querySelectorAll<HTMLElement>('.ostrel-item'));
+  }
 
   /** Builds the list from the store. */
   loadOstrels(): void {
@@ -79,6 +84,9 @@ class Chooser {
         render(html`${rows.map((row) => ostrelCard(ctx, row))}`, list);
         area.replaceChildren(list);
         this.count.textContent = String(rows.length);
+        // A list longer than a screen gets its search field; what is typed keeps filtering a rebuilt list.
+        this.search.showWhenLonger(list, ctx.signal);
+        this.search.apply();
       }),
       ctx.guard((error: unknown) => PromptErrorInDiv(area, error)),
     );
@@ -142,6 +150,7 @@ export const ChooseOstrel: ScreenModule = {
       <p class="count-line">
         <span class="localized-text" localize-name="AvailableList">Ostrel available</span>: <span class="ostrel-count" data-count></span>
       </p>
+      ${searchField('chooser-search')}
       <div class="list-area" data-main></div>
     </main>`,
 

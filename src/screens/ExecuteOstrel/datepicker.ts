@@ -151,6 +151,7 @@ export function datePicker(p: DatePickerProps): TemplateResult {
       readonly
       inputmode="none"
       autocomplete="off"
+      role="combobox"
       aria-labelledby=${p.labelledBy}
       aria-haspopup="dialog"
       aria-expanded=${state.open ? 'true' : 'false'}

@@ -27,11 +27,13 @@ import {
   type ScreenContext,
   type ScreenModule,
   Literal,
+  LocalServerId,
 } from '../../core';
 import { Logout } from '../../auth';
 import { attemptLine, SynchronizeData, TrySubmitPendingOstrel, offerRecovery } from '../../services';
-import { appHeader } from '../shared';
+import { appHeader, foldForSearch, ListSearch, matchesSearch, searchField, ShowWaitingCount } from '../shared';
 import { CARD_STATEMENT, LIST_STATEMENT, USER_SYNCH_STATEMENT } from './queries';
+import { SlicedList } from './sliced';
 import './home.css';
 
 export { LIST_STATEMENT, USER_SYNCH_STATEMENT };
@@ -62,33 +64,85 @@ export function referenceLine(row: Row): string {
   return `Div: ${name('DvName')} - Bu: ${name('BuName')} - Pg: ${name('PgName')} - Country: ${name('CtName')}`;
 }
 
-function card(row: Row, marks: { notSend: string; toBeSent: string }): TemplateResult {
+/** The texts of the card marks, read once per list. */
+export interface CardMarks {
+  notSend: string;
+  toBeSent: string;
+}
+
+/** The folded text a card is found by: its title line (name, version and date). */
+export function cardSearchText(titleLine: string): string {
+  return foldForSearch(titleLine);
+}
+
+/**
+ * A card: the open target (its lines, top to bottom, and the arrow) over the
+ * whole card, and the delete control on its own strip at the far corner from
+ * the arrow, so that a thumb on the way to one never lands on the other. A
+ * new line of the card goes among the lines, in its place.
+ */
+function card(row: Row, marks: CardMarks): TemplateResult {
   const status = instanceStatus(row['ServerId']);
   const id = text(row['Id']);
   const title = cardTitleLine(row);
   const attempt = attemptLine(row, status);
   return html`<li class="card instance-card" data-instance-id=${id} data-status=${status} data-target=${cardTarget(row)}>
     <button type="button" class="card-open">
-      <span class="card-line card-title-line">${title}</span>
-      ${CheckCustomerSite(row['CustomerName'], row['SiteName'])
-        ? html`<span class="card-line card-customer"><i>${text(row['CustomerName'])} ${text(row['SiteName'])}</i></span>`
-        : nothing}
-      <span class="card-line card-references">${referenceLine(row)}</span>
-      ${status === InstanceStatus.Draft ? html`<span class="card-line card-mark not-send">--- ${marks.notSend} ---</span>` : nothing}
-      ${status === InstanceStatus.Pending ? html`<span class="card-line card-mark pending-line"><span class="pending-mark">--- ${marks.toBeSent} ---</span></span>` : nothing}
-      ${attempt === undefined ? nothing : html`<span class="card-line card-attempt">${attempt}</span>`}
+      <span class="card-lines">
+        <span class="card-line card-title-line">${title}</span>
+        ${CheckCustomerSite(row['CustomerName'], row['SiteName']) ? html`<span class="card-line card-customer"><i>${text(row['CustomerName'])} ${text(row['SiteName'])}</i></span>` : nothing}
+        <span class="card-line card-references">${referenceLine(row)}</span>
+        ${status === InstanceStatus.Draft ? html`<span class="card-line card-mark not-send">--- ${marks.notSend} ---</span>` : nothing}
+        ${status === InstanceStatus.Pending ? html`<span class="card-line card-mark pending-line"><span class="pending-mark">--- ${marks.toBeSent} ---</span></span>` : nothing}
+        ${attempt === undefined ? nothing : html`<span class="card-line card-attempt">${attempt}</span>`}
+      </span>
+      <svg class="card-arrow" viewBox="0 0 24 24" aria-hidden="true" width="24" height="24"><path d="M8.6 16.6L13.2 12 8.6 7.4 10 6l6 6-6 6z" fill="currentColor" /></svg>
     </button>
-    <span class="card-side">
+    <span class="card-actions">
       <button type="button" class="card-delete icon-button" aria-label="Delete ${title}" title="Delete">
         <svg viewBox="0 0 24 24" aria-hidden="true" width="20" height="20"><path d="M18.3 5.7L12 12l6.3 6.3-1.4 1.4L10.6 13.4 4.3 19.7 2.9 18.3 9.2 12 2.9 5.7l1.4-1.4 6.3 6.3 6.3-6.3z" fill="currentColor" /></svg>
       </button>
-      <svg class="card-arrow" viewBox="0 0 24 24" aria-hidden="true" width="20" height="20"><path d="M8.6 16.6L13.2 12 8.6 7.4 10 6l6 6-6 6z" fill="currentColor" /></svg>
     </span>
   </li>`;
 }
 
+/** A card's search text, folded on the first search rather than for every card at build. */
+function searchTextOf(cardElement: HTMLElement): string {
+  let folded = cardElement.dataset['search'];
+  if (folded === undefined) {
+    folded = cardSearchText(cardElement.querySelector('.card-title-line')?.textContent ?? '');
+    cardElement.dataset['search'] = folded;
+  }
+  return folded;
+}
+
+/** The lines of a card that go when the retry sends its checklist: the pending mark and the last failed try. */
+const SENT_LINES = '.pending-line, .card-attempt';
+
+/** The checklists that wait to be sent, as the queue retry finds them. */
+export const WAITING_STATEMENT = `SELECT COUNT(*) AS n FROM Instances i JOIN Ostrels o ON i.OstrelId = o.Id WHERE i.ServerId = ?`;
+
 class Home {
-  constructor(private readonly ctx: ScreenContext) {}
+  /** The cards of the list, built in slices. */
+  private cards: SlicedList<Row> | undefined;
+  /** Instances the retry has sent during this open: their cards, built later, show no pending line. */
+  private readonly sent = new Set<number>();
+  /** Rows read again after a failed try during this open: a card built later is built from them. */
+  private readonly refreshed = new Map<number, Row>();
+  /** A queue retry is running; a change of network meanwhile asks for one more after it. */
+  private retrying = false;
+  private retryAgain = false;
+  private online: boolean | undefined;
+  private readonly search: ListSearch;
+
+  constructor(private readonly ctx: ScreenContext) {
+    this.search = new ListSearch(
+      ctx.root,
+      () => this.list?.querySelectorAll<HTMLElement>('.instance-card') ?? [],
+      () => this.buildRest(),
+      searchTextOf,
+    );
+  }
 
   private get list(): HTMLElement | null {
     return this.ctx.root.querySelector<HTMLElement>('#MyOstrels');
@@ -111,6 +165,12 @@ class Home {
         else SynchronizeData(this.ctx, list, this.ctx.guard(() => this.loadOstrels(list)));
         void this.retryQueue();
         void offerRecovery(this.ctx);
+        // The connection coming back while the screen is open: the queue is retried once per change.
+        this.ctx.onConnectionChange((connected) => {
+          const back = connected && this.online === false;
+          this.online = connected;
+          if (back) void this.retryQueue();
+        });
       },
       (error: unknown) => {
         if (!this.ctx.discarded) PromptErrorInDiv(list, error);
@@ -119,32 +179,61 @@ class Home {
   }
 
   private async retryQueue(): Promise<void> {
-    if (!(await this.ctx.checkConnection()) || this.ctx.discarded) return;
+    if (this.retrying) {
+      this.retryAgain = true;
+      return;
+    }
+    this.retrying = true;
+    const connected = await this.ctx.checkConnection();
+    this.online ??= connected;
+    if (!connected || this.ctx.discarded) {
+      this.retrying = false;
+      return;
+    }
     TrySubmitPendingOstrel(
       this.ctx,
       () => undefined,
-      this.ctx.guard((instanceId: number) => this.hidePendingLine(instanceId)),
+      this.ctx.guard((instanceId: number) => {
+        this.hidePendingLine(instanceId);
+        this.refreshWaiting();
+      }),
       undefined,
+      this.ctx.guard(() => {
+        this.retrying = false;
+        this.refreshWaiting();
+        if (this.retryAgain) {
+          this.retryAgain = false;
+          void this.retryQueue();
+        }
+      }),
       this.ctx.guard((instanceId: number) => this.refreshCard(instanceId)),
     );
   }
 
   /** Hides the pending line (and the line of an earlier failed try) of a checklist the retry has sent. */
   hidePendingLine(instanceId: number): void {
-    for (const line of this.list?.querySelectorAll<HTMLElement>(`.instance-card[data-instance-id="${instanceId}"] :is(.pending-line, .card-attempt)`) ?? []) {
-      line.hidden = true;
-    }
+    this.sent.add(instanceId);
+    const selector = `.instance-card[data-instance-id="${instanceId}"]`;
+    const cardElement = this.list?.querySelector<HTMLElement>(selector) ?? this.cards?.pending.querySelector<HTMLElement>(selector);
+    for (const line of cardElement?.querySelectorAll<HTMLElement>(SENT_LINES) ?? []) line.hidden = true;
   }
 
-  /** Builds the card of a checklist afresh from the store: a failed try changed its last-try line, a refusal its state too. */
+  /**
+   * Builds the card of a checklist afresh from the store, after a try of its
+   * submission failed: its last-try line changed, and a refusal made it a
+   * draft again. A card not built yet is built from the fresh row.
+   */
   refreshCard(instanceId: number): void {
     RunQuery(this.ctx.Database, CARD_STATEMENT, [instanceId]).then(
       this.ctx.guard(({ rows }) => {
-        const old = this.list?.querySelector(`.instance-card[data-instance-id="${instanceId}"]`);
         const row = rows[0];
-        if (!old || !row) return;
-        const holder = document.createElement('ul');
-        render(card(row, { notSend: Literal('NotSend'), toBeSent: Literal('ToBeSent') }), holder);
+        if (!row) return;
+        this.refreshed.set(instanceId, row);
+        const selector = `.instance-card[data-instance-id="${instanceId}"]`;
+        const old = this.list?.querySelector(selector) ?? this.cards?.pending.querySelector(selector);
+        if (!old) return;
+        const holder = document.createDocumentFragment();
+        this.buildCards([row], holder, { notSend: Literal('NotSend'), toBeSent: Literal('ToBeSent') });
         const fresh = holder.querySelector('.instance-card');
         if (fresh) old.replaceWith(fresh);
       }),
@@ -152,13 +241,25 @@ class Home {
     );
   }
 
+  /** The header's count of the checklists that wait to be sent. */
+  private refreshWaiting(): void {
+    RunQuery(this.ctx.Database, WAITING_STATEMENT, [LocalServerId]).then(
+      this.ctx.guard(({ rows }) => ShowWaitingCount(this.ctx, Number(rows[0]?.['n'] ?? 0))),
+      () => undefined,
+    );
+  }
+
   /** Runs the list statement and shows the cards and the count. */
   loadOstrels(list: HTMLElement): void {
     ShowLoadingInDiv(list);
+    this.cards?.stop();
+    this.cards = undefined;
     RunQuery(this.ctx.Database, LIST_STATEMENT).then(
       ({ rows }) => {
         if (this.ctx.discarded) return;
         list.replaceChildren();
+        // After the list statement, so that it does not wait behind this one.
+        this.refreshWaiting();
         const count = this.ctx.root.querySelector('#ostrel-count');
         if (count) count.textContent = String(rows.length);
         if (rows.length === 0) {
@@ -171,16 +272,34 @@ class Home {
         const marks = { notSend: Literal('NotSend'), toBeSent: Literal('ToBeSent') };
         const cards = document.createElement('ul');
         cards.className = 'instance-list';
-        render(
-          rows.map((row) => card(row, marks)),
-          cards,
-        );
         list.append(cards);
+        // The first screenful now, the rest in slices that leave the browser free between them.
+        this.cards = new SlicedList(rows, cards, (part, into) => this.buildCards(part, into, marks), this.ctx.signal);
+        this.cards.start();
+        if (this.cards.building) this.search.show();
+        else this.search.showWhenLonger(cards, this.ctx.signal);
+        if (this.search.query !== '') this.search.apply();
       },
       (error: unknown) => {
         if (!this.ctx.discarded) PromptErrorInDiv(list, error);
       },
     );
+  }
+
+  /** Renders the cards of some rows into a part of the list. */
+  private buildCards(rows: readonly Row[], part: DocumentFragment, marks: CardMarks): void {
+    render(
+      rows.map((row) => card(this.refreshed.get(Number(row['Id'])) ?? row, marks)),
+      part,
+    );
+    for (const id of this.sent) for (const line of part.querySelectorAll(`.instance-card[data-instance-id="${id}"] :is(${SENT_LINES})`)) line.setAttribute('hidden', '');
+    const query = this.search.query;
+    if (query.trim() !== '') for (const item of part.querySelectorAll<HTMLElement>('.instance-card')) item.hidden = !matchesSearch(searchTextOf(item), query);
+  }
+
+  /** Builds every card not built yet (a search looks at all of them). */
+  private buildRest(): void {
+    this.cards?.finish();
   }
 
   /** One listener for every card: a tap opens the card, a tap on its cross deletes it. */
@@ -209,6 +328,7 @@ class Home {
         if (ok) {
           ShowSuccess(Literal('OperationCompleted'), true);
           cardElement.remove();
+          this.refreshWaiting();
         } else {
           ShowError(Literal('ErrorDeleting'));
         }
@@ -227,6 +347,7 @@ function layout(ctx: ScreenContext): TemplateResult {
           <svg viewBox="0 0 24 24" aria-hidden="true" width="28" height="28"><path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6z" fill="currentColor" /></svg>
         </button>
       </div>
+      ${searchField('home-search')}
       <div id="MyOstrels" class="my-ostrels" data-main aria-live="polite"></div>
     </main>
     <footer class="app-footer">

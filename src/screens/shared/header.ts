@@ -4,9 +4,14 @@
  *
  * The menu's entries stay hidden until the menu button is tapped, whatever
  * the width of the screen; a second tap hides them again.
+ *
+ * Beside the title sit two small marks: "Offline" while the network probe
+ * reports no connection (it follows the probe's changes while the screen is
+ * open), and, where a screen reports it, how many checklists wait to be sent.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { ScreenContext } from '../../core';
+import { ref } from 'lit-html/directives/ref.js';
+import { Literal, type ScreenContext } from '../../core';
 
 export interface MenuEntry {
   /** The entry's text in the layout (translated by the start-up when `localizeName` is given). */
@@ -62,12 +67,51 @@ function entry(ctx: ScreenContext, item: MenuEntry): TemplateResult {
   </li>`;
 }
 
+const watched = new WeakSet<Element>();
+
+/** Keeps the offline mark in step with the network probe for as long as the screen lives. */
+function watchNetwork(ctx: ScreenContext, mark: Element | undefined): void {
+  if (!(mark instanceof HTMLElement) || watched.has(mark)) return;
+  watched.add(mark);
+  const show = (connected: boolean): void => {
+    mark.hidden = connected;
+  };
+  ctx.onConnectionChange(show);
+  void ctx.checkConnection().then(ctx.guard(show));
+}
+
+/**
+ * Shows, in the header of the screen, how many checklists wait to be sent;
+ * none hides the mark.
+ */
+export function ShowWaitingCount(ctx: ScreenContext, count: number): void {
+  const mark = ctx.root.querySelector<HTMLElement>('.app-header .waiting-mark');
+  if (!mark) return;
+  const said = Literal('WaitingToSend').replace('§0', () => String(count));
+  mark.hidden = count <= 0;
+  mark.dataset['count'] = String(count);
+  mark.title = said;
+  const number = mark.querySelector('.waiting-number');
+  const spoken = mark.querySelector('.visually-hidden');
+  if (number) number.textContent = String(count);
+  if (spoken) spoken.textContent = said;
+}
+
 /** The header of a screen. */
 export function appHeader(ctx: ScreenContext, options: HeaderOptions = {}): TemplateResult {
   const { menu, onLogout } = options;
   return html`<header class="app-header">
     <div class="app-bar">
-      <h1 class="app-title">Ostrel</h1>
+      <div class="app-title-group">
+        <h1 class="app-title">Ostrel</h1>
+        <span class="network-marks" role="status">
+          <span class="offline-mark localized-text" localize-name="Offline" hidden ${ref((el) => watchNetwork(ctx, el))}>Offline</span>
+          <span class="waiting-mark" hidden
+            ><svg viewBox="0 0 24 24" aria-hidden="true" width="16" height="16"><path d="M19.4 10A7.5 7.5 0 0 0 5.4 8 6 6 0 0 0 6 20h13a5 5 0 0 0 .4-10zM14 13v4h-4v-4H7l5-5 5 5z" fill="currentColor" /></svg
+            ><span class="waiting-number" aria-hidden="true"></span><span class="visually-hidden"></span
+          ></span>
+        </span>
+      </div>
       ${onLogout
         ? html`<button type="button" class="icon-button logout" aria-label="Logout" title="Logout" @click=${onLogout}>
             <svg viewBox="0 0 24 24" aria-hidden="true" width="24" height="24"><path d="M10 17l1.4-1.4-2.6-2.6H20v-2H8.8l2.6-2.6L10 7l-5 5zM4 5h7V3H4a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h7v-2H4z" fill="currentColor"/></svg>

@@ -1,1 +1,2 @@
-export { appHeader, HOME_ENTRY, type MenuEntry, type HeaderOptions } from './header';
+export { appHeader, ShowWaitingCount, HOME_ENTRY, type MenuEntry, type HeaderOptions } from './header';
+export { ListSearch, searchField, foldForSearch, matchesSearch } from './search';

@@ -1,0 +1,139 @@
+/**
+ * Every screen as a person sees it on a small phone, a common phone and a
+ * tablet, in both languages: the layout audit on each state, with a
+ * screenshot of each kept as a test artifact.
+ */
+import type { Page } from '@playwright/test';
+import { ControlClient } from '../../server/control-client';
+import { SampleIds } from '../../server/fixtures';
+import { addPicture, cardOf, onePixelPng, openExecution, pictureFile, saveAndSend } from './execute-helpers';
+import { expect, test } from './fixtures';
+import { auditLayout, keepScreenshot, type AuditPlace } from './layout-audit';
+import { SURVEY, SURVEY_ANSWERS, drawSignature, goTo, openSynced, saveChecklist, signatureRows } from './saved-checklists';
+import type { HookedWindow } from './screen-hooks';
+
+const SIZES = [
+  { width: 320, height: 568 },
+  { width: 390, height: 844 },
+  { width: 820, height: 1180 },
+] as const;
+const LANGUAGES = [
+  { locale: 'en-US', language: 'English' },
+  { locale: 'it-IT', language: 'Italian' },
+] as const;
+
+const NEW_SURVEY = `ExecuteOstrel?fromExecutions=0&ostrelId=${SampleIds.siteSurvey}`;
+
+async function closeNotifications(page: Page): Promise<void> {
+  await page.evaluate(() => document.querySelectorAll<HTMLButtonElement>('.notification-close').forEach((b) => b.click()));
+  await expect(page.locator('.notification')).toHaveCount(0);
+}
+
+async function scrollTop(page: Page): Promise<void> {
+  await page.evaluate(() => window.scrollTo(0, 0));
+}
+
+for (const { locale, language } of LANGUAGES) {
+  test.describe(`layout in ${language}`, () => {
+    test.use({ locale });
+
+    for (const size of SIZES) {
+      test(`every screen at ${size.width} × ${size.height}`, async ({ openApp, openPhoneApp, query, server, page }, testInfo) => {
+        test.setTimeout(180_000);
+        await new ControlClient(server.origin).reset();
+        await page.setViewportSize(size);
+        const findings: string[] = [];
+        const check = async (screen: string, options: { mustShow?: string[] } = {}): Promise<void> => {
+          const place: AuditPlace = { screen, size, language };
+          await page.evaluate(() => document.fonts.ready);
+          await keepScreenshot(page, testInfo, place);
+          const found = await auditLayout(page, place, options);
+          findings.push(...found);
+          if (process.env['OSTREL_AUDIT_LOG']) console.log(found.join('\n'));
+        };
+
+        await openPhoneApp();
+        await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+        await check('login, starting');
+        await expect(page.getByRole('button', { name: 'LOGIN' })).not.toHaveAttribute('aria-disabled', 'true');
+        await check('login');
+
+        await openSynced(openApp, query);
+        await expect(page.locator('#MyOstrels .no-items')).toBeVisible();
+        await check('home empty');
+
+        await saveChecklist(query, { Id: 1, OstrelId: 2, ServerId: 5001, CustomerName: 'ACME', SiteName: 'Plant 7' });
+        await saveChecklist(query, { Id: 2, OstrelId: 4, ServerId: -1 });
+        await saveChecklist(query, { Id: 3, OstrelId: SURVEY.ostrelId, answers: SURVEY_ANSWERS, CustomerName: 'ACME', SiteName: 'Plant 7' });
+        await saveChecklist(query, {
+          Id: 4,
+          OstrelId: SURVEY.ostrelId,
+          ServerId: 6001,
+          DistributionList: 'ops@example.com',
+          answers: [...SURVEY_ANSWERS, ...signatureRows(SURVEY.engineerSignature, SURVEY.engineerTitle, 'Ann')],
+        });
+        // Offline, so that the queued checklist stays queued while it is audited.
+        await page.context().setOffline(true);
+        await goTo(page, 'HomePage');
+        await expect(page.locator('.instance-card')).toHaveCount(4);
+        await check('home with cards');
+
+        await page.context().setOffline(false);
+        await goTo(page, 'ChooseOstrel');
+        await expect(page.locator('.ostrel-card').first()).toBeVisible();
+        await check('chooser');
+
+        await page.locator('.menu-button').click();
+        await expect(page.locator('.app-menu')).toBeVisible();
+        await check('open menu');
+
+        // Several at once, as a submission and its follow-ups leave them, over the open menu.
+        await page.evaluate(() => {
+          const { ui } = (window as unknown as HookedWindow).__ostrel;
+          ui.ShowInfo('Sending the checklist…', true);
+          ui.ShowError('Connection problem, verify your internet connection.');
+          ui.ShowSuccess('The checklist has been sent.');
+          ui.ShowSuccess('Operation completed!!!', true);
+          ui.ShowInfo('Another message');
+        });
+        await check('open notifications');
+        await closeNotifications(page);
+
+        await openExecution(openApp, query, NEW_SURVEY, page);
+        await addPicture(page, SURVEY.photos, pictureFile('a.png', onePixelPng(200, 30, 30)));
+        await addPicture(page, SURVEY.photos, pictureFile('b.png', onePixelPng(30, 200, 30)));
+        await scrollTop(page);
+        await check('execution');
+        await cardOf(page, SURVEY.photos).scrollIntoViewIfNeeded();
+        await check('photo card with photos');
+
+        await saveAndSend(page).click();
+        await expect(page.locator('.question-error').first()).toBeVisible();
+        // Let the scroll to the first invalid card end.
+        await page.waitForTimeout(400);
+        await check('validation marks', { mustShow: ['.question-error .question-title'] });
+        await closeNotifications(page).catch(() => undefined);
+
+        await goTo(page, 'CloseOstrel?instanceId=3');
+        await expect(page.locator(`#signature-${SURVEY.engineerSignature}`)).toBeVisible();
+        await page.locator(`#signature-title-${SURVEY.engineerSignature}`).fill('Ann Smith');
+        await drawSignature(page, `#signature-${SURVEY.engineerSignature}`);
+        await check('review with signatures');
+
+        await goTo(page, 'ViewOstrel?instanceId=4');
+        await expect(page.locator('.signature-image')).toBeVisible();
+        await scrollTop(page);
+        await check('view');
+
+        await goTo(page, 'CloseOstrel?instanceId=404');
+        await expect(page.locator('#display-main .error-panel')).toBeVisible();
+        await check('review error panel');
+        await goTo(page, 'ViewOstrel');
+        await expect(page.locator('#display-main .error-panel')).toBeVisible();
+        await check('view error panel');
+
+        expect(findings, findings.join('\n')).toEqual([]);
+      });
+    }
+  });
+}

@@ -1,0 +1,138 @@
+/**
+ * What a person can see and touch on the current page: a layout audit run on
+ * every screen at phone and tablet sizes.
+ *
+ * It reports, as one line per finding naming the screen, size, language and
+ * element: horizontal scrolling; tappable controls smaller than 44 × 44 CSS px
+ * (their own box, or the label that carries their hit area); the header, its
+ * menu, the focused field or a named target covered by the sticky header or a
+ * notification; and every axe finding, whose colour-contrast rule holds text
+ * to WCAG AA.
+ */
+import { createRequire } from 'node:module';
+import type { Page, TestInfo } from '@playwright/test';
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** The smallest touch target, Apple's and Material's guidance (WCAG 2.2's 24 px is the floor). */
+export const MIN_TARGET = 44;
+
+export interface AuditPlace {
+  screen: string;
+  size: { width: number; height: number };
+  language: string;
+}
+
+export interface AuditOptions {
+  /** Elements that must not lie under the sticky header (the card a validation scrolled to). */
+  mustShow?: string[];
+}
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[]; failureSummary?: string }[];
+}
+
+/** Page-side findings: horizontal overflow, small targets, covered controls. */
+function layoutFindings(args: { min: number; mustShow: string[] }): string[] {
+  const findings: string[] = [];
+  const describe = (el: Element): string => {
+    const id = el.id ? `#${el.id}` : '';
+    const classes = [...el.classList].slice(0, 3).map((c) => `.${c}`).join('');
+    const label = (el.getAttribute('aria-label') ?? (el as HTMLElement).innerText ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+    return `<${el.tagName.toLowerCase()}${id}${classes}>${label ? ` "${label}"` : ''}`;
+  };
+  const visible = (el: Element): boolean =>
+    el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) && el.getClientRects().length > 0 && el.getBoundingClientRect().width > 1 && el.getBoundingClientRect().height > 1;
+
+  const scroller = document.scrollingElement ?? document.documentElement;
+  const width = scroller.clientWidth;
+  if (scroller.scrollWidth > width + 1) {
+    const wide = [...document.body.querySelectorAll('*')].filter((el) => visible(el) && el.getBoundingClientRect().right > width + 1);
+    // The innermost offenders say what pushes the page wider.
+    const innermost = wide.filter((el) => !wide.some((other) => other !== el && el.contains(other))).slice(0, 3);
+    findings.push(`horizontal scroll (${scroller.scrollWidth} > ${width} px) from ${innermost.map(describe).join(', ')}`);
+  }
+
+  const tappable = [
+    ...document.querySelectorAll<HTMLElement>(
+      'a[href], button, input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="option"], [role="checkbox"], [role="radio"], [role="combobox"], [tabindex]:not([tabindex="-1"])',
+    ),
+  ].filter((el) => visible(el) && !(el as HTMLButtonElement).disabled);
+  for (const el of tappable) {
+    const own = el.getBoundingClientRect();
+    const label = el.closest('label') ?? (el.id ? document.querySelector(`label[for="${CSS.escape(el.id)}"]`) : null);
+    const area = label && visible(label) ? label.getBoundingClientRect() : own;
+    const w = Math.max(own.width, area.width);
+    const h = Math.max(own.height, area.height);
+    if (w + 0.5 < args.min || h + 0.5 < args.min) findings.push(`target ${Math.round(w)} × ${Math.round(h)} px: ${describe(el)}`);
+    // An icon that its control's padding squeezes below its own size is a dot, not a sign.
+    for (const icon of el.querySelectorAll('svg[width][height]')) {
+      if (!visible(icon)) continue;
+      const r = icon.getBoundingClientRect();
+      const wanted = Math.min(Number(icon.getAttribute('width')), Number(icon.getAttribute('height')));
+      if (Math.min(r.width, r.height) < wanted * 0.75) findings.push(`icon squeezed to ${Math.round(r.width)} × ${Math.round(r.height)} px: ${describe(el)}`);
+    }
+  }
+
+  // What lies on top at the middle of an element's visible part.
+  const coveredBy = (el: Element): Element | null => {
+    const r = el.getBoundingClientRect();
+    const top = Math.max(r.top, 0);
+    const bottom = Math.min(r.bottom, window.innerHeight);
+    if (bottom <= top || r.right <= 0 || r.left >= width) return null;
+    const hit = document.elementFromPoint(Math.min(Math.max(r.left + r.width / 2, 0), width - 1), (top + bottom) / 2);
+    if (!hit || el.contains(hit) || hit.contains(el)) return null;
+    return hit;
+  };
+  const header = document.querySelector('.app-header');
+  const inNotification = (el: Element): boolean => el.closest('.notifications') !== null;
+  // Nothing covers the header and its menu, whatever is open.
+  if (header) {
+    for (const el of [header, ...header.querySelectorAll('button, a[href], .app-title')].filter(visible)) {
+      const hit = coveredBy(el);
+      if (hit && inNotification(hit)) findings.push(`covered by a notification: ${describe(el)}`);
+    }
+  }
+  const focused = document.activeElement;
+  const guarded = [...(focused && focused !== document.body ? [focused] : []), ...args.mustShow.flatMap((s) => [...document.querySelectorAll(s)])].filter(visible);
+  for (const el of guarded) {
+    const hit = coveredBy(el);
+    if (hit && header?.contains(hit) && !header.contains(el)) findings.push(`covered by the sticky header: ${describe(el)}`);
+    else if (hit && inNotification(hit) && !inNotification(el)) findings.push(`covered by a notification: ${describe(el)}`);
+    // A target scrolled half under the header still shows its middle: its top counts.
+    else if (header && !header.contains(el) && el.getBoundingClientRect().top < header.getBoundingClientRect().bottom - 1 && el.getBoundingClientRect().bottom > 0)
+      findings.push(`top under the sticky header: ${describe(el)}`);
+  }
+  return findings;
+}
+
+/** Every axe finding of the page, whatever its impact. */
+async function axeFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: AxeViolation[] }> } }).axe;
+    return (await axe.run(document, { resultTypes: ['violations'] })).violations;
+  });
+  return violations.flatMap((v) => v.nodes.map((n) => `axe ${v.id} (${v.impact ?? '-'}): ${v.help}: ${n.target.join(' ')}`));
+}
+
+/** The findings on the page as it stands, each line naming place and element. */
+export async function auditLayout(page: Page, place: AuditPlace, options: AuditOptions = {}): Promise<string[]> {
+  const where = `${place.screen} @ ${place.size.width}×${place.size.height} ${place.language}`;
+  const layout = await page.evaluate(layoutFindings, { min: MIN_TARGET, mustShow: options.mustShow ?? [] });
+  const axe = await axeFindings(page);
+  return [...layout, ...axe].map((f) => `${where}: ${f}`);
+}
+
+/** Keeps a screenshot of the whole screen as a test artifact (and a file beside the test's output). */
+export async function keepScreenshot(page: Page, testInfo: TestInfo, place: AuditPlace): Promise<void> {
+  const name = `${place.screen}-${place.size.width}x${place.size.height}-${place.language}.png`.replace(/[^\w.-]+/g, '_');
+  const path = testInfo.outputPath(name);
+  // A scrolled screen is kept as the phone shows it; one at its top, whole.
+  const atTop = await page.evaluate(() => window.scrollY === 0);
+  await page.screenshot({ path, fullPage: atTop, animations: 'disabled' });
+  await testInfo.attach(name, { path, contentType: 'image/png' });
+}
