@@ -29,7 +29,8 @@ export default defineBench({
   title: 'download: the large catalogue into the store, and the whole synchronization',
   async run({ browser }): Promise<Figure[]> {
     const dataDir = await mkdtemp(join(tmpdir(), 'ostrel-sync-bench-'));
-    const server = await startChecklistServer({ catalogue: LARGE_CATALOGUE, dataDir });
+    // The bench pages come from the harness's own loopback server, on a port of its choosing.
+    const server = await startChecklistServer({ catalogue: LARGE_CATALOGUE, dataDir, corsOrigins: [/^http:\/\/127\.0\.0\.1:\d+$/] });
     try {
       const args: SyncPageArgs = { apiRoot: server.apiRoot, rounds: ROUNDS };
       const r = await browser.run<SyncPageResult>('sync', args);

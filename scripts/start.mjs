@@ -34,7 +34,8 @@ const dataDir = process.env.OSTREL_DATA_DIR || START_DEFAULTS.dataDir;
 const CAPACITOR_ORIGINS = ['https://localhost', 'capacitor://localhost'];
 
 function startServer() {
-  const origins = [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`, ...CAPACITOR_ORIGINS].flatMap((origin) => ['--cors-origin', origin]);
+  // 10.0.2.2 is the Android emulator's address of this machine, for live reload without adb reverse.
+  const origins = [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`, `http://10.0.2.2:${appPort}`, ...CAPACITOR_ORIGINS].flatMap((origin) => ['--cors-origin', origin]);
   return new Promise((resolve, reject) => {
     // Node itself runs the server (not npx), so that stopping it ends the server too.
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', serverPort, '--data', dataDir, ...origins], {

@@ -54,6 +54,8 @@ export interface RecordedRequest {
   headers: Record<string, string | string[] | undefined>;
   /** Time of arrival, ISO text. */
   receivedAt: string;
+  /** The connection it came on (the sender's port): two requests with the same one shared a kept-alive connection. */
+  connection: number | undefined;
   /** A summary of the body: the parsed JSON, or what a multipart route reports through {@link recordBody}. */
   body?: unknown;
   /** The rule that handled the request, when one did. */
@@ -165,6 +167,7 @@ export class ControlState {
       query,
       headers: { ...request.headers },
       receivedAt: new Date().toISOString(),
+      connection: request.raw.socket.remotePort,
     };
     this.record.push(entry);
     if (this.record.length > RECORD_LIMIT) this.record.splice(0, this.record.length - RECORD_LIMIT);

@@ -9,13 +9,14 @@
  */
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { generateCatalogue, type CatalogueSize } from './catalogue';
 import { ControlState, DownloadData, controlRoutes, installControl } from './control';
 import { DOWNLOAD_ENDPOINTS } from './fixtures';
-import { submissionRoutes } from './submissions';
+import { submissionRoutes, type SubmissionRoutesOptions } from './submissions';
 
 export interface ChecklistServerOptions {
   /** 0 (the default) picks a free port. */
@@ -35,10 +36,18 @@ export interface ChecklistServerOptions {
    */
   authorize?: (authorizationHeader: string | undefined) => Promise<boolean>;
   /**
-   * Origins allowed to call /Api/ from another origin (the app's dev server).
-   * Default: any http(s) origin on a loopback address.
+   * The app's origins, besides the server's own: a request that carries any
+   * other `Origin` is refused with 403, and these get the CORS headers on
+   * /Api/. Default: the app's origins in the development environment, which
+   * is the one this server stands for ({@link DEV_APP_ORIGINS}).
    */
   corsOrigins?: readonly (string | RegExp)[];
+  /** Host names (without port) a request may be addressed to; default the loopback names. Others get 403. */
+  allowedHosts?: readonly string[];
+  /** Time limits in milliseconds: the whole request, its headers, a connection without traffic, and an idle kept-alive one. */
+  timeouts?: Partial<ServerTimeouts>;
+  /** Limits of a received checklist (file and "Answers" sizes, "Answers" depth); the defaults otherwise. */
+  submissionLimits?: Pick<SubmissionRoutesOptions, 'maxFileBytes' | 'maxAnswersBytes' | 'maxAnswersDepth'>;
   /** Serves a generated catalogue of this size instead of the sample Ostrels. */
   catalogue?: Partial<CatalogueSize>;
 }
@@ -59,7 +68,67 @@ declare module 'fastify' {
   }
 }
 
-const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$/;
+export interface ServerTimeouts {
+  requestMs: number;
+  headersMs: number;
+  idleMs: number;
+  /** How long a connection is kept open for the next request after a reply. */
+  keepAliveMs: number;
+}
+
+/** Long enough for a checklist with its photos over a slow link, short enough that a stalled sender lets go. */
+export const DEFAULT_TIMEOUTS: ServerTimeouts = { requestMs: 120_000, headersMs: 15_000, idleMs: 30_000, keepAliveMs: 72_000 };
+
+/** The Android emulator's own address of the development machine's loopback. */
+const ANDROID_EMULATOR_HOST = '10.0.2.2';
+
+/**
+ * The names under which a loopback server is reached, the emulator's alias
+ * included; a DNS-rebinding page comes with its own name, never with these.
+ */
+export const LOOPBACK_HOSTS: readonly string[] = ['localhost', '127.0.0.1', '[::1]', ANDROID_EMULATOR_HOST];
+
+/** The desktop run's app origins (the dev server's port, OSTREL_APP_PORT or 5173). */
+function devServerOrigins(): string[] {
+  const port = process.env['OSTREL_APP_PORT'] || '5173';
+  return [`http://127.0.0.1:${port}`, `http://localhost:${port}`, `http://${ANDROID_EMULATOR_HOST}:${port}`];
+}
+
+/**
+ * The app's origins in the development environment: the desktop run's dev
+ * server, and the phone web views (Android serves the app from
+ * https://localhost, iOS from capacitor://localhost).
+ */
+export const DEV_APP_ORIGINS: readonly string[] = [...devServerOrigins(), 'https://localhost', 'capacitor://localhost'];
+
+
+/** The host name of a Host header, without its port, in lower case. */
+function hostName(header: string): string {
+  const host = header.trim().toLowerCase();
+  if (host.startsWith('[')) return host.slice(0, host.indexOf(']') + 1);
+  const colon = host.indexOf(':');
+  return colon < 0 ? host : host.slice(0, colon);
+}
+
+/** A request that the HTTP parser refused, or that ran out of time, answered like every other refusal: a status and a Message. */
+function answerUnreadableRequest(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', 'The request took too long']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'The request headers are too large']
+        : [400, 'Bad Request', 'The request could not be read'];
+  const body = JSON.stringify({ Message: message });
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+}
+
+function originAllowed(origin: string, allowed: readonly (string | RegExp)[]): boolean {
+  return allowed.some((entry) => (typeof entry === 'string' ? entry === origin : entry.test(origin)));
+}
 
 /** Headers the app sends: the JSON content type on every GET, on phones the bearer token and its companion, and the submissions' idempotency key. */
 const ALLOWED_HEADERS = ['Content-Type', 'Authorization', 'Access-Control-Allow-Headers', 'X-Requested-With', 'Accept', 'Idempotency-Key'];
@@ -69,7 +138,18 @@ const API_PATH = /^\/Api(\/|$|\?)/;
 export async function startChecklistServer(options: ChecklistServerOptions = {}): Promise<RunningServer> {
   // Connections are closed with the server, so that a test's delayed or
   // dropped request never holds up close().
-  const app = Fastify({ logger: options.logger ?? false, forceCloseConnections: true });
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const app = Fastify({
+    logger: options.logger ?? false,
+    forceCloseConnections: true,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    // Node looks for requests past their time at this interval (30 s unless told).
+    http: { connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(Math.min(timeouts.requestMs, timeouts.headersMs) / 4))) },
+    clientErrorHandler: answerUnreadableRequest,
+  });
+  app.server.headersTimeout = Math.min(timeouts.headersMs, timeouts.requestMs);
   const data = new DownloadData();
   if (options.catalogue) data.replace('MobileEndPoint/GetAvailableOstrels', generateCatalogue(options.catalogue).ostrels);
   const control = options.testMode ? new ControlState(data) : undefined;
@@ -77,7 +157,22 @@ export async function startChecklistServer(options: ChecklistServerOptions = {})
   if (control) app.addHook('onClose', () => Promise.resolve(control.closing.abort()));
 
   const { authorize } = options;
-  const origins = [...(options.corsOrigins ?? [LOOPBACK_ORIGIN])];
+  // The server's own origins join the list once it listens (its port is known then).
+  const origins: (string | RegExp)[] = [...(options.corsOrigins ?? DEV_APP_ORIGINS)];
+  const hosts = new Set((options.allowedHosts ?? LOOPBACK_HOSTS).map((h) => h.toLowerCase()));
+  // Before anything else: a page of another site (or one that rebinds its
+  // name to this address) must neither post to this server nor read it.
+  app.addHook('onRequest', async (request, reply) => {
+    const host = request.headers.host;
+    if (host === undefined || !hosts.has(hostName(host))) {
+      return reply.code(403).send({ Message: 'This server answers only at its loopback address.' });
+    }
+    const origin = request.headers.origin;
+    if (origin !== undefined && !originAllowed(origin, origins)) {
+      return reply.code(403).send({ Message: `Requests from ${origin} are not allowed.` });
+    }
+    return undefined;
+  });
   // One scope holds the download routes and the submission routes (which
   // bring their own page beside "/Api/"); CORS and the authorization check
   // apply to its /Api/ routes, the control hooks to all of them.
@@ -104,7 +199,7 @@ export async function startChecklistServer(options: ChecklistServerOptions = {})
         return reply.send(json);
       });
     }
-    await scope.register(submissionRoutes, options.dataDir === undefined ? {} : { dataDir: options.dataDir });
+    await scope.register(submissionRoutes, { ...options.submissionLimits, ...(options.dataDir === undefined ? {} : { dataDir: options.dataDir }) });
   });
 
   if (control) await app.register(controlRoutes(control), { prefix: '/__control' });
@@ -121,6 +216,8 @@ export async function startChecklistServer(options: ChecklistServerOptions = {})
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
   const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  origins.push(origin);
+  if (host === '127.0.0.1' || host === '::1') origins.push(`http://localhost:${port}`);
   return { origin, apiRoot: `${origin}/Api/`, app, close: () => app.close() };
 }
 

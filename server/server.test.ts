@@ -188,3 +188,65 @@ describe('the sample data', () => {
     expect(sampleCountries().some((c) => !usedCountries.has(c.Id))).toBe(true);
   });
 });
+
+describe('who the server lets in', () => {
+  /** A request with the given Origin and Host headers (Node's fetch lets neither be set, so a raw request). */
+  async function ask(server: RunningServer, path: string, headers: Record<string, string>, method = 'GET'): Promise<number> {
+    const { request } = await import('node:http');
+    const url = new URL(server.origin);
+    return new Promise((resolve, reject) => {
+      const sent = request({ host: url.hostname, port: url.port, path, method, headers: { Host: url.host, ...headers } }, (reply) => {
+        reply.resume();
+        resolve(reply.statusCode ?? 0);
+      });
+      sent.on('error', reject);
+      sent.end();
+    });
+  }
+
+  it.each([
+    ['no Origin (a tool, a test)', {}, 200],
+    ["the server's own origin", { Origin: 'own' }, 200],
+    ['the same port under the name localhost', { Origin: 'own-localhost' }, 200],
+    ['the desktop run on its dev server', { Origin: 'http://127.0.0.1:5173' }, 200],
+    ['the Android web view', { Origin: 'https://localhost' }, 200],
+    ['the iOS web view', { Origin: 'capacitor://localhost' }, 200],
+    ['a web page on the internet', { Origin: 'https://evil.example' }, 403],
+    ['a sandboxed page', { Origin: 'null' }, 403],
+    ['another loopback port', { Origin: 'http://127.0.0.1:1' }, 403],
+    ['a rebound name', { Host: 'evil.example' }, 403],
+    ['a rebound name on the right port', { Host: 'evil.example:PORT' }, 403],
+    ['localhost', { Host: 'localhost:PORT' }, 200],
+    ['the IPv6 loopback', { Host: '[::1]:PORT' }, 200],
+    ["the Android emulator's address of this machine", { Host: '10.0.2.2:PORT' }, 200],
+  ])('%s: %i', async (_name, given: Record<string, string>, status) => {
+    const server = await start();
+    const { port } = new URL(server.origin);
+    const headers = Object.fromEntries(
+      Object.entries(given).map(([k, v]) => [k, v === 'own' ? server.origin : v === 'own-localhost' ? `http://localhost:${port}` : v.replace('PORT', port)]),
+    );
+    for (const path of ['/Api/MobileEndPoint/GetCountries', '/submissions']) expect(await ask(server, path, headers), path).toBe(status);
+  });
+
+  it('refuses a post from a stranger page before reading it, and takes the configured origins instead of the default', async () => {
+    const server = await start({ corsOrigins: ['http://app.test:8080'] });
+    expect(await ask(server, '/Api/MobileEndPoint/PostInstance', { Origin: 'https://evil.example', 'Content-Type': 'multipart/form-data; boundary=x' }, 'POST')).toBe(403);
+    expect(await ask(server, '/Api/MobileEndPoint/GetCountries', { Origin: 'http://app.test:8080' })).toBe(200);
+    expect(await ask(server, '/Api/MobileEndPoint/GetCountries', { Origin: 'https://localhost' })).toBe(403);
+    expect(await ask(server, '/Api/MobileEndPoint/GetCountries', { Origin: server.origin })).toBe(200);
+  });
+
+  it('lets go of a request whose body never comes', async () => {
+    const server = await start({ timeouts: { requestMs: 300, headersMs: 300, idleMs: 5000 } });
+    const { connect } = await import('node:net');
+    const url = new URL(server.origin);
+    const reply = await new Promise<string>((resolve) => {
+      const socket = connect(Number(url.port), url.hostname);
+      let text = '';
+      socket.on('data', (d) => (text += d.toString()));
+      socket.on('close', () => resolve(text));
+      socket.write(`POST /Api/MobileEndPoint/PostInstance HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 1000\r\n\r\n--x\r\n`);
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 (408|400)/);
+  });
+});

@@ -6,8 +6,15 @@
  * - Every accepted checklist is written to the data folder (its fields, its
  *   answers, its files) before its id is answered, so it survives a restart.
  *   Ids grow and are never given twice, also across restarts.
- * - A form that lacks a text part, or whose "Answers" is not a JSON array, is
- *   refused with 400 and nothing is kept.
+ * - A checklist is put together in a scratch folder under "incoming/" and
+ *   moved into place whole, its record included, by one rename that also
+ *   takes its id: a folder under "submissions/" is always complete. A
+ *   scratch folder goes when its request fails or its connection ends, and
+ *   whatever is left under "incoming/" goes at start-up.
+ * - A form that cannot be read (no or a wrong boundary, cut off), that lacks
+ *   a text part, or whose "Answers" is not a JSON array within the size and
+ *   depth limits, is refused with 400 (413 for a part over its limit) before
+ *   an id is taken, and nothing is kept.
  * - Stored files are named by their position, never by a name from the form;
  *   the file route takes numbers only.
  * - The page shows everything as text. Signature drawings are shown through
@@ -18,6 +25,7 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { recordBody } from './control';
@@ -66,6 +74,37 @@ export interface SubmissionRoutesOptions {
   dataDir?: string;
   /** Largest file part accepted, in bytes. */
   maxFileBytes?: number;
+  /** Largest "Answers" part accepted, in bytes (default 16 MiB: signatures travel in it). */
+  maxAnswersBytes?: number;
+  /** Deepest nesting of arrays and objects accepted in "Answers" (default 32; the app sends 2). */
+  maxAnswersDepth?: number;
+}
+
+/** The deepest nesting of arrays and objects in a JSON text, counted without parsing it. */
+export function jsonDepth(text: string, stopAbove = Number.POSITIVE_INFINITY): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      depth++;
+      if (depth > deepest) {
+        deepest = depth;
+        if (deepest > stopAbove) return deepest;
+      }
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return deepest;
+}
+
+/** True for a failure of the disk, as opposed to one of the form. */
+function isFileSystemError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && typeof (error as NodeJS.ErrnoException).syscall === 'string';
 }
 
 class FormRefused extends Error {
@@ -244,28 +283,48 @@ ${body}
 export const submissionRoutes: FastifyPluginAsync<SubmissionRoutesOptions> = async (app, options) => {
   const root = resolve(options.dataDir ?? join(process.cwd(), '.ostrel-data'));
   const maxFileBytes = options.maxFileBytes ?? 64 * 1024 * 1024;
+  const maxAnswersBytes = options.maxAnswersBytes ?? 16 * 1024 * 1024;
+  const maxAnswersDepth = options.maxAnswersDepth ?? 32;
   await mkdir(join(root, 'submissions'), { recursive: true });
+  // Scratch folders left by an earlier run (ended mid-request) hold nothing anyone waits for.
+  await rm(join(root, 'incoming'), { recursive: true, force: true });
   await mkdir(join(root, 'incoming'), { recursive: true });
   let lastId = await lastIdGiven(root);
   const keys = new IdempotencyKeys(root);
-  // An id is taken by creating its folder: creation fails when the id is
-  // taken, also by another server process on the same folder, and the next
-  // one is tried. The counter file only remembers the last id across
-  // restarts; its writes go one after another so it never moves back.
+  // A checklist takes its id by the rename of its complete scratch folder to
+  // the id's folder: the rename fails when the id is taken, also by another
+  // server process on the same folder, and the next one is tried. The
+  // counter file only remembers the last id across restarts; its writes go
+  // one after another so it never moves back.
   let counterWrite: Promise<void> = Promise.resolve();
-  const takeId = async (): Promise<number> => {
+  const place = async (scratch: string, record: Omit<StoredSubmission, 'Id'>): Promise<number> => {
     for (;;) {
       const id = ++lastId;
+      await writeFile(join(scratch, 'submission.json'), JSON.stringify({ Id: id, ...record }));
       try {
-        await mkdir(submissionDir(root, id));
+        await rename(scratch, submissionDir(root, id));
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'ENOTEMPTY' || code === 'EEXIST') continue;
         throw error;
       }
       counterWrite = counterWrite.catch(() => undefined).then(() => writeFile(join(root, 'last-id.json'), JSON.stringify({ lastId: Math.max(id, lastId) })));
       await counterWrite;
       return id;
     }
+  };
+
+  const readAnswers = (text: string): unknown[] => {
+    if (Buffer.byteLength(text) > maxAnswersBytes) throw new FormRefused(413, `The part "Answers" is larger than ${maxAnswersBytes} bytes`);
+    if (jsonDepth(text, maxAnswersDepth) > maxAnswersDepth) throw new FormRefused(400, `The part "Answers" is nested deeper than ${maxAnswersDepth} levels`);
+    let answers: unknown;
+    try {
+      answers = JSON.parse(text);
+    } catch {
+      throw new FormRefused(400, 'The part "Answers" is not valid JSON');
+    }
+    if (!Array.isArray(answers)) throw new FormRefused(400, 'The part "Answers" must be a JSON array');
+    return answers;
   };
 
   if (!app.hasContentTypeParser('multipart/form-data')) {
@@ -303,52 +362,71 @@ export const submissionRoutes: FastifyPluginAsync<SubmissionRoutesOptions> = asy
   const refuse = (reply: FastifyReply, statusCode: number, message: string): FastifyReply =>
     reply.code(statusCode).send({ Message: message, ExceptionMessage: message });
 
+  /** The form read whole; a form that cannot be read is refused, a disk failure stays what it is. */
+  async function receiveWhole(request: FastifyRequest, scratch: string): ReturnType<typeof receive> {
+    // A connection that ends before the form does may leave the parser
+    // waiting for ever: the end of the connection ends the wait.
+    const raw = request.raw;
+    let cutOff: (() => void) | undefined;
+    let gone: (() => void) | undefined;
+    const ended = new Promise<never>((_resolve, reject) => {
+      // The body stopped short of its length...
+      cutOff = () => {
+        if (!raw.complete) reject(new FormRefused(400, 'The form was cut off before its end'));
+      };
+      // ...or the sender went away before its form was read (also a body
+      // whose length ended mid-form, when the connection then fails).
+      gone = () => reject(new FormRefused(400, 'The connection ended before the form was read'));
+      raw.once('close', cutOff);
+      raw.socket.once('close', gone);
+      if (raw.socket.destroyed) gone();
+    });
+    ended.catch(() => undefined);
+    const receiving = receive(request, scratch);
+    try {
+      return await Promise.race([receiving, ended]);
+    } catch (error) {
+      // Let a file still being written give up before its folder is removed.
+      await Promise.race([receiving.catch(() => undefined), sleep(1000)]);
+      if (error instanceof FormRefused || isFileSystemError(error)) throw error;
+      const code = (error as { statusCode?: unknown }).statusCode;
+      const status = typeof code === 'number' && code >= 400 && code < 500 ? code : 400;
+      throw new FormRefused(status, `The form could not be read: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      if (cutOff) raw.off('close', cutOff);
+      if (gone) raw.socket.off('close', gone);
+    }
+  }
+
   app.post(POST_INSTANCE_PATH, async (request, reply) => {
     if (!request.isMultipart()) return refuse(reply, 415, 'The checklist must be sent as multipart/form-data');
     const idempotency = readIdempotencyKey(request.headers[IDEMPOTENCY_HEADER]);
     if (!idempotency.ok) return refuse(reply, 400, idempotency.message);
     const scratch = join(root, 'incoming', randomUUID());
-    await mkdir(join(scratch, 'files'), { recursive: true });
     try {
-      const { parts, fields, files } = await receive(request, scratch);
+      await mkdir(join(scratch, 'files'), { recursive: true });
+      const { parts, fields, files } = await receiveWhole(request, scratch);
       const missing = REQUIRED_TEXT_PARTS.filter((name) => !fields.has(name));
       if (missing.length) throw new FormRefused(400, `Missing text part${missing.length > 1 ? 's' : ''}: ${missing.join(', ')}`);
-      let answers: unknown;
-      try {
-        answers = JSON.parse(fields.get('Answers') ?? '');
-      } catch {
-        throw new FormRefused(400, 'The part "Answers" is not valid JSON');
-      }
-      if (!Array.isArray(answers)) throw new FormRefused(400, 'The part "Answers" must be a JSON array');
+      // Read and checked before an id is taken: a refused form spends none.
+      const answers = readAnswers(fields.get('Answers') ?? '');
       // A repeated key stores nothing and answers the first copy's id.
-      const { id } = await keys.once(idempotency.key, async () => {
-      // The id is taken and written down before anything else can take it.
-      const id = await takeId();
-      const stored: StoredSubmission = {
-        Id: id,
-        receivedAt: new Date().toISOString(),
-        fields: Object.fromEntries(REQUIRED_TEXT_PARTS.filter((n) => n !== 'Answers').map((n) => [n, fields.get(n) ?? ''])),
-        answers,
-        files,
-        parts,
-        ...(idempotency.key === undefined ? {} : { idempotencyKey: idempotency.key }),
-      };
-      // The record is written last: a folder without it is not shown yet.
-      const target = submissionDir(root, id);
-      await rename(join(scratch, 'files'), join(target, 'files'));
-      await writeFile(join(target, 'submission.json.part'), JSON.stringify(stored));
-      await rename(join(target, 'submission.json.part'), join(target, 'submission.json'));
-      return id;
-      });
-      await rm(scratch, { recursive: true, force: true });
+      const { id, repeated } = await keys.once(idempotency.key, () =>
+        place(scratch, {
+          receivedAt: new Date().toISOString(),
+          fields: Object.fromEntries(REQUIRED_TEXT_PARTS.filter((n) => n !== 'Answers').map((n) => [n, fields.get(n) ?? ''])),
+          answers,
+          files,
+          parts,
+          ...(idempotency.key === undefined ? {} : { idempotencyKey: idempotency.key }),
+        }),
+      );
+      if (repeated) await rm(scratch, { recursive: true, force: true });
       return { Id: id };
     } catch (error) {
-      await rm(scratch, { recursive: true, force: true });
+      // Gone before the reply leaves, so that a refused form has left nothing when its sender hears of it.
+      await rm(scratch, { recursive: true, force: true, maxRetries: 3 });
       if (error instanceof FormRefused) return refuse(reply, error.statusCode, error.message);
-      const code = (error as { statusCode?: unknown }).statusCode;
-      if (typeof code === 'number' && code >= 400 && code < 500) {
-        return refuse(reply, code, error instanceof Error ? error.message : 'The form could not be read');
-      }
       throw error;
     }
   });

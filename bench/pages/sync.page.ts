@@ -48,7 +48,8 @@ async function recordCatalogueRows(ostrels: unknown): Promise<CatalogueRows> {
   const recorder: Transaction = {
     executeSql(sql: string, params: readonly BindValue[] = []) {
       const table = /^INSERT INTO (\w+)/.exec(sql)?.[1];
-      if (table === undefined) return;
+      // The mark of the templates that checklists keep is no catalogue row.
+      if (table === undefined || table === 'WithdrawnOstrels') return;
       const kind = KIND_OF_TABLE[table];
       if (!kind) throw new Error(`unexpected insert into ${table}`);
       rows[kind].push(params.map(toSqlValue));

@@ -84,6 +84,8 @@ export interface RunningIdentityProvider {
   failRefreshes(on: boolean): void;
   /** The next answer carries this state instead of the one the app sent. */
   forgeNextState(state: string): void;
+  /** The next answer goes to `address` instead of the redirect address, and/or carries `error` beside its code. */
+  tamperNextAnswer(change: { address?: string; error?: string }): void;
   allowAppOrigin(origin: string): void;
   /** True for "Bearer <ID token>" with a valid, unexpired ID token of this instance. */
   verifyAuthorization(header: string | undefined): Promise<boolean>;
@@ -170,6 +172,7 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
   let lifetime = options.tokenLifetimeSeconds ?? 3600;
   let refreshesFail = false;
   let forgedState: string | undefined;
+  let tamper: { address?: string; error?: string } | undefined;
 
   const { privateKey, publicKey } = await generateKeyPair('RS256');
   const kid = randomText(8);
@@ -265,7 +268,10 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
     const state = forgedState ?? authorization.state;
     forgedState = undefined;
     if (state !== undefined) pairs.push(['state', state]);
-    const address = `${authorization.redirectUri}?${pairs.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`;
+    const change = tamper;
+    tamper = undefined;
+    if (change?.error !== undefined) pairs.push(['error', change.error]);
+    const address = `${change?.address ?? authorization.redirectUri}?${pairs.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`;
     if (delivery === 'redirect') return reply.redirect(address, 302);
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(handOffPage(address, [...appOrigins]));
   });
@@ -338,6 +344,9 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
     },
     forgeNextState: (state) => {
       forgedState = state;
+    },
+    tamperNextAnswer: (change) => {
+      tamper = change;
     },
     allowAppOrigin: (appOrigin) => {
       appOrigins.add(appOrigin);

@@ -9,6 +9,34 @@ export interface ProviderAnswer {
   code: string | undefined;
   /** The decoded "state" parameter; undefined when absent or malformed. */
   state: string | undefined;
+  /** The decoded "error" parameter (the provider's refusal); undefined when absent or empty. */
+  error?: string;
+}
+
+function decoded(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' '));
+  } catch {
+    return undefined;
+  }
+}
+
+const ADDRESS = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)/;
+
+/**
+ * True when `url` arrived at exactly the redirect address: the same scheme
+ * and host (letter case aside, as addresses compare) and the same path.
+ * Another app, or a link, can open the app's scheme with any address; only
+ * the registered one carries the provider's answer.
+ */
+export function atRedirectAddress(url: string, redirectUri: string): boolean {
+  const got = ADDRESS.exec(url);
+  const want = ADDRESS.exec(redirectUri);
+  if (!got || !want) return false;
+  const [, scheme = '', host = '', path = ''] = got;
+  const [, wantScheme = '', wantHost = '', wantPath = ''] = want;
+  return scheme.toLowerCase() === wantScheme.toLowerCase() && host.toLowerCase() === wantHost.toLowerCase() && path === wantPath;
 }
 
 export function readAnswer(url: string): ProviderAnswer {
@@ -22,14 +50,9 @@ export function readAnswer(url: string): ProviderAnswer {
     const name = piece.slice(0, eq);
     if (!raw.has(name)) raw.set(name, piece.slice(eq + 1));
   }
-  let state: string | undefined;
-  const rawState = raw.get('state');
-  if (rawState !== undefined) {
-    try {
-      state = decodeURIComponent(rawState.replace(/\+/g, ' '));
-    } catch {
-      state = undefined;
-    }
-  }
-  return { code: raw.get('code') || undefined, state };
+  const answer: ProviderAnswer = { code: raw.get('code') || undefined, state: decoded(raw.get('state')) };
+  // An error the provider sent counts even when it cannot be decoded.
+  const rawError = raw.get('error');
+  if (rawError) answer.error = decoded(rawError) || rawError;
+  return answer;
 }

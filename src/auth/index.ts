@@ -6,7 +6,7 @@ import type { ScreenContext } from '../core';
 import { AuthService } from './service';
 
 export { parseJwt, type JwtPayload } from './jwt';
-export { readAnswer, type ProviderAnswer } from './answer';
+export { atRedirectAddress, readAnswer, type ProviderAnswer } from './answer';
 export { encodeWholeUri, scopeText, authorizationAddress } from './address';
 export { AuthService, Messages, TokenRequestError, type TokenSet } from './service';
 export { tokenHandout, createTokenHandout, SessionRenewalError, NoReplyError, SESSION_NOT_RENEWED, REFRESH_MARGIN_S } from './handout';

@@ -40,6 +40,9 @@ export const Messages = {
   RefreshFailed: 'Error in silent token refresh: ',
   SignInNotStarted: 'The sign-in cannot be started: ',
   AnswerRefused: 'The sign-in answer does not belong to the sign-in in progress and was refused.',
+  AnswerWrongAddress: "The sign-in answer did not arrive at the app's sign-in address and was refused.",
+  /** Followed by the provider's error code. */
+  AnswerWithError: 'The sign-in was refused by the identity provider: ',
 } as const;
 
 export interface AuthDeps {

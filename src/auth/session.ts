@@ -84,7 +84,23 @@ export function Logout(ctx: SessionContext & Pick<ScreenContext, 'open'>): void 
 }
 
 /** Every table but Users, in the order the reset empties them. */
-const RESET_TABLES = ['Divisions', 'ProductGroups', 'Countries', 'BusinessUnits', 'Ostrels', 'Sections', 'Questions', 'QuestionTableColumns', 'Instances', 'Answers', 'InstanceKeys', 'Recoveries', 'RecoveryPhotos'] as const;
+const RESET_TABLES = [
+  'Divisions',
+  'ProductGroups',
+  'Countries',
+  'BusinessUnits',
+  'Ostrels',
+  'Sections',
+  'Questions',
+  'QuestionTableColumns',
+  'Instances',
+  'Answers',
+  'InstanceKeys',
+  'Recoveries',
+  'RecoveryPhotos',
+  'WithdrawnOstrels',
+  'SubmissionAttempts',
+] as const;
 
 /**
  * Empties the store and puts the seed user row back, in one transaction;

@@ -163,6 +163,16 @@ describe('GetAjaxErrorText', () => {
     expect(GetAjaxErrorText({ status: 0, statusText: 'error' })).toBe(expected);
   });
 
+  it.each([
+    ['en-US', "The server's reply could not be read."],
+    ['it-IT', 'Impossibile leggere la risposta del server.'],
+  ])('a success reply the app could not read gives its own line, not "OK(200)" (%s)', (tag, expected) => {
+    LoadLocalization(noMarkedTexts, speaking(tag));
+    expect(GetAjaxErrorText({ status: 200, statusText: 'OK', responseText: '<html></html>', unreadable: true })).toBe(expected);
+    // An error status keeps its status line, whatever its body.
+    expect(GetAjaxErrorText({ status: 503, statusText: 'Service Unavailable', responseText: '<html></html>' })).toBe('Service Unavailable(503)');
+  });
+
   it('logs the error without its tokens', () => {
     const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     GetAjaxErrorText({ status: 0, statusText: '', responseText: 'refused for Bearer abc.def.ghi' });

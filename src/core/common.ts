@@ -115,12 +115,16 @@ function bodyMessage(body: string): string {
 /**
  * One line of text for any error value: a request error, a plain text or a
  * database error. The tests run in this order, the first that applies wins:
- * a reply's status text and number ("Not Found(404)"), the reply body's own
+ * a success reply the app could not read (its own literal), a reply's
+ * status text and number ("Not Found(404)"), the reply body's own
  * message, the connection problem for status 0, the text itself, the error's
  * message.
  */
 export function GetAjaxErrorText(error: unknown): string {
   log.error('error:', error);
+  // A reply that arrived as a success but cannot be used: its status line
+  // ("OK(200)") would read as nonsense.
+  if (member(error, 'unreadable') === true) return Literal('UnreadableReply');
   const status = member(error, 'status');
   if (typeof status === 'number' && status !== 0) {
     const statusText = member(error, 'statusText');

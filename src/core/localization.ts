@@ -90,6 +90,9 @@ const LITERALS_EN: LiteralTable = Object.freeze({
   AlreadySent: 'This Ostrel has already been sent: it can only be viewed.',
   WaitingToBeSent: 'This Ostrel is waiting to be sent: it can only be viewed.',
   RestoreChecklist: 'Restore the checklist you were filling in?',
+  UnreadableReply: "The server's reply could not be read.",
+  LastTried: 'Last tried §0: §1',
+  RefusedByServer: 'Refused by the server §0: §1',
 });
 
 const LITERALS_IT: LiteralTable = Object.freeze({
@@ -164,6 +167,9 @@ const LITERALS_IT: LiteralTable = Object.freeze({
   WaitingToBeSent: 'Questo Ostrel è in attesa di invio: si può solo consultare.',
   RestoreChecklist: 'Ripristinare la checklist che stavi compilando?',
   Count: 'Conteggio',
+  UnreadableReply: 'Impossibile leggere la risposta del server.',
+  LastTried: 'Ultimo tentativo §0: §1',
+  RefusedByServer: 'Rifiutato dal server §0: §1',
 });
 
 /** Own keys only: a key such as "toString" must never read through to Object.prototype. */

@@ -3,7 +3,7 @@
  * routine, the download into the store and the submission with its queue.
  */
 
-export { AjaxJson, Endpoints, RequestError, bearerHeaders, type AjaxOptions, type RequestContext } from './api';
+export { AjaxJson, Endpoints, RequestError, bearerHeaders, listReply, parseReply, serverIdOf, unreadableReply, type AjaxOptions, type RequestContext } from './api';
 export {
   StoreOstrels,
   StoreDivisions,
@@ -41,3 +41,4 @@ export {
   type RecoveryRecord,
   type RecoverySnapshot,
 } from './recovery';
+export { AttemptOutcome, CLEAR_ATTEMPT, attemptLine, attemptOutcomeOf, attemptReason, recordAttempt } from './attempts';

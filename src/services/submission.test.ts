@@ -314,7 +314,7 @@ describe('the outcome of a submission', () => {
       outcome: 'a reply without an id is a failure, not a success',
       rule: { status: 200, body: { Result: 'ok' } },
       before: null,
-      reported: { savedToServer: false, errorMessage: "The server's reply carries no id for the checklist.", argumentCount: 3 },
+      reported: { savedToServer: false, errorMessage: "The server's reply could not be read.", argumentCount: 3 },
       after: null,
     },
   ])('$outcome', async ({ rule, before, reported, after }) => {
@@ -370,7 +370,7 @@ describe('the outcome of a submission', () => {
 
   it.each([
     { reply: 'an error', status: 502, body: '<html>Bad gateway</html>', errorMessage: 'Bad Gateway(502)' },
-    { reply: 'a success whose body is not JSON', status: 200, body: 'done', errorMessage: 'OK(200)' },
+    { reply: 'a success whose body is not JSON', status: 200, body: 'done', errorMessage: "The server's reply could not be read." },
   ])('names the status of $reply that carries no reason phrase (as over HTTP/2)', async ({ status, body, errorMessage }) => {
     await seedInstance({ id: 1 });
     // An HTTP/1.1 server always sends a phrase, so the reply is made here; only the post goes through it.

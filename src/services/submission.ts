@@ -17,9 +17,12 @@
  *   leaves. A post cut off by a reload, a kill or a lost reply therefore
  *   leaves it queued, and every later post of it carries the same key.
  * - An error reply to a post from the review puts the checklist back to
- *   `Draft`, so the user can correct and send it again; the queue retry
- *   leaves it `Pending`. A reply that stored it, whose id could not be
- *   written, leaves it `Pending`: only the key's retry can mend that.
+ *   `Draft`, so the user can correct and send it again. The queue retry does
+ *   the same with a refusal (a 4xx), and leaves it `Pending` on no reply, a
+ *   5xx or a reply it cannot read; either way it notes when it tried and why
+ *   it failed, for the home card (attempts.ts). A reply that stored it, whose
+ *   id could not be written, leaves it `Pending`: only the key's retry can
+ *   mend that.
  */
 import {
   FormatDate,
@@ -39,7 +42,8 @@ import {
   Literal,
 } from '../core';
 import type { Platform, SqlValue } from '../platform/definitions';
-import { Endpoints, reasonPhrase, RequestError } from './api';
+import { Endpoints, parseReply, reasonPhrase, RequestError, serverIdOf } from './api';
+import { attemptOutcomeOf, AttemptOutcome, CLEAR_ATTEMPT, recordAttempt } from './attempts';
 
 /** What a submission needs of its screen. A {@link ScreenContext} is one. */
 export type SubmissionContext = Pick<ScreenContext, 'Database' | 'signal' | 'guard'> & {
@@ -223,16 +227,27 @@ export class OstrelService {
       const key = await this.keyOf(id);
       const serverId = await this.post(token, form, key);
       stored = true;
-      await RunQuery(db, 'UPDATE Instances SET ServerId = ? WHERE Id = ?', [serverId, id]);
+      await db.runTransaction((tx) => {
+        tx.executeSql('UPDATE Instances SET ServerId = ? WHERE Id = ?', [serverId, id]);
+        tx.executeSql(CLEAR_ATTEMPT, [id]);
+      });
     } catch (error) {
-      if (origin === 'review' && !stored && !isNoReply(error)) {
+      // A refusal of a queued checklist (a 4xx) sends it back to the drafts,
+      // like one from the review: retried as it is, it would be refused for
+      // ever. Every other failure of the queue leaves it queued.
+      const refused = !stored && origin === 'queue' && attemptOutcomeOf(error) === AttemptOutcome.Refused;
+      if ((origin === 'review' && !stored && !isNoReply(error)) || refused) {
         // Written before the outcome is reported, so the review's next try
         // (and the home screen) find a draft again: a whole one, without the
         // signatures, also when the review has been left meanwhile.
         await db
           .runTransaction((tx) =>
             tx.executeSql(BACK_TO_DRAFT_SQL, [id, LocalServerId], (inner, rs) => {
-              if (rs.rowsAffected > 0) inner.executeSql(DROP_SIGNATURES_SQL, [id, id]);
+              if (rs.rowsAffected > 0) {
+                inner.executeSql(DROP_SIGNATURES_SQL, [id, id]);
+                // The reason goes on the draft's home card.
+                recordAttempt(inner, id, error);
+              }
             }),
           )
           .catch((writeError: unknown) => log.error('could not reopen checklist', id, writeError));
@@ -246,6 +261,11 @@ export class OstrelService {
         RunQuery(db, 'UPDATE Instances SET ServerId = ? WHERE Id = ?', [LocalServerId, id]).catch((writeError: unknown) =>
           log.error('could not queue checklist', id, writeError),
         );
+      }
+      // When it was tried and why it failed, for the queued checklist's home
+      // card; started like the update above, so later reads see it.
+      if (origin === 'queue' || isNoReply(error)) {
+        db.runTransaction((tx) => recordAttempt(tx, id, error)).catch((writeError: unknown) => log.error('could not note the try of checklist', id, writeError));
       }
       throw error;
     }
@@ -376,19 +396,10 @@ export class OstrelService {
     // As for the downloads: an HTTP/2 reply has no reason phrase, and the message still wants one.
     const statusText = reasonPhrase(response.status, response.statusText);
     if (!response.ok) throw new RequestError(response.status, statusText, body);
-    let reply: unknown;
-    try {
-      reply = JSON.parse(body);
-    } catch {
-      throw new RequestError(response.status, statusText, body);
-    }
-    const serverId = typeof reply === 'object' && reply !== null ? (reply as { Id?: unknown }).Id : undefined;
-    // Storing a reply without a usable id would make a sent checklist look
-    // unsent (or queued) and invite a duplicate.
-    if ((typeof serverId !== 'number' && typeof serverId !== 'string') || instanceStatus(serverId) !== InstanceStatus.Submitted) {
-      throw new Error("The server's reply carries no id for the checklist.");
-    }
-    return serverId;
+    // A success that is no JSON, or whose `Id` is not a positive whole
+    // number, is a failure: stored, it would mark the checklist as sent on
+    // the word of a reply that did not say so.
+    return serverIdOf(parseReply(response.status, statusText, body), response.status);
   }
 }
 
@@ -450,7 +461,9 @@ export function SubmitOstrel(
  * Retries every queued checklist at once. `callback(true)` once the retries
  * have been started (also when the queue could not be read); `updateHtml(id)`
  * for each checklist the server has taken; `finished()` once every retry has
- * ended, whatever its outcome (at once when nothing was queued).
+ * ended, whatever its outcome (at once when nothing was queued); `tried(id)`
+ * for each one whose try failed, once its outcome (still queued, or refused
+ * and a draft again) and its last try are stored.
  */
 export function TrySubmitPendingOstrel(
   ctx: SubmissionContext,
@@ -458,9 +471,11 @@ export function TrySubmitPendingOstrel(
   updateHtml: (instanceId: number) => void,
   notices: SubmissionNotices = pageNotices,
   finished: () => void = () => undefined,
+  tried?: (instanceId: number) => void,
 ): void {
   const started = ctx.guard(callback);
   const ended = ctx.guard(finished);
+  const failed = ctx.guard((instanceId: number) => tried?.(instanceId));
   const submitted = ctx.guard((instanceId: number) => {
     notices.showSuccess(Literal('OstrelSubmitted'), true);
     updateHtml(instanceId);
@@ -485,6 +500,7 @@ export function TrySubmitPendingOstrel(
           message,
           (instanceId, savedToServer) => {
             if (savedToServer) submitted(instanceId);
+            else failed(instanceId);
             running -= 1;
             if (running === 0) ended();
           },

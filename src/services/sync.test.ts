@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startChecklistServer, type RunningServer } from '../../server';
 import { ControlClient } from '../../server/control-client';
 import { SampleIds, sampleBusinessUnits, sampleCountries, sampleDivisions, sampleOstrels, sampleProductGroups, type WireOstrel } from '../../server/fixtures';
-import { GetDateFromJson, RunQuery, type Database, type Row } from '../core';
+import { DeleteLocalOstrel, GetDateFromJson, RunQuery, type Database, type Row } from '../core';
 import { openTestDatabase } from '../core/store/testing';
 import { Endpoints } from './api';
 import { StoreOstrels, SynchronizeData, clearSyncReloadMark, type SyncContext } from './sync';
@@ -201,7 +201,7 @@ describe('a full download', () => {
 describe('a failed request', () => {
   it.each([
     { name: 'a 500 on the third request', rule: { status: 500, body: { Message: 'An error has occurred.' } }, panel: 'Internal Server Error(500)' },
-    { name: 'a body that is not JSON on the third request', rule: { notJson: true }, panel: 'OK(200)' },
+    { name: 'a body that is not JSON on the third request', rule: { notJson: true }, panel: "The server's reply could not be read." },
   ])('$name stores nothing and leaves Synch as it was', async ({ rule, panel }) => {
     expect(await synchronize(screen())).toEqual({ done: true });
     await RunQuery(db, 'UPDATE Users SET Synch = ?, LoginDate = ?', [false, '2020-01-01T00:00']);
@@ -329,6 +329,67 @@ describe('StoreOstrels', () => {
     expect(await rows('SELECT Id, Name FROM Ostrels')).toEqual([{ Id: SampleIds.withoutSections, Name: 'Draft template without sections' }]);
     await StoreOstrels(db, []);
     for (const table of TEMPLATE_TABLES) expect(await rows(`SELECT * FROM ${table}`)).toEqual([]);
+  });
+});
+
+describe('a template withdrawn from the server', () => {
+  const used = SampleIds.boilerMaintenance;
+  const templateRows = async (ostrelId: number): Promise<Record<string, number>> => {
+    const count = async (sql: string): Promise<number> => Number((await RunQuery(db, sql, [ostrelId])).rows[0]?.['n']);
+    return {
+      Ostrels: await count('SELECT COUNT(*) AS n FROM Ostrels WHERE Id = ?'),
+      Sections: await count('SELECT COUNT(*) AS n FROM Sections WHERE OstrelId = ?'),
+      Questions: await count('SELECT COUNT(*) AS n FROM Questions q JOIN Sections s ON q.SectionId = s.Id WHERE s.OstrelId = ?'),
+      QuestionTableColumns: await count(
+        'SELECT COUNT(*) AS n FROM QuestionTableColumns c JOIN Questions q ON c.QuestionId = q.Id JOIN Sections s ON q.SectionId = s.Id WHERE s.OstrelId = ?',
+      ),
+    };
+  };
+  const withdrawn = async (): Promise<number[]> => (await rows('SELECT OstrelId FROM WithdrawnOstrels ORDER BY OstrelId')).map((r) => Number(r['OstrelId']));
+
+  it('stays, whole, while a checklist uses it; only the download is offered; it is offered again when it comes back', async () => {
+    await StoreOstrels(db, sampleOstrels());
+    const full = await templateRows(used);
+    expect(full.Questions).toBeGreaterThan(0);
+    await RunQuery(db, 'INSERT INTO Instances (ServerId, OstrelId, ExecutionDate) VALUES (?, ?, ?), (?, ?, ?)', [null, used, '2024-03-01T10:00', -1, used, '2024-03-02T10:00']);
+
+    await StoreOstrels(db, []);
+    expect(await templateRows(used)).toEqual(full);
+    expect(await withdrawn()).toEqual([used]);
+    // The unused Ostrels of the earlier download are gone with all their rows.
+    expect(await rows('SELECT Id FROM Ostrels')).toEqual([{ Id: used }]);
+    expect(await rows(`SELECT COUNT(*) AS n FROM Sections WHERE OstrelId <> ${used}`)).toEqual([{ n: 0 }]);
+
+    // A later download without it keeps it as it was; one with it replaces it and offers it again.
+    await StoreOstrels(db, sampleOstrels().filter((o) => o.Id === SampleIds.siteSurvey));
+    expect(await templateRows(used)).toEqual(full);
+    expect(await withdrawn()).toEqual([used]);
+    const renamed = sampleOstrels().filter((o) => o.Id === used).map((o) => ({ ...o, Name: 'Boiler, new version' }));
+    await StoreOstrels(db, renamed);
+    expect(await withdrawn()).toEqual([]);
+    expect(await rows('SELECT Id, Name FROM Ostrels')).toEqual([{ Id: used, Name: 'Boiler, new version' }]);
+    expect(await templateRows(used)).toEqual(full);
+  });
+
+  it('goes with the last checklist that used it, and not before', async () => {
+    await StoreOstrels(db, sampleOstrels());
+    await RunQuery(db, 'INSERT INTO Instances (ServerId, OstrelId, ExecutionDate) VALUES (?, ?, ?), (?, ?, ?), (?, ?, ?)', [
+      null, used, '2024-03-01T10:00', 42, used, '2024-03-02T10:00', null, SampleIds.siteSurvey, '2024-03-03T10:00',
+    ]);
+    await StoreOstrels(db, sampleOstrels().filter((o) => o.Id === SampleIds.siteSurvey));
+    const full = await templateRows(used);
+    const remove = (id: number): Promise<boolean> => new Promise((resolve) => DeleteLocalOstrel(db, id, resolve));
+
+    expect(await remove(1)).toBe(true);
+    expect(await templateRows(used)).toEqual(full);
+    expect(await withdrawn()).toEqual([used]);
+
+    expect(await remove(2)).toBe(true);
+    expect(await templateRows(used)).toEqual({ Ostrels: 0, Sections: 0, Questions: 0, QuestionTableColumns: 0 });
+    expect(await withdrawn()).toEqual([]);
+    // An offered Ostrel stays when its last checklist goes.
+    expect(await remove(3)).toBe(true);
+    expect(await rows('SELECT Id FROM Ostrels')).toEqual([{ Id: SampleIds.siteSurvey }]);
   });
 });
 

@@ -22,7 +22,7 @@ import {
   type Transaction,
   Literal,
 } from '../core';
-import { AjaxJson, Endpoints, RequestError, type RequestContext } from './api';
+import { AjaxJson, Endpoints, listReply, RequestError, type RequestContext } from './api';
 
 /** What a download needs of its screen (a ScreenContext has it all). */
 export interface SyncContext extends RequestContext {
@@ -149,21 +149,44 @@ function inTransaction(db: Database, body: (tx: Transaction) => void, committed?
   );
 }
 
+// A checklist on the phone keeps its Ostrel: the home list, the review, the
+// view and the queue all read the checklist through it, so dropping it with
+// a download that no longer holds it would hide (and never send) the work.
+// Such an Ostrel stays with its rows and is marked withdrawn; the chooser
+// offers only the others. Every other template row is replaced.
+const KEEP_USED_OSTRELS = [
+  'DELETE FROM WithdrawnOstrels',
+  'INSERT INTO WithdrawnOstrels (OstrelId) SELECT DISTINCT o.Id FROM Ostrels o WHERE EXISTS (SELECT 1 FROM Instances i WHERE i.OstrelId = o.Id)',
+];
+const OFFERED_AGAIN = 'DELETE FROM WithdrawnOstrels WHERE OstrelId = ?';
+const DROP_UNKEPT_ROWS = [
+  'DELETE FROM Ostrels WHERE NOT EXISTS (SELECT 1 FROM WithdrawnOstrels w WHERE w.OstrelId = Ostrels.Id)',
+  'DELETE FROM Sections WHERE NOT EXISTS (SELECT 1 FROM WithdrawnOstrels w WHERE w.OstrelId = Sections.OstrelId)',
+  'DELETE FROM Questions WHERE NOT EXISTS (SELECT 1 FROM Sections s WHERE s.Id = Questions.SectionId)',
+  'DELETE FROM QuestionTableColumns WHERE NOT EXISTS (SELECT 1 FROM Questions q WHERE q.Id = QuestionTableColumns.QuestionId)',
+];
+
 function replaceOstrels(ostrels: unknown): (tx: Transaction) => void {
   return (tx) => {
     const items = list(ostrels, 'Ostrel');
-    tx.executeSql('DELETE FROM Ostrels');
-    tx.executeSql('DELETE FROM Sections');
-    tx.executeSql('DELETE FROM Questions');
-    tx.executeSql('DELETE FROM QuestionTableColumns');
+    for (const statement of KEEP_USED_OSTRELS) tx.executeSql(statement);
+    // An Ostrel of the download is replaced by its new rows, used or not.
+    for (const item of items) {
+      const id = typeof item === 'object' && item !== null ? numeric((item as Member)['Id']) : null;
+      if (id !== null) tx.executeSql(OFFERED_AGAIN, [id]);
+    }
+    for (const statement of DROP_UNKEPT_ROWS) tx.executeSql(statement);
     insertOstrels(tx, items);
   };
 }
 
 /**
- * Replaces every stored Ostrel with its sections, questions and columns, in
- * one transaction. Rejects with the DatabaseError (its `message` is the text
- * to show); the four tables then keep their previous rows.
+ * Replaces the stored Ostrels with those of the download (sections,
+ * questions and columns with them), in one transaction. An Ostrel that the
+ * download lacks but a stored checklist uses stays, marked withdrawn, so
+ * that the checklist keeps working; the chooser no longer offers it.
+ * Rejects with the DatabaseError (its `message` is the text to show); the
+ * template tables then keep their previous rows.
  */
 export function StoreOstrels(db: Database, ostrels: unknown): Promise<void> {
   return inTransaction(db, replaceOstrels(ostrels));
@@ -319,6 +342,14 @@ export function SynchronizeData(ctx: SyncContext, area: HTMLElement, callback?: 
       ctx.signal?.removeEventListener('abort', ended);
     }
 
+    // Every reply must be a list before anything is stored, so that an
+    // unreadable one spoils no table.
+    try {
+      for (const reply of replies) listReply(reply);
+    } catch (error) {
+      show(error);
+      return;
+    }
     const db = ctx.Database;
     const [ostrels, divisions, units, groups, countries] = replies;
     // Queued together; the store runs them in this order and calls each

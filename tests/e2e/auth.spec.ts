@@ -98,6 +98,26 @@ test.describe('signing in on the simulated phone', () => {
     await expect(page.locator('[data-screen="index"]')).toBeVisible();
   });
 
+  test('an answer at another address, or with an error beside its code, is refused; the real answer still signs in', async ({ openPhoneApp, query, idp }) => {
+    const page = await openPhoneApp();
+    const tokens = (): number => idp.requests().filter((r) => r.endpoint === 'token').length;
+    const before = tokens();
+    idp.tamperNextAnswer({ address: 'ostrel://evil.example/steal' });
+    await pickAccount(await providerPage(page), idp.users[0] as TestUser);
+    await expect(errorNotice(page)).toHaveText("The sign-in answer did not arrive at the app's sign-in address and was refused.");
+    expect(tokens()).toBe(before);
+
+    idp.tamperNextAnswer({ error: 'server_error' });
+    await pickAccount(await providerPage(page), idp.users[0] as TestUser);
+    await expect(errorNotice(page).filter({ hasText: 'identity provider' })).toHaveText('The sign-in was refused by the identity provider: server_error');
+    expect(tokens()).toBe(before);
+    expect((await query('SELECT Oid, IdToken FROM Users'))[0]).toEqual({ Oid: '', IdToken: '' });
+    await expect(page.locator('[data-screen="index"]')).toBeVisible();
+
+    await pickAccount(await providerPage(page), idp.users[0] as TestUser);
+    await expect(page.locator('[data-screen="HomePage"]')).toBeVisible();
+  });
+
   test('an answer that arrives after the app restarted during the sign-in still completes it', async ({ openPhoneApp, idp }) => {
     const page = await openPhoneApp();
     const tab = await providerPage(page);

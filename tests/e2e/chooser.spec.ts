@@ -59,6 +59,8 @@ test.describe('a failed refresh shows the error panel and no cards', () => {
   for (const [what, rule, message] of [
     ['the server answers 500', { status: 500, body: { Message: 'boom' } }, 'Internal Server Error(500)'],
     ['the server cannot be reached', { drop: true }, 'Connection problem, verify your internet connection.'],
+    ['the server answers a 200 HTML page', { notJson: true }, "The server's reply could not be read."],
+    ['the server answers a 200 JSON object, not a list', { status: 200, body: { Message: 'maintenance' } }, "The server's reply could not be read."],
   ] as const) {
     test(what, async ({ openApp, query }) => {
       // A store that already holds Ostrels keeps them, but the list shows the failure.

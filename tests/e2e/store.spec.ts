@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium } from '../../scripts/chromium.mjs';
 import { expect, test } from './fixtures';
+import { TABLE_NAMES } from '../../src/core/store/schema';
 
 // The store tests open a screen that reads nothing and downloads nothing on
 // its own, so that everything found in the store was put there by the
@@ -11,7 +12,7 @@ import { expect, test } from './fixtures';
 const QUIET_SCREEN = 'ViewOstrel';
 const LOCKED_MESSAGE = 'Ostrel is already open in another tab or window.';
 
-const TABLES = ['Users', 'Divisions', 'Countries', 'ProductGroups', 'BusinessUnits', 'Ostrels', 'Sections', 'Questions', 'QuestionTableColumns', 'Instances', 'Answers', 'InstanceKeys', 'Recoveries', 'RecoveryPhotos'];
+const TABLES = [...TABLE_NAMES];
 
 type Row = Record<string, unknown>;
 interface Hook {
@@ -47,7 +48,7 @@ async function openIn(context: BrowserContext, origin: string, apiRoot: string):
   return page;
 }
 
-test('a fresh profile finds every table and the seed user row', async ({ openApp }) => {
+test('a fresh profile finds every table of the schema, in order, and the seed user row', async ({ openApp }) => {
   const page = await openApp(QUIET_SCREEN);
   const tables = await storeQuery(page, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
   expect(tables.map((t) => t['name'])).toEqual(TABLES);

@@ -21,7 +21,22 @@ export function RunQuery(db: Database, queryText: string, queryParameters: reado
   });
 }
 
-/** Removes one checklist with all its answers, both or neither. */
+/** The withdrawn Ostrels that no checklist uses any more. */
+const UNUSED_WITHDRAWN = 'SELECT w.OstrelId FROM WithdrawnOstrels w WHERE NOT EXISTS (SELECT 1 FROM Instances i WHERE i.OstrelId = w.OstrelId)';
+
+/**
+ * A withdrawn Ostrel stays only for the checklists that use it: with the
+ * last of them its rows go too, children first.
+ */
+export const DROP_UNUSED_WITHDRAWN: readonly string[] = [
+  `DELETE FROM QuestionTableColumns WHERE QuestionId IN (SELECT q.Id FROM Questions q JOIN Sections s ON q.SectionId = s.Id WHERE s.OstrelId IN (${UNUSED_WITHDRAWN}))`,
+  `DELETE FROM Questions WHERE SectionId IN (SELECT s.Id FROM Sections s WHERE s.OstrelId IN (${UNUSED_WITHDRAWN}))`,
+  `DELETE FROM Sections WHERE OstrelId IN (${UNUSED_WITHDRAWN})`,
+  `DELETE FROM Ostrels WHERE Id IN (${UNUSED_WITHDRAWN})`,
+  `DELETE FROM WithdrawnOstrels WHERE OstrelId IN (${UNUSED_WITHDRAWN})`,
+];
+
+/** Removes one checklist with all its answers, both or neither; a withdrawn Ostrel it was the last to use goes with it. */
 export function DeleteLocalOstrel(db: Database, instanceId: number, callback: (ok: boolean) => void): void {
   db.transaction(
     (tx) => {
@@ -29,6 +44,8 @@ export function DeleteLocalOstrel(db: Database, instanceId: number, callback: (o
       tx.executeSql('DELETE FROM Instances WHERE Id = ?', [instanceId]);
       // A later checklist may be given the same local id; it must not inherit this key.
       tx.executeSql('DELETE FROM InstanceKeys WHERE InstanceId = ?', [instanceId]);
+      tx.executeSql('DELETE FROM SubmissionAttempts WHERE InstanceId = ?', [instanceId]);
+      for (const statement of DROP_UNUSED_WITHDRAWN) tx.executeSql(statement);
     },
     () => callback(false),
     () => callback(true),

@@ -22,6 +22,8 @@ export const TABLE_NAMES = [
   'InstanceKeys',
   'Recoveries',
   'RecoveryPhotos',
+  'WithdrawnOstrels',
+  'SubmissionAttempts',
 ] as const;
 
 export type TableName = (typeof TABLE_NAMES)[number];
@@ -44,6 +46,15 @@ export const CREATE_TABLE_STATEMENTS: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS Recoveries (Id INTEGER PRIMARY KEY, OstrelId, InstanceId, FromExecutions, Answers, PendingPhotoQuestion, SavedAt)',
   // A browser-run photo of a recovery record, written once per photo.
   'CREATE TABLE IF NOT EXISTS RecoveryPhotos (Id INTEGER PRIMARY KEY, RecoveryId, PhotoKey, Data)',
+  // The stored Ostrels that the latest template download no longer held and
+  // that stay only because a checklist on the phone still uses them: every
+  // other Ostrel is one the latest download held, which is what the chooser
+  // offers. Kept as the exception rather than the rule, so that a store
+  // filled before this table existed offers all its Ostrels, as it did.
+  'CREATE TABLE IF NOT EXISTS WithdrawnOstrels (OstrelId UNIQUE)',
+  // The last failed try of a checklist's submission: when, "failed" (tried
+  // again later) or "refused" (back to the drafts), and why.
+  'CREATE TABLE IF NOT EXISTS SubmissionAttempts (InstanceId UNIQUE, TriedAt, Outcome, Reason)',
 ];
 
 /** The seed row of Users: Id 1, empty texts for Oid and the tokens, Synch false, no LoginDate. */

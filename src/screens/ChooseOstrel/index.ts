@@ -19,12 +19,17 @@ import {
   type ScreenModule,
   Literal,
 } from '../../core';
-import { AjaxJson, Endpoints, StoreOstrels, SynchronizeData } from '../../services';
+import { AjaxJson, Endpoints, listReply, StoreOstrels, SynchronizeData } from '../../services';
 import { appHeader, foldForSearch, HOME_ENTRY, ListSearch, searchField } from '../shared';
 import './chooser.css';
 
-/** The list read: byte order of `Name`, the store's default text order. */
-export const OSTREL_LIST_SQL = 'SELECT Id, Name, Version FROM Ostrels ORDER BY Name';
+/**
+ * The list read: the Ostrels that the latest download held (a withdrawn one
+ * stays stored only for the checklists that use it), in byte order of
+ * `Name`, the store's default text order.
+ */
+export const OSTREL_LIST_SQL =
+  'SELECT Id, Name, Version FROM Ostrels o WHERE NOT EXISTS (SELECT 1 FROM WithdrawnOstrels w WHERE w.OstrelId = o.Id) ORDER BY Name';
 
 interface OstrelListRow {
   Id: number;
@@ -100,6 +105,7 @@ class Chooser {
     ctx.currentToken
       .get()
       .then((token) => AjaxJson(ctx, token, { url: Endpoints.GetAvailableOstrels }))
+      .then(listReply)
       .then(
         ctx.guard((reply: unknown) => {
           StoreOstrels(ctx.Database, reply).then(

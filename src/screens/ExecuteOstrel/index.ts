@@ -41,7 +41,7 @@ import {
   type ScreenContext,
   type ScreenModule,
 } from '../../core';
-import { RecoveryRecorder, type RecoveryRecord, type RecoverySnapshot } from '../../services';
+import { CLEAR_ATTEMPT, RecoveryRecorder, type RecoveryRecord, type RecoverySnapshot } from '../../services';
 import {
   QUESTION_SUMMARY_SQL,
   answerFromCaptured,
@@ -566,6 +566,8 @@ export class ExecuteScreen implements CardActions {
           tx.executeSql(DELETE_INSTANCE_SQL, [previous]);
           // The replaced checklist's idempotency key goes with it (a refused post left it a draft).
           tx.executeSql(DELETE_KEY_SQL, [previous]);
+          // The new version has not been tried: an earlier refusal no longer speaks for it.
+          tx.executeSql(CLEAR_ATTEMPT, [previous]);
         }
         tx.executeSql(INSERT_INSTANCE_SQL, [this.ostrelId, GetDateFromJson(new Date())], (inner, rs) => {
           if (rs.insertId === undefined) throw new Error('The new checklist got no id');

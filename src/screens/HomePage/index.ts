@@ -22,6 +22,7 @@ import {
   ShowSuccess,
   buildTarget,
   instanceStatus,
+  log,
   type Row,
   type ScreenContext,
   type ScreenModule,
@@ -29,9 +30,9 @@ import {
   LocalServerId,
 } from '../../core';
 import { Logout } from '../../auth';
-import { SynchronizeData, TrySubmitPendingOstrel, offerRecovery } from '../../services';
+import { attemptLine, SynchronizeData, TrySubmitPendingOstrel, offerRecovery } from '../../services';
 import { appHeader, foldForSearch, ListSearch, matchesSearch, searchField, ShowWaitingCount } from '../shared';
-import { LIST_STATEMENT, USER_SYNCH_STATEMENT } from './queries';
+import { CARD_STATEMENT, LIST_STATEMENT, USER_SYNCH_STATEMENT } from './queries';
 import { SlicedList } from './sliced';
 import './home.css';
 
@@ -84,6 +85,7 @@ function card(row: Row, marks: CardMarks): TemplateResult {
   const status = instanceStatus(row['ServerId']);
   const id = text(row['Id']);
   const title = cardTitleLine(row);
+  const attempt = attemptLine(row, status);
   return html`<li class="card instance-card" data-instance-id=${id} data-status=${status} data-target=${cardTarget(row)}>
     <button type="button" class="card-open">
       <span class="card-lines">
@@ -92,6 +94,7 @@ function card(row: Row, marks: CardMarks): TemplateResult {
         <span class="card-line card-references">${referenceLine(row)}</span>
         ${status === InstanceStatus.Draft ? html`<span class="card-line card-mark not-send">--- ${marks.notSend} ---</span>` : nothing}
         ${status === InstanceStatus.Pending ? html`<span class="card-line card-mark pending-line"><span class="pending-mark">--- ${marks.toBeSent} ---</span></span>` : nothing}
+        ${attempt === undefined ? nothing : html`<span class="card-line card-attempt">${attempt}</span>`}
       </span>
       <svg class="card-arrow" viewBox="0 0 24 24" aria-hidden="true" width="24" height="24"><path d="M8.6 16.6L13.2 12 8.6 7.4 10 6l6 6-6 6z" fill="currentColor" /></svg>
     </button>
@@ -113,6 +116,9 @@ function searchTextOf(cardElement: HTMLElement): string {
   return folded;
 }
 
+/** The lines of a card that go when the retry sends its checklist: the pending mark and the last failed try. */
+const SENT_LINES = '.pending-line, .card-attempt';
+
 /** The checklists that wait to be sent, as the queue retry finds them. */
 export const WAITING_STATEMENT = `SELECT COUNT(*) AS n FROM Instances i JOIN Ostrels o ON i.OstrelId = o.Id WHERE i.ServerId = ?`;
 
@@ -121,6 +127,8 @@ class Home {
   private cards: SlicedList<Row> | undefined;
   /** Instances the retry has sent during this open: their cards, built later, show no pending line. */
   private readonly sent = new Set<number>();
+  /** Rows read again after a failed try during this open: a card built later is built from them. */
+  private readonly refreshed = new Map<number, Row>();
   /** A queue retry is running; a change of network meanwhile asks for one more after it. */
   private retrying = false;
   private retryAgain = false;
@@ -198,15 +206,39 @@ class Home {
           void this.retryQueue();
         }
       }),
+      this.ctx.guard((instanceId: number) => this.refreshCard(instanceId)),
     );
   }
 
-  /** Hides the pending line of a checklist the retry has sent; nothing else of its card changes. */
+  /** Hides the pending line (and the line of an earlier failed try) of a checklist the retry has sent. */
   hidePendingLine(instanceId: number): void {
     this.sent.add(instanceId);
-    const selector = `.instance-card[data-instance-id="${instanceId}"] .pending-line`;
-    const line = this.list?.querySelector<HTMLElement>(selector) ?? this.cards?.pending.querySelector<HTMLElement>(selector);
-    if (line) line.hidden = true;
+    const selector = `.instance-card[data-instance-id="${instanceId}"]`;
+    const cardElement = this.list?.querySelector<HTMLElement>(selector) ?? this.cards?.pending.querySelector<HTMLElement>(selector);
+    for (const line of cardElement?.querySelectorAll<HTMLElement>(SENT_LINES) ?? []) line.hidden = true;
+  }
+
+  /**
+   * Builds the card of a checklist afresh from the store, after a try of its
+   * submission failed: its last-try line changed, and a refusal made it a
+   * draft again. A card not built yet is built from the fresh row.
+   */
+  refreshCard(instanceId: number): void {
+    RunQuery(this.ctx.Database, CARD_STATEMENT, [instanceId]).then(
+      this.ctx.guard(({ rows }) => {
+        const row = rows[0];
+        if (!row) return;
+        this.refreshed.set(instanceId, row);
+        const selector = `.instance-card[data-instance-id="${instanceId}"]`;
+        const old = this.list?.querySelector(selector) ?? this.cards?.pending.querySelector(selector);
+        if (!old) return;
+        const holder = document.createDocumentFragment();
+        this.buildCards([row], holder, { notSend: Literal('NotSend'), toBeSent: Literal('ToBeSent') });
+        const fresh = holder.querySelector('.instance-card');
+        if (fresh) old.replaceWith(fresh);
+      }),
+      (error: unknown) => log.error('could not read the card of checklist', instanceId, error),
+    );
   }
 
   /** The header's count of the checklists that wait to be sent. */
@@ -257,10 +289,10 @@ class Home {
   /** Renders the cards of some rows into a part of the list. */
   private buildCards(rows: readonly Row[], part: DocumentFragment, marks: CardMarks): void {
     render(
-      rows.map((row) => card(row, marks)),
+      rows.map((row) => card(this.refreshed.get(Number(row['Id'])) ?? row, marks)),
       part,
     );
-    for (const id of this.sent) part.querySelector<HTMLElement>(`.instance-card[data-instance-id="${id}"] .pending-line`)?.setAttribute('hidden', '');
+    for (const id of this.sent) for (const line of part.querySelectorAll(`.instance-card[data-instance-id="${id}"] :is(${SENT_LINES})`)) line.setAttribute('hidden', '');
     const query = this.search.query;
     if (query.trim() !== '') for (const item of part.querySelectorAll<HTMLElement>('.instance-card')) item.hidden = !matchesSearch(searchTextOf(item), query);
   }

@@ -19,13 +19,15 @@ describe('the home list statement', () => {
       // Its Ostrel left the catalogue.
       tx.executeSql("INSERT INTO Instances (Id, OstrelId, ExecutionDate) VALUES (3, 9, '2030-01-01T08:00')");
       tx.executeSql("INSERT INTO Instances (Id, OstrelId, ExecutionDate) VALUES (4, 1, '2019-01-01T08:00')");
+      tx.executeSql("INSERT INTO SubmissionAttempts (InstanceId, TriedAt, Outcome, Reason) VALUES (2, '2024-06-01T09:00', 'failed', 'Service Unavailable(503)')");
     });
+    const untried = { TriedAt: null, AttemptOutcome: null, AttemptReason: null };
 
     const { rows } = await RunQuery(db, LIST_STATEMENT);
     expect(rows).toEqual([
-      { Id: 4, CustomerName: null, SiteName: null, Date: '2019-01-01T08:00', ServerId: null, Name: 'Full', Version: 3, DvName: 'Energy', BuName: 'Grid', PgName: 'Cables', CtName: 'Italy' },
-      { Id: 2, CustomerName: null, SiteName: null, Date: '2020-01-01T08:00', ServerId: -1, Name: 'Partial', Version: 1, DvName: null, BuName: null, PgName: 'Cables', CtName: null },
-      { Id: 1, CustomerName: 'ACME', SiteName: 'Plant', Date: '2024-05-01T10:00', ServerId: 77, Name: 'Full', Version: 3, DvName: 'Energy', BuName: 'Grid', PgName: 'Cables', CtName: 'Italy' },
+      { Id: 4, CustomerName: null, SiteName: null, Date: '2019-01-01T08:00', ServerId: null, Name: 'Full', Version: 3, DvName: 'Energy', BuName: 'Grid', PgName: 'Cables', CtName: 'Italy', ...untried },
+      { Id: 2, CustomerName: null, SiteName: null, Date: '2020-01-01T08:00', ServerId: -1, Name: 'Partial', Version: 1, DvName: null, BuName: null, PgName: 'Cables', CtName: null, TriedAt: '2024-06-01T09:00', AttemptOutcome: 'failed', AttemptReason: 'Service Unavailable(503)' },
+      { Id: 1, CustomerName: 'ACME', SiteName: 'Plant', Date: '2024-05-01T10:00', ServerId: 77, Name: 'Full', Version: 3, DvName: 'Energy', BuName: 'Grid', PgName: 'Cables', CtName: 'Italy', ...untried },
     ]);
   });
 });

@@ -1,19 +1,28 @@
 /**
  * The home screen's statements. The list joins every instance with its
  * Ostrel (an instance whose Ostrel left the store is not listed) and, by left
- * joins, with the names of the Ostrel's four references; the newest save
+ * joins, with the names of the Ostrel's four references and the last
+ * failed try of its submission; the newest save
  * (the highest local id) comes first.
  */
 
 export const USER_SYNCH_STATEMENT = 'SELECT Synch FROM Users WHERE Id = 1';
 
-export const LIST_STATEMENT = `SELECT i.Id AS Id, i.CustomerName AS CustomerName, i.SiteName AS SiteName, i.ExecutionDate AS Date, i.ServerId AS ServerId,
+const LIST_ROWS = `SELECT i.Id AS Id, i.CustomerName AS CustomerName, i.SiteName AS SiteName, i.ExecutionDate AS Date, i.ServerId AS ServerId,
   o.Name AS Name, o.Version AS Version,
-  d.Name AS DvName, b.Name AS BuName, p.Name AS PgName, c.Name AS CtName
+  d.Name AS DvName, b.Name AS BuName, p.Name AS PgName, c.Name AS CtName,
+  a.TriedAt AS TriedAt, a.Outcome AS AttemptOutcome, a.Reason AS AttemptReason
 FROM Instances i
 INNER JOIN Ostrels o ON i.OstrelId = o.Id
+LEFT JOIN SubmissionAttempts a ON a.InstanceId = i.Id
 LEFT JOIN BusinessUnits b ON o.BusinessUnitId = b.Id
 LEFT JOIN ProductGroups p ON o.ProductGroupId = p.Id
 LEFT JOIN Divisions d ON o.DivisionId = d.Id
-LEFT JOIN Countries c ON o.CountryId = c.Id
+LEFT JOIN Countries c ON o.CountryId = c.Id`;
+
+export const LIST_STATEMENT = `${LIST_ROWS}
 ORDER BY i.Id DESC`;
+
+/** One card's row, read again when a try of its submission has failed. */
+export const CARD_STATEMENT = `${LIST_ROWS}
+WHERE i.Id = ?`;

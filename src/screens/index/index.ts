@@ -8,7 +8,7 @@
  * "LOGIN" is shown from the start but does nothing until the start-up arms it.
  */
 import { html } from 'lit-html';
-import { authServiceFor, Logout, Messages, oidOf, readAnswer, ResetDatabase, updateCredentials, updateCredsOnAuthCallback, type TokenSet } from '../../auth';
+import { atRedirectAddress, authServiceFor, Logout, Messages, oidOf, readAnswer, ResetDatabase, updateCredentials, updateCredsOnAuthCallback, type TokenSet } from '../../auth';
 import { RunQuery, ShowError, unprotect, type ScreenContext, type ScreenModule, Literal } from '../../core';
 import type { SqlValue } from '../../platform/definitions';
 import { sessionExpired } from './limit';
@@ -139,7 +139,19 @@ async function receiveAnswer(ctx: ScreenContext, url: string): Promise<void> {
       .catch(() => undefined);
   }
   const auth = authServiceFor(ctx);
-  const { code, state } = readAnswer(url);
+  // Checked before anything else, and without touching the sign-in in
+  // progress: an address that is not ours must not spoil the real answer.
+  if (!atRedirectAddress(url, ctx.config.authConfig.redirectUri)) {
+    ShowError(Messages.AnswerWrongAddress);
+    return;
+  }
+  const { code, state, error } = readAnswer(url);
+  if (error !== undefined && code) {
+    // A code beside the provider's error is no sign-in: it is never exchanged.
+    await auth.pending.settle(state);
+    if (!ctx.discarded) ShowError(`${Messages.AnswerWithError}${error}`);
+    return;
+  }
   if (!code) {
     await auth.pending.settle(state);
     await auth.getToken(code, () => undefined);

@@ -1,0 +1,93 @@
+/**
+ * The last try of a checklist's submission that did not send it: when it
+ * was, whether the server refused the checklist or could not take it, and
+ * why. The home card shows it, so that a refusal is never silent.
+ *
+ * Policy: one row per checklist in `SubmissionAttempts`, replaced by every
+ * try that fails and removed by the one that sends it; a re-save or the
+ * deletion of the checklist removes it too (a new version has not been
+ * tried). A refusal (a 4xx other than those that only ask to come back:
+ * the server will not take the checklist as it is) sends it back to the drafts so the engineer can fix it; no
+ * reply, a 5xx or a reply the app cannot read leave it queued for the next
+ * try, since the server may take it then (or, for an unreadable success,
+ * may have taken it already: the idempotency key keeps that one copy).
+ */
+import { FormatDate, GetAjaxErrorText, GetDateFromJson, InstanceStatus, Literal, type BindValue, type Row, type Transaction } from '../core';
+
+export const AttemptOutcome = {
+  /** No reply, a 5xx, or a reply that could not be read: tried again later. */
+  Failed: 'failed',
+  /** A 4xx: the checklist goes back to the drafts. */
+  Refused: 'refused',
+} as const;
+export type AttemptOutcome = (typeof AttemptOutcome)[keyof typeof AttemptOutcome];
+
+function member(value: unknown, name: string): unknown {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+}
+
+/**
+ * 4xx statuses that say nothing against the checklist: an expired sign-in
+ * (401), a server out of time (408), one that asks to come back later (425,
+ * 429). The next try may well pass, so they leave it queued.
+ */
+const PASSING_STATUSES = new Set([401, 408, 425, 429]);
+
+/** What a failed try means for the checklist. */
+export function attemptOutcomeOf(error: unknown): AttemptOutcome {
+  const status = member(error, 'status');
+  const refused = typeof status === 'number' && status >= 400 && status < 500 && !PASSING_STATUSES.has(status) && member(error, 'unreadable') !== true;
+  return refused ? AttemptOutcome.Refused : AttemptOutcome.Failed;
+}
+
+/** The server's own message in a reply body (`ExceptionMessage`, else `Message`), if it has one. */
+function serverMessage(body: unknown): string | undefined {
+  if (typeof body !== 'string' || body === '') return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  for (const name of ['ExceptionMessage', 'Message']) {
+    const text = member(parsed, name);
+    if (typeof text === 'string' && text.trim() !== '') return text.trim();
+  }
+  return undefined;
+}
+
+/**
+ * Why a try failed, in one line: the status line of a reply with the
+ * server's own message after it ("Bad Request(400): Missing text part:
+ * mailTo"), else what `GetAjaxErrorText` makes of the failure.
+ */
+export function attemptReason(error: unknown): string {
+  const line = GetAjaxErrorText(error);
+  const message = member(error, 'unreadable') === true ? undefined : serverMessage(member(error, 'responseText'));
+  return message !== undefined && message !== line ? `${line}: ${message}` : line;
+}
+
+const RECORD = 'INSERT OR REPLACE INTO SubmissionAttempts (InstanceId, TriedAt, Outcome, Reason) VALUES (?, ?, ?, ?)';
+export const CLEAR_ATTEMPT = 'DELETE FROM SubmissionAttempts WHERE InstanceId = ?';
+
+/** Records a failed try of `instanceId` in `tx`. */
+export function recordAttempt(tx: Transaction, instanceId: number, error: unknown, now: Date = new Date()): void {
+  const values: BindValue[] = [instanceId, GetDateFromJson(now), attemptOutcomeOf(error), attemptReason(error)];
+  tx.executeSql(RECORD, values);
+}
+
+/**
+ * The card line of a checklist's last failed try, from the list row's
+ * `TriedAt`, `AttemptOutcome` and `AttemptReason`: for a queued checklist
+ * when it was last tried and why it failed, for a draft the server refused
+ * when and why. Undefined when there is nothing to say.
+ */
+export function attemptLine(row: Row, status: InstanceStatus): string | undefined {
+  const outcome = row['AttemptOutcome'];
+  const when = FormatDate(String(row['TriedAt'] ?? ''));
+  const reason = String(row['AttemptReason'] ?? '');
+  const fill = (key: string): string => Literal(key).replace('§0', () => when).replace('§1', () => reason);
+  if (status === InstanceStatus.Pending && outcome === AttemptOutcome.Failed) return fill('LastTried');
+  if (status === InstanceStatus.Draft && outcome === AttemptOutcome.Refused) return fill('RefusedByServer');
+  return undefined;
+}
