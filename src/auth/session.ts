@@ -6,7 +6,7 @@
  * Policy: tokens are encrypted before they reach a statement and are never
  * logged or shown; failures carry the database error's message only.
  */
-import { DatabaseError, GetDateFromJson, INSERT_SEED_USER, protect, SEED_USER_PARAMS, ShowError, type ScreenContext } from '../core';
+import { DatabaseError, GetDateFromJson, INSERT_SEED_USER, protect, SEED_USER_PARAMS, ShowError, TABLE_NAMES, type ScreenContext, type TableName } from '../core';
 import { parseJwt } from './jwt';
 import type { TokenSet } from './service';
 
@@ -83,24 +83,11 @@ export function Logout(ctx: SessionContext & Pick<ScreenContext, 'open'>): void 
   RemoveTokens(ctx, () => ctx.open('index'));
 }
 
-/** Every table but Users, in the order the reset empties them. */
-const RESET_TABLES = [
-  'Divisions',
-  'ProductGroups',
-  'Countries',
-  'BusinessUnits',
-  'Ostrels',
-  'Sections',
-  'Questions',
-  'QuestionTableColumns',
-  'Instances',
-  'Answers',
-  'InstanceKeys',
-  'Recoveries',
-  'RecoveryPhotos',
-  'WithdrawnOstrels',
-  'SubmissionAttempts',
-] as const;
+/** The reference, template and checklist tables, in the order the reset empties them. */
+const RESET_FIRST = ['Divisions', 'ProductGroups', 'Countries', 'BusinessUnits', 'Ostrels', 'Sections', 'Questions', 'QuestionTableColumns', 'Instances', 'Answers'] as const;
+
+/** Every table but Users: those above, then every table kept beside them, so that a new table can never outlive a reset. */
+const RESET_TABLES: readonly TableName[] = [...RESET_FIRST, ...TABLE_NAMES.filter((t) => t !== 'Users' && !(RESET_FIRST as readonly string[]).includes(t))];
 
 /**
  * Empties the store and puts the seed user row back, in one transaction;
