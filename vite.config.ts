@@ -3,6 +3,9 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { readSettings } from './scripts/settings.ts';
 
+// The headers that make the page cross-origin isolated, so that the store reaches its worker through shared memory.
+const ISOLATION_HEADERS = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
+
 /** The folder that Capacitor copies into the phone projects (`webDir` in capacitor.config.ts). */
 export const PHONE_WEB_DIR = 'dist-phone';
 
@@ -83,8 +86,10 @@ export default defineConfig(({ mode }) => {
     worker: { format: 'es' },
     // Only the app's page is an entry: the builds beside it (dist*/) hold pages too.
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], entries: ['index.html'] },
+    preview: { headers: ISOLATION_HEADERS },
     server: {
       host: '127.0.0.1',
+      headers: ISOLATION_HEADERS,
       // Test builds, test results, phone projects and the server's data change while the dev server runs.
       watch: { ignored: ['**/dist*/**', '**/test-results/**', '**/*-results/**', '**/.ostrel-data/**', '**/android/**', '**/ios/**', '**/bench/results.json'] },
     },

@@ -26,6 +26,13 @@ export interface ChecklistServerOptions {
   testMode?: boolean;
   /** Static folders served by this server, by URL prefix (the tests serve the app's test builds this way). */
   staticRoots?: Readonly<Record<string, string>>;
+  /**
+   * Serves the static folders cross-origin isolated (COOP same-origin, COEP
+   * require-corp), as the dev server serves the app: the store then reaches
+   * its worker through shared memory. Off for a build whose sign-in answer
+   * comes back through `window.opener`, which isolation cuts.
+   */
+  isolateStatic?: boolean;
   /** Folder for received checklists. */
   dataDir?: string;
   /** Quiet unless asked. */
@@ -208,7 +215,13 @@ export async function startChecklistServer(options: ChecklistServerOptions = {})
   for (const [prefix, root] of Object.entries(options.staticRoots ?? {})) {
     const folder = resolve(root);
     if (!existsSync(folder)) throw new Error(`Static folder ${folder} does not exist; build it first`);
-    await app.register(fastifyStatic, { root: folder, prefix, decorateReply: first, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: folder,
+      prefix,
+      decorateReply: first,
+      index: ['index.html'],
+      ...(options.isolateStatic ? { setHeaders: (response: { setHeader(name: string, value: string): void }) => setIsolationHeaders(response) } : {}),
+    });
     first = false;
   }
   const host = options.host ?? '127.0.0.1';
@@ -224,3 +237,13 @@ export async function startChecklistServer(options: ChecklistServerOptions = {})
 export type { CatalogueSize } from './catalogue';
 export type { ControlRule, RecordedRequest } from './control';
 export { recordBody } from './control';
+
+/** The two headers that make a page cross-origin isolated (and so able to share memory with its workers). */
+export const ISOLATION_HEADERS: Readonly<Record<string, string>> = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+};
+
+function setIsolationHeaders(response: { setHeader(name: string, value: string): void }): void {
+  for (const [name, value] of Object.entries(ISOLATION_HEADERS)) response.setHeader(name, value);
+}

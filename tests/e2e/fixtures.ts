@@ -57,7 +57,7 @@ export const test = base.extend<AppFixtures, WorkerFixtures>({
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
     async ({}, use) => {
       const dataDir = await mkdtemp(join(tmpdir(), 'ostrel-server-'));
-      const server = await startChecklistServer({ testMode: true, dataDir, staticRoots: { '/': testDist('test') } });
+      const server = await startChecklistServer({ testMode: true, dataDir, staticRoots: { '/': testDist('test') }, isolateStatic: true });
       await use(server);
       await server.close();
       await rm(dataDir, { recursive: true, force: true });

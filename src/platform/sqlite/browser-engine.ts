@@ -35,6 +35,8 @@ export function connectStoreWorker(worker: Worker, name: string): Promise<Worker
   let broken: Error | undefined;
   let closed = false;
   const lane = laneAvailable() ? new PageLane(createLaneBuffer()) : undefined;
+  // A reload must find the store free: the worker leaves its sleep while the page goes.
+  if (lane) globalThis.addEventListener?.('pagehide', () => lane.retire(), { once: true });
   /** Posted requests not answered yet: while any is, the lane would overtake it. */
   let postedOutstanding = 0;
 

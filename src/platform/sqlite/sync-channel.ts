@@ -30,6 +30,8 @@ const WAKE = 1;
 const POSTED = 2;
 const LENGTH = 3;
 const REQUEST_ID = 4;
+/** Set once the page is going away: the worker leaves the lane for its event loop for good. */
+const RETIRED = 5;
 const CONTROL_BYTES = 64;
 
 const IDLE = 0;
@@ -46,6 +48,12 @@ const LANE_STATEMENTS = 256;
 const SPIN_MS = 1.5;
 /** How long the worker watches for the next request before it sleeps. */
 const WORKER_SPIN_MS = 2;
+/**
+ * The longest sleep before the worker turns its event loop once. A thread
+ * asleep in Atomics.wait is not ended with its page, and it would keep the
+ * store's lock from the page that a reload brings.
+ */
+const WORKER_SLEEP_MS = 500;
 
 export interface ChannelRequest {
   wire: WireBatch;
@@ -180,6 +188,16 @@ export class PageLane {
     Atomics.notify(this.control, WAKE);
   }
 
+  /** The page is going away (a reload, a closed tab): the worker returns to its event loop, where it can be ended. */
+  retire(): void {
+    Atomics.store(this.control, RETIRED, 1);
+    this.wake();
+  }
+
+  get retired(): boolean {
+    return Atomics.load(this.control, RETIRED) === 1;
+  }
+
   /**
    * Sends a request through the lane. Undefined when the lane cannot take it
    * (busy, or the request too large): the caller posts it instead. The
@@ -187,7 +205,7 @@ export class PageLane {
    * of `id`.
    */
   send(id: number, request: ChannelRequest): Promise<WireOutcome | undefined> | undefined {
-    if (this.busy || !this.waitAsync) return undefined;
+    if (this.busy || !this.waitAsync || this.retired) return undefined;
     const length = writeRequest(this.data, request);
     if (length === undefined) return undefined;
     this.busy = true;
@@ -248,13 +266,21 @@ export class WorkerLane {
 
   /**
    * Serves lane requests, sleeping between them, until a posted message
-   * waits; then returns so that the event loop can deliver it. Call again
-   * after each message (from a task, so that its continuations have run).
+   * waits ("message") or a sleep ran out ("slept"); then returns so that the
+   * event loop can deliver the message, or end the worker with its page.
+   * Call again after each message or sleep (from a task, so that its
+   * continuations have run). "stopped": the lane is closed for good.
    */
-  serve(): void {
+  serve(): 'message' | 'slept' | 'stopped' {
     const { control } = this;
     while (!this.stopped) {
-      if (Atomics.load(control, POSTED) > 0) return;
+      if (Atomics.load(control, RETIRED) === 1) {
+        // A request written just before the page left still gets its answer.
+        if (Atomics.load(control, STATE) === REQUEST) this.answer();
+        this.stopped = true;
+        return 'stopped';
+      }
+      if (Atomics.load(control, POSTED) > 0) return 'message';
       if (Atomics.load(control, STATE) === REQUEST) {
         this.answer();
         continue;
@@ -269,8 +295,10 @@ export class WorkerLane {
         // Watching.
       }
       if (Atomics.load(control, WAKE) !== wake) continue;
-      Atomics.wait(control, WAKE, wake);
+      // The caller turns the event loop once and serves again.
+      if (Atomics.wait(control, WAKE, wake, WORKER_SLEEP_MS) === 'timed-out') return 'slept';
     }
+    return 'stopped';
   }
 
   private answer(): void {

@@ -129,7 +129,10 @@ export function serveStore(scope: DedicatedWorkerGlobalScope, options: StoreWork
   // sleep would hold up its continuation.
   let callsRunning = 0;
   const serveLane = (): void => {
-    if (lane && callsRunning === 0) setTimeout(() => callsRunning === 0 && lane?.serve(), 0);
+    if (lane && callsRunning === 0)
+      setTimeout(() => {
+        if (callsRunning === 0 && lane?.serve() === 'slept') serveLane();
+      }, 0);
   };
 
   async function open(name: string, buffer: SharedArrayBuffer | undefined): Promise<void> {
