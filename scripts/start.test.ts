@@ -4,22 +4,10 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+import { endProcessGroup, startPlace } from './start-testing';
 
 async function waitFor(url: string, deadline: number): Promise<Response> {
   for (;;) {
@@ -38,27 +26,15 @@ describe('npm start', () => {
   const folders = mkdtempSync(join(tmpdir(), 'ostrel-start-test-'));
   afterAll(async () => {
     // The script runs the server and Vite as its children: end the whole group.
-    if (child?.pid && child.exitCode === null) {
-      const ended = new Promise((resolve) => child?.once('exit', resolve));
-      process.kill(-child.pid, 'SIGTERM');
-      await ended;
-    }
+    await endProcessGroup(child);
     rmSync(folders, { recursive: true, force: true });
   });
 
   it('serves the app with its API root on the local server and the sample checklists', async () => {
-    const [serverPort, appPort] = [await freePort(), await freePort()];
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      OSTREL_SERVER_PORT: String(serverPort),
-      OSTREL_APP_PORT: String(appPort),
-      OSTREL_VITE_CACHE: join(folders, 'vite'),
-      OSTREL_DATA_DIR: join(folders, 'data'),
-    };
-    delete env['OSTREL_ENVIRONMENT'];
+    const { env, appPort, serverPort } = await startPlace(folders);
     child = spawn(process.execPath, ['scripts/start.mjs'], { env, detached: true, stdio: 'ignore' });
-    const app = `http://127.0.0.1:${String(appPort)}`;
-    const apiRoot = `http://127.0.0.1:${String(serverPort)}/Api/`;
+    const app = `http://127.0.0.1:${appPort}`;
+    const apiRoot = `http://127.0.0.1:${serverPort}/Api/`;
     const deadline = Date.now() + 45_000;
 
     const page = await waitFor(`${app}/`, deadline);

@@ -7,35 +7,27 @@
  * a failure repeats; their number and the time of each are bounded.
  */
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChecklistServer, type RunningServer } from './index';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { POST_INSTANCE_PATH, jsonDepth, type StoredSubmission } from './submissions';
+import { useChecklistServer } from './testing';
 
 const CASES = 160;
 const CASE_TIMEOUT_MS = 4000;
 const LIMITS = { maxFileBytes: 4096, maxAnswersBytes: 8192, maxAnswersDepth: 32 };
 
-let outer: string;
-let dataDir: string;
-let server: RunningServer;
+const local = useChecklistServer('fuzz', {
+  submissionLimits: LIMITS,
+  timeouts: { requestMs: 3000, headersMs: 2000, idleMs: 2000 },
+  // A scratch folder left by a run that ended mid-request goes at start-up.
+  prepare: (dataDir) => mkdir(join(dataDir, 'incoming', 'left-behind', 'files'), { recursive: true }),
+});
 let port: number;
 
-beforeAll(async () => {
-  outer = await mkdtemp(join(tmpdir(), 'ostrel-fuzz-'));
-  dataDir = join(outer, 'data');
-  await mkdir(dataDir);
-  // A scratch folder left by a run that ended mid-request goes at start-up.
-  await mkdir(join(dataDir, 'incoming', 'left-behind', 'files'), { recursive: true });
-  server = await startChecklistServer({ dataDir, submissionLimits: LIMITS, timeouts: { requestMs: 3000, headersMs: 2000, idleMs: 2000 } });
-  port = Number(new URL(server.origin).port);
-});
-afterAll(async () => {
-  await server.close();
-  await rm(outer, { recursive: true, force: true });
+beforeAll(() => {
+  port = Number(new URL(local.server.origin).port);
 });
 
 /** mulberry32: small, seeded, good enough to pick cases. */
@@ -207,7 +199,7 @@ async function folders(path: string): Promise<string[]> {
 
 describe('the local server under hostile input', () => {
   it(`answers ${CASES} generated requests without a 500, writing only whole checklists into its data folder`, { timeout: 60_000 }, async () => {
-    expect(await folders(join(dataDir, 'incoming'))).toEqual([]);
+    expect(await folders(join(local.dataDir, 'incoming'))).toEqual([]);
     const next = random(20261223);
     let accepted = 0;
     const outcomes: string[] = [];
@@ -229,18 +221,18 @@ describe('the local server under hostile input', () => {
     }
 
     // Requests whose connection ended early finish their cleanup on their own.
-    await expect.poll(() => folders(join(dataDir, 'incoming')), { timeout: 5000 }).toEqual([]);
-    expect(await readdir(outer)).toEqual(['data']);
-    expect((await readdir(dataDir)).sort()).toEqual(['incoming', 'last-id.json', 'submissions']);
+    await expect.poll(() => folders(join(local.dataDir, 'incoming')), { timeout: 5000 }).toEqual([]);
+    expect(await readdir(local.folder)).toEqual(['data']);
+    expect((await readdir(local.dataDir)).sort()).toEqual(['incoming', 'last-id.json', 'submissions']);
     expect(existsSync(join(process.cwd(), 'evil'))).toBe(false);
 
     // Every stored checklist is whole, and refused ones spent no id.
-    const ids = (await readdir(join(dataDir, 'submissions'))).map(Number).sort((a, b) => a - b);
+    const ids = (await readdir(join(local.dataDir, 'submissions'))).map(Number).sort((a, b) => a - b);
     expect(ids).toEqual(Array.from({ length: accepted }, (_, i) => i + 1));
     for (const id of ids) {
-      const stored = JSON.parse(await readFile(join(dataDir, 'submissions', String(id), 'submission.json'), 'utf8')) as StoredSubmission;
+      const stored = JSON.parse(await readFile(join(local.dataDir, 'submissions', String(id), 'submission.json'), 'utf8')) as StoredSubmission;
       expect(stored.Id).toBe(id);
-      expect(await readdir(join(dataDir, 'submissions', String(id), 'files'))).toEqual(stored.files.map((f) => String(f.index)));
+      expect(await readdir(join(local.dataDir, 'submissions', String(id), 'files'))).toEqual(stored.files.map((f) => String(f.index)));
     }
     expect(outcomes.some((o) => o.includes('no reply')) || outcomes.length === CASES).toBe(true);
   });

@@ -12,8 +12,7 @@
 import { html, render } from 'lit-html';
 import type { ScreenContext } from '../../src/core';
 import { GetDateFromJson } from '../../src/core/common';
-import { createDatabase } from '../../src/core/store/database';
-import { initializeStore, RunQuery } from '../../src/core/store/queries';
+import { RunQuery } from '../../src/core/store/queries';
 import type { Database } from '../../src/core/store/types';
 import {
   COLUMN_READ_SQL,
@@ -31,7 +30,6 @@ import {
   questionSummaryParams,
   questionsFromRows,
   saveAnswers,
-  type CardAnswer,
   type CardValue,
   type ColumnData,
   type QuestionData,
@@ -40,8 +38,7 @@ import { connectStoreWorker } from '../../src/platform/sqlite/browser-engine';
 import { Card } from '../../src/screens/ExecuteOstrel/card';
 import { createExecuteScreen, ExecuteOstrel, type ExecuteScreen } from '../../src/screens/ExecuteOstrel';
 import { skipWhileOffscreen } from '../../src/screens/shared/slices';
-import { StoreOstrels } from '../../src/services/sync';
-import { generateCatalogue } from '../../server/catalogue';
+import { filledAnswer, freshRoot, storeOneOstrel } from './checklist';
 import type { SaveLoopArgs } from './execute.worker';
 import { executionContext } from './screen-context';
 import '../../src/resources/styles.css';
@@ -65,33 +62,6 @@ export interface ExecutePageResult {
   cards: number;
   rows: number;
   isolated: boolean;
-}
-
-const PHOTO = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
-
-/** An answer for every card: what a user who filled everything in leaves. */
-function filled(answer: CardAnswer, n: number): CardAnswer {
-  switch (answer.kind) {
-    case 'text':
-      return { kind: 'text', text: `Answer ${n}` };
-    case 'boolean':
-      return { kind: 'boolean', choice: n % 2 === 0 ? 'yes' : 'no' };
-    case 'dynamicform':
-      return { kind: 'dynamicform', blanks: answer.blanks.map((b) => ({ ...b, text: `Blank ${b.columnId}` })) };
-    case 'multiplechoice':
-      return { kind: 'multiplechoice', boxes: answer.boxes.map((b, i) => ({ ...b, ticked: i % 2 === 0 })) };
-    case 'dropdownlist':
-      return answer;
-    case 'photo':
-      return { kind: 'photo', pictures: [PHOTO, PHOTO] };
-    case 'date':
-      return { kind: 'date', text: '2024-03-07' };
-    case 'completeDate':
-      return { kind: 'completeDate', text: '2024-03-07T09:05' };
-    case 'signature':
-    case 'missing':
-      return answer;
-  }
 }
 
 interface SectionData {
@@ -131,14 +101,6 @@ function forceLayout(root: HTMLElement): number {
   return root.getBoundingClientRect().height;
 }
 
-function freshRoot(): HTMLElement {
-  document.body.replaceChildren();
-  const root = document.createElement('div');
-  root.className = 'screen';
-  document.body.append(root);
-  return root;
-}
-
 /** The sections and cards of the screen built from memory, as the screen builds them after its reads. */
 function buildFromMemory(screen: ExecuteScreen, area: HTMLElement, data: SectionData[]): number {
   let cards = 0;
@@ -174,18 +136,13 @@ export async function run(input: unknown): Promise<ExecutePageResult> {
   const worker = new Worker(new URL('./execute.worker.ts', import.meta.url), { type: 'module', name: 'ostrel-execute-bench' });
   const engine = await connectStoreWorker(worker, `OstrelExecuteBench${Date.now()}`);
   try {
-    const db = createDatabase(engine);
-    await initializeStore(db);
-    const { ostrels } = generateCatalogue({ ostrels: 1, sections: args.sections, questions: args.questions, columns: args.columns });
-    await StoreOstrels(db, ostrels);
-    const ostrelId = ostrels[0]?.Id ?? 1;
+    const { db, ostrelId } = await storeOneOstrel(engine, args);
 
     // The saved checklist: every card answered, written by the app's own save step.
     const blank = await readAll(db, ostrelId, null);
     const cards: CardValue[] = blank.flatMap((s) =>
       s.questions.map(({ question, columns }, n) => {
-        let answer = filled(initialAnswer(question, columns), n);
-        if (answer.kind === 'dropdownlist') answer = { kind: 'dropdownlist', chosen: columns[1]?.Id ?? null };
+        const answer = filledAnswer(initialAnswer(question, columns), n, { chosen: columns[1]?.Id ?? null, pictures: 2 });
         return { questionId: question.Id, typeId: question.TypeId, mandatory: question.Mandatory, answer };
       }),
     );

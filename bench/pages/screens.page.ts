@@ -15,17 +15,15 @@
  */
 import { html, render } from 'lit-html';
 import { startHost, type ScreenHost } from '../../src/core/host';
-import { createDatabase } from '../../src/core/store/database';
-import { initializeStore, RunQuery } from '../../src/core/store/queries';
+import { RunQuery } from '../../src/core/store/queries';
 import type { Database } from '../../src/core/store/types';
-import { getInstanceObject, initialAnswer, saveAnswers, type CardAnswer, type CardValue } from '../../src/model';
+import { getInstanceObject, initialAnswer, saveAnswers, type CardValue } from '../../src/model';
 import { BrowserPlatform } from '../../src/platform/browser';
 import type { SqlEngine } from '../../src/platform/definitions';
 import { connectStoreWorker } from '../../src/platform/sqlite/browser-engine';
 import { screens } from '../../src/screens';
-import { StoreOstrels } from '../../src/services/sync';
-import { generateCatalogue } from '../../server/catalogue';
 import { questionsFromRows, columnsFromRows, COLUMN_READ_SQL, QUESTION_SUMMARY_SQL, columnReadParams, questionSummaryParams, questionKind } from '../../src/model';
+import { filledAnswer, pause, storeOneOstrel } from './checklist';
 import '../../src/resources/styles.css';
 
 export interface ScreensPageArgs {
@@ -62,32 +60,6 @@ export interface ScreensPageResult {
   isolated: boolean;
 }
 
-const PHOTO = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
-
-function filled(answer: CardAnswer, n: number, columnIds: number[]): CardAnswer {
-  switch (answer.kind) {
-    case 'text':
-      return { kind: 'text', text: `Answer ${n}` };
-    case 'boolean':
-      return { kind: 'boolean', choice: n % 2 === 0 ? 'yes' : 'no' };
-    case 'dynamicform':
-      return { kind: 'dynamicform', blanks: answer.blanks.map((b) => ({ ...b, text: `Blank ${b.columnId}` })) };
-    case 'multiplechoice':
-      return { kind: 'multiplechoice', boxes: answer.boxes.map((b, i) => ({ ...b, ticked: i % 2 === 0 })) };
-    case 'dropdownlist':
-      return { kind: 'dropdownlist', chosen: columnIds[1] ?? null };
-    case 'photo':
-      return { kind: 'photo', pictures: [PHOTO] };
-    case 'date':
-      return { kind: 'date', text: '2024-03-07' };
-    case 'completeDate':
-      return { kind: 'completeDate', text: '2024-03-07T09:05' };
-    case 'signature':
-    case 'missing':
-      return answer;
-  }
-}
-
 /** Writes instance `id` of the Ostrel with every card answered, through the app's own save step. */
 async function writeAnswered(db: Database, ostrelId: number, id: number, serverId: number | null): Promise<number> {
   const sections = (await RunQuery(db, 'SELECT Id FROM Sections WHERE OstrelId = ? ORDER BY ViewOrder, Id', [ostrelId])).rows;
@@ -97,7 +69,7 @@ async function writeAnswered(db: Database, ostrelId: number, id: number, serverI
     for (const question of questionsFromRows((await RunQuery(db, QUESTION_SUMMARY_SQL, questionSummaryParams(null, Number(section['Id'])))).rows)) {
       const kind = questionKind(question.TypeId);
       const columns = kind === 'dynamicform' || kind === 'multiplechoice' || kind === 'dropdownlist' ? columnsFromRows((await RunQuery(db, COLUMN_READ_SQL, columnReadParams(null, question.Id))).rows) : [];
-      const answer = filled(initialAnswer(question, columns), n++, columns.map((c) => c.Id));
+      const answer = filledAnswer(initialAnswer(question, columns), n++, { chosen: columns[1]?.Id ?? null, pictures: 1 });
       cards.push({ questionId: question.Id, typeId: question.TypeId, mandatory: question.Mandatory, answer });
     }
   }
@@ -211,9 +183,7 @@ function displayScreenful(): boolean {
 /** The screen being built, not the one being left (which may be the same screen). */
 const NEW = '.screen:not([data-left])';
 
-async function settle(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 300));
-}
+const settle = (): Promise<void> => pause(300);
 
 export async function run(input: unknown): Promise<ScreensPageResult> {
   const args = input as ScreensPageArgs;
@@ -221,11 +191,7 @@ export async function run(input: unknown): Promise<ScreensPageResult> {
   const engine = await connectStoreWorker(worker, `OstrelScreensBench${Date.now()}`);
   let host: ScreenHost | undefined;
   try {
-    const db = createDatabase(engine);
-    await initializeStore(db);
-    const { ostrels } = generateCatalogue({ ostrels: 1, sections: args.sections, questions: args.questions, columns: args.columns });
-    await StoreOstrels(db, ostrels);
-    const ostrelId = ostrels[0]?.Id ?? 1;
+    const { db, ostrelId } = await storeOneOstrel(engine, args);
     const answerRows = await writeAnswered(db, ostrelId, 1, null);
     const lastQuestion = Number((await RunQuery(db, "SELECT q.Id AS Id FROM Questions q JOIN Sections s ON s.Id = q.SectionId WHERE q.TypeId <> 4 ORDER BY s.ViewOrder DESC, s.Id DESC, q.ViewOrder DESC, q.Id DESC LIMIT 1")).rows[0]?.['Id']);
     const firstBoolean = Number((await RunQuery(db, 'SELECT q.Id AS Id FROM Questions q JOIN Sections s ON s.Id = q.SectionId WHERE q.TypeId IN (2, 21, 22, 23, 24, 25) ORDER BY s.ViewOrder, s.Id, q.ViewOrder, q.Id LIMIT 1')).rows[0]?.['Id']);

@@ -10,13 +10,12 @@
  * recovery off the screen's recorder is stopped before the first keystroke.
  */
 import type { ScreenContext } from '../../src/core';
-import { createDatabase } from '../../src/core/store/database';
-import { initializeStore, RunQuery } from '../../src/core/store/queries';
+import { RunQuery } from '../../src/core/store/queries';
+import type { Database } from '../../src/core/store/types';
 import { connectStoreWorker } from '../../src/platform/sqlite/browser-engine';
 import { createExecuteScreen, ExecuteOstrel } from '../../src/screens/ExecuteOstrel';
-import { StoreOstrels } from '../../src/services/sync';
-import { generateCatalogue } from '../../server/catalogue';
 import { render } from 'lit-html';
+import { freshRoot, pause, storeOneOstrel } from './checklist';
 import { executionContext } from './screen-context';
 import '../../src/resources/styles.css';
 
@@ -39,7 +38,7 @@ export interface TypingPageResult {
   writes: number;
 }
 
-function context(db: ReturnType<typeof createDatabase>, root: HTMLElement, ostrelId: number): { ctx: ScreenContext; discard: () => void } {
+function context(db: Database, root: HTMLElement, ostrelId: number): { ctx: ScreenContext; discard: () => void } {
   return executionContext(db, root, `ExecuteOstrel?fromExecutions=0&ostrelId=${ostrelId}`);
 }
 
@@ -77,8 +76,6 @@ function heartbeat(): { stop: () => number } {
   };
 }
 
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 async function burst(root: HTMLElement, keystrokes: number): Promise<{ longest: number; longestKey: number }> {
   const fields = [...root.querySelectorAll<HTMLTextAreaElement | HTMLInputElement>('.question-card textarea, .question-card input[type="text"]')].slice(0, 10);
   if (fields.length === 0) throw new Error('no text card to type into');
@@ -102,19 +99,12 @@ export async function run(input: unknown): Promise<TypingPageResult> {
   const worker = new Worker(new URL('./execute.worker.ts', import.meta.url), { type: 'module', name: 'ostrel-typing-bench' });
   const engine = await connectStoreWorker(worker, `OstrelTypingBench${Date.now()}`);
   try {
-    const db = createDatabase(engine);
-    await initializeStore(db);
-    const { ostrels } = generateCatalogue({ ostrels: 1, sections: args.sections, questions: args.questions, columns: args.columns });
-    await StoreOstrels(db, ostrels);
-    const ostrelId = ostrels[0]?.Id ?? 1;
+    const { db, ostrelId } = await storeOneOstrel(engine, args);
     const result: TypingPageResult = { onMs: [], offMs: [], keyOnMs: [], keyOffMs: [], writes: 0 };
     for (let round = 0; round < args.rounds; round++) {
       // Alternating who goes first.
       for (const side of round % 2 === 0 ? (['on', 'off'] as const) : (['off', 'on'] as const)) {
-        document.body.replaceChildren();
-        const root = document.createElement('div');
-        root.className = 'screen';
-        document.body.append(root);
+        const root = freshRoot();
         const { ctx, discard } = context(db, root, ostrelId);
         render(ExecuteOstrel.layout(ctx), root);
         const screen = createExecuteScreen(ctx);

@@ -3,37 +3,19 @@
  * checklist server: the status check inside the confirming transaction, the
  * idempotency key and its header, and the outcomes by where a post started.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startChecklistServer, type RunningServer } from '../../server';
-import { ControlClient } from '../../server/control-client';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useChecklistServer } from '../../server/testing';
 import { CREATE_TABLE_STATEMENTS, DeleteLocalOstrel, LocalServerId, RunQuery, TABLE_NAMES, createDatabase, initializeStore, type BindValue, type Database } from '../core';
 import { openTestDatabase, openTestEngine } from '../core/store/testing';
 import { SubmitOstrel, confirmDraft, type SubmissionContext, type SubmissionOrigin } from './submission';
 
 const PATH = '/Api/MobileEndPoint/PostInstance';
-let server: RunningServer;
-let control: ControlClient;
-let dataDir: string;
+const local = useChecklistServer('confirm', { testMode: true });
 let db: Database;
-
-beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'ostrel-confirm-'));
-  server = await startChecklistServer({ testMode: true, dataDir });
-  control = new ControlClient(server.origin);
-});
-
-afterAll(async () => {
-  await server.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
 
 const sql = (text: string, params: BindValue[] = []) => RunQuery(db, text, params);
 
 beforeEach(async () => {
-  await control.reset();
   db = await openTestDatabase();
   await sql("INSERT INTO Ostrels (Id, Name, Version) VALUES (3, 'Boiler check', '2')");
   await sql('INSERT INTO Instances (Id, ServerId, OstrelId, ExecutionDate) VALUES (7, NULL, 3, ?)', ['2024-03-07T09:05']);
@@ -44,7 +26,7 @@ function context(idempotencyKey = true): SubmissionContext {
   return {
     Database: db,
     platform: { id: 'browser', readPictureFile: () => Promise.reject(new Error('none')) },
-    config: { BaseApiAddress: server.apiRoot, IdempotencyKey: idempotencyKey },
+    config: { BaseApiAddress: local.server.apiRoot, IdempotencyKey: idempotencyKey },
     currentToken: { get: () => Promise.resolve('') },
     signal: new AbortController().signal,
     guard: (fn) => fn,
@@ -70,7 +52,7 @@ function reviewSubmit(ctx: SubmissionContext): Promise<'refused' | { saved: bool
 
 const serverIdOf = async (): Promise<unknown> => (await sql('SELECT ServerId FROM Instances WHERE Id = 7')).rows[0]?.['ServerId'];
 const keyOf = async (): Promise<unknown> => (await sql('SELECT IdempotencyKey FROM InstanceKeys WHERE InstanceId = 7')).rows[0]?.['IdempotencyKey'];
-const posts = async () => control.requests({ method: 'POST', path: PATH });
+const posts = async () => local.control.requests({ method: 'POST', path: PATH });
 
 describe('confirming a draft', () => {
   it('lets only one of two submissions started together through: one post, one copy', async () => {
@@ -106,7 +88,7 @@ describe('the key of a checklist', () => {
       }),
     );
     const key = await keyOf();
-    await control.setRule(PATH, { status: 500, times: 1 });
+    await local.control.setRule(PATH, { status: 500, times: 1 });
     expect((await send(context(), 'review')).error).toBeDefined();
     expect(await serverIdOf()).toBeNull();
     // A whole draft again: its answers, no signature.
@@ -127,7 +109,7 @@ describe('the outcome of a post', () => {
     { origin: 'queue' as const, rule: { drop: true }, after: LocalServerId, error: false },
   ])('from the $origin with $rule leaves ServerId $after', async ({ origin, rule, after, error }) => {
     await db.runTransaction((tx) => confirmDraft(tx, 7, () => undefined));
-    await control.setRule(PATH, { ...rule, times: 1 });
+    await local.control.setRule(PATH, { ...rule, times: 1 });
     const outcome = await send(context(), origin);
     expect(outcome.saved).toBe(false);
     expect(outcome.error !== undefined).toBe(error);
@@ -138,12 +120,12 @@ describe('the outcome of a post', () => {
     await sql("UPDATE Answers SET Text = 'Held copy' WHERE InstanceId = 7");
     await db.runTransaction((tx) => confirmDraft(tx, 7, () => undefined));
     // The first post (of a page that was then reloaded) is stored, but its reply never arrives.
-    await control.setRule(PATH, { holdReplyMs: 2_000, times: 1 });
+    await local.control.setRule(PATH, { holdReplyMs: 2_000, times: 1 });
     const form = new FormData();
     for (const [name, value] of Object.entries({ CustomerName: 'null', SiteName: 'null', ExecutionDate: 'x', OstrelId: '3', Answers: '[{"Text":"Held copy"}]', mailTo: '' }))
       form.append(name, value);
-    const abandoned = fetch(`${server.apiRoot}MobileEndPoint/PostInstance`, { method: 'POST', headers: { 'Idempotency-Key': `"${String(await keyOf())}"` }, body: form });
-    const copies = async (): Promise<number> => ((await fetch(`${server.origin}/submissions`).then((r) => r.text())).match(/Held copy/g) ?? []).length;
+    const abandoned = fetch(`${local.server.apiRoot}MobileEndPoint/PostInstance`, { method: 'POST', headers: { 'Idempotency-Key': `"${String(await keyOf())}"` }, body: form });
+    const copies = async (): Promise<number> => ((await fetch(`${local.server.origin}/submissions`).then((r) => r.text())).match(/Held copy/g) ?? []).length;
     await expect.poll(copies).toBe(1);
     // The queue retry (as after the reload) gets the first copy's id.
     const outcome = await send(context(), 'queue');
@@ -152,7 +134,7 @@ describe('the outcome of a post', () => {
     expect(first?.headers['idempotency-key']).toBe(`"${String(await keyOf())}"`);
     expect(second?.headers['idempotency-key']).toBe(first?.headers['idempotency-key']);
     expect(await copies()).toBe(1);
-    const page = await fetch(`${server.origin}/submissions`).then((r) => r.text());
+    const page = await fetch(`${local.server.origin}/submissions`).then((r) => r.text());
     expect(await serverIdOf()).toBe(Number(/data-id="(\d+)"[^]*?Held copy/.exec(page)?.[1]));
     expect((await (await abandoned).json()) as unknown).toEqual({ Id: await serverIdOf() });
   });
@@ -166,7 +148,7 @@ describe('the outcome of a post', () => {
 
   it('gives a checklist queued before keys existed a key on its first retry and keeps it', async () => {
     await sql('UPDATE Instances SET ServerId = ? WHERE Id = 7', [LocalServerId]);
-    await control.setRule(PATH, { status: 503, times: 1 });
+    await local.control.setRule(PATH, { status: 503, times: 1 });
     await send(context(), 'queue');
     const key = await keyOf();
     expect(typeof key).toBe('string');

@@ -1,10 +1,6 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startChecklistServer, type RunningServer } from '../../server';
-import { ControlClient } from '../../server/control-client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReceivedPart } from '../../server/submissions';
+import { useChecklistServer } from '../../server/testing';
 import { LocalServerId, RunQuery, type BindValue, type Database, type NotificationHandle } from '../core';
 import { openTestDatabase } from '../core/store/testing';
 import { RequestError } from './api';
@@ -26,24 +22,10 @@ const SVG_ROW = 'data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg"
 
 const PATH = 'MobileEndPoint/PostInstance';
 
-let server: RunningServer;
-let control: ControlClient;
-let dataDir: string;
+const local = useChecklistServer('submit', { testMode: true });
 let db: Database;
 
-beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'ostrel-submit-'));
-  server = await startChecklistServer({ testMode: true, dataDir });
-  control = new ControlClient(server.origin);
-});
-
-afterAll(async () => {
-  await server.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
-
 beforeEach(async () => {
-  await control.reset();
   db = await openTestDatabase();
   await seedOstrel(3);
 });
@@ -138,7 +120,7 @@ function screen(options: { platformId?: 'browser' | 'android'; readPictureFile?:
       id: options.platformId ?? 'browser',
       readPictureFile: options.readPictureFile ?? (() => Promise.reject(new Error('no files in the browser run'))),
     },
-    config: { BaseApiAddress: server.apiRoot },
+    config: { BaseApiAddress: local.server.apiRoot },
     currentToken: { get: options.token ?? (() => Promise.resolve('the-id-token')) },
     signal: controller.signal,
     guard:
@@ -166,7 +148,7 @@ function submit(ctx: SubmissionContext, id: number, notices = fakeNotices()): Pr
 }
 
 async function posts() {
-  return (await control.requests()).filter((r) => r.method === 'POST' && r.path === `/Api/${PATH}`);
+  return (await local.control.requests()).filter((r) => r.method === 'POST' && r.path === `/Api/${PATH}`);
 }
 
 async function postedParts(): Promise<ReceivedPart[][]> {
@@ -240,7 +222,7 @@ describe('the submission form', () => {
     expect(typeof serverId).toBe('number');
     // The photos arrived as the bytes the app holds, not as their Base64 text.
     for (const [index, file] of files.entries()) {
-      const stored = new Uint8Array(await (await fetch(`${server.origin}/submissions/${String(serverId)}/files/${index}`)).arrayBuffer());
+      const stored = new Uint8Array(await (await fetch(`${local.server.origin}/submissions/${String(serverId)}/files/${index}`)).arrayBuffer());
       expect(stored).toEqual(file.filename === 'image57_0' ? PHOTO_0 : PHOTO_1);
     }
   });
@@ -319,7 +301,7 @@ describe('the outcome of a submission', () => {
     },
   ])('$outcome', async ({ rule, before, reported, after }) => {
     await seedInstance({ id: 1, serverId: before, photos: [dataUrl('image/jpeg', PHOTO_0)] });
-    await control.setRule(PATH, rule);
+    await local.control.setRule(PATH, rule);
     const notices = fakeNotices();
     const seen = await new Promise<{ result: Reported; serverId: Promise<unknown> }>((resolve) => {
       SubmitOstrel(
@@ -397,7 +379,7 @@ describe('retrying the queue', () => {
     // A checklist that fails on its own (a broken photo) stays queued and shows nothing.
     await seedInstance({ id: 5, serverId: LocalServerId, ostrelId: 4, photos: ['data:image/jpeg;base64,%%%'] });
     await seedInstance({ id: 6 });
-    await control.setRule(PATH, { delayMs: 150 });
+    await local.control.setRule(PATH, { delayMs: 150 });
     const notices = fakeNotices();
     const updated: number[] = [];
     const startedWith = await new Promise<{ started: boolean; openNotices: number; updatedSoFar: number }>((resolve) => {
@@ -433,7 +415,7 @@ describe('retrying the queue', () => {
 
   it('does not post again a checklist whose post is in flight, and reports its outcome to the new screen', async () => {
     await seedInstance({ id: 1, serverId: LocalServerId });
-    await control.setRule(PATH, { delayMs: 200 });
+    await local.control.setRule(PATH, { delayMs: 200 });
     const home = screen();
     const leftBehind = vi.fn();
     SubmitOstrel(home, 1, 'Submitting Ostrel online...', leftBehind, fakeNotices());
@@ -458,7 +440,7 @@ describe('leaving the screen while a post is in flight', () => {
     ['no reply: the checklist is still queued', { delayMs: 200, drop: true }, LocalServerId],
   ] as const)('%s', async (_case, rule, expected) => {
     await seedInstance({ id: 1 });
-    await control.setRule(PATH, rule);
+    await local.control.setRule(PATH, rule);
     const review = screen();
     const notices = fakeNotices();
     const callback = vi.fn();

@@ -1,52 +1,20 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startChecklistServer, type RunningServer } from '../../server';
-import { ControlClient } from '../../server/control-client';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SampleIds, sampleBusinessUnits, sampleCountries, sampleDivisions, sampleOstrels, sampleProductGroups, type WireOstrel } from '../../server/fixtures';
+import { useChecklistServer } from '../../server/testing';
 import { DeleteLocalOstrel, GetDateFromJson, RunQuery, type Database, type Row } from '../core';
 import { openTestDatabase } from '../core/store/testing';
 import { Endpoints } from './api';
 import { StoreOstrels, SynchronizeData, clearSyncReloadMark, type SyncContext } from './sync';
+import { FakeElement, useFakeDocument, useQuietConsole } from './testing';
 
-// A DOM just big enough for the progress line and the error panel.
-class FakeElement {
-  className = '';
-  textContent = '';
-  readonly attributes: Record<string, string> = {};
-  children: FakeElement[] = [];
-  setAttribute(name: string, value: string): void {
-    this.attributes[name] = value;
-  }
-  replaceChildren(...nodes: FakeElement[]): void {
-    this.children = nodes;
-    this.textContent = nodes.map((n) => n.textContent).join('');
-  }
-}
-
-let server: RunningServer;
-let control: ControlClient;
-let dataDir: string;
+const local = useChecklistServer('sync', { testMode: true });
+useFakeDocument();
+useQuietConsole('error', 'warn');
 let db: Database;
 
-beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'ostrel-sync-'));
-  server = await startChecklistServer({ testMode: true, dataDir });
-  control = new ControlClient(server.origin);
-  vi.stubGlobal('document', { createElement: () => new FakeElement() });
-});
-afterAll(async () => {
-  vi.unstubAllGlobals();
-  await server.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
 beforeEach(async () => {
-  await control.reset();
   clearSyncReloadMark();
   db = await openTestDatabase();
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 interface Screen {
@@ -61,7 +29,7 @@ function screen(platformId = 'browser', token: () => Promise<string> = () => Pro
   const replace = vi.fn<(url: string) => void>();
   const ctx: SyncContext = {
     platform: { id: platformId },
-    config: { BaseApiAddress: server.apiRoot, MethodTimeout: 25000 },
+    config: { BaseApiAddress: local.server.apiRoot, MethodTimeout: 25000 },
     Database: db,
     currentToken: { get: token },
     signal: controller.signal,
@@ -172,14 +140,14 @@ describe('a full download', () => {
     const moved = first.Sections[0];
     if (!moved) throw new Error('the first sample Ostrel has no section');
     moved.OstrelId = second.Id;
-    await control.setData(Endpoints.GetAvailableOstrels, [first, second]);
-    await control.setData(Endpoints.GetCountries, []);
+    await local.control.setData(Endpoints.GetAvailableOstrels, [first, second]);
+    await local.control.setData(Endpoints.GetCountries, []);
 
     expect(await synchronize(screen('android', () => Promise.resolve('the-id-token')))).toEqual({ done: true });
 
     expect(await rows(`SELECT OstrelId FROM Sections WHERE Id = ${moved.Id}`)).toEqual([{ OstrelId: second.Id }]);
     expect(await rows('SELECT COUNT(*) AS n FROM Countries')).toEqual([{ n: 0 }]);
-    const gets = await control.requests({ method: 'GET' });
+    const gets = await local.control.requests({ method: 'GET' });
     expect(gets.map((r) => r.path).sort()).toEqual(Object.values(Endpoints).filter((e) => e.startsWith('MobileEndPoint/Get')).map((e) => `/Api/${e}`).sort());
     expect(new Set(gets.map((r) => r.headers['authorization']))).toEqual(new Set(['Bearer the-id-token']));
   });
@@ -205,9 +173,9 @@ describe('a failed request', () => {
   ])('$name stores nothing and leaves Synch as it was', async ({ rule, panel }) => {
     expect(await synchronize(screen())).toEqual({ done: true });
     await RunQuery(db, 'UPDATE Users SET Synch = ?, LoginDate = ?', [false, '2020-01-01T00:00']);
-    await control.setData(Endpoints.GetAvailableOstrels, []);
-    await control.setData(Endpoints.GetDivisions, []);
-    await control.setRule(Endpoints.GetBusinessUnits, rule);
+    await local.control.setData(Endpoints.GetAvailableOstrels, []);
+    await local.control.setData(Endpoints.GetDivisions, []);
+    await local.control.setRule(Endpoints.GetBusinessUnits, rule);
     const before = await snapshot();
 
     const s = screen();
@@ -218,7 +186,7 @@ describe('a failed request', () => {
   });
 
   it('with no reply in the desktop browser replaces the page by its address cut before "ostrel", once until a download succeeds', async () => {
-    await control.setRule(Endpoints.GetProductGroups, { drop: true, times: 2 });
+    await local.control.setRule(Endpoints.GetProductGroups, { drop: true, times: 2 });
     const address = 'http://127.0.0.1:5173/ostrel/index.html#HomePage';
 
     const first = screen();
@@ -232,7 +200,7 @@ describe('a failed request', () => {
 
     // A download that succeeds re-arms the rule.
     expect(await synchronize(screen(), { address })).toEqual({ done: true });
-    await control.setRule(Endpoints.GetProductGroups, { drop: true });
+    await local.control.setRule(Endpoints.GetProductGroups, { drop: true });
     const third = screen();
     await synchronize(third, { address });
     expect(third.replace).toHaveBeenCalledExactlyOnceWith('http://127.0.0.1:5173/');
@@ -243,7 +211,7 @@ describe('a failed request', () => {
     { name: 'when the address holds no "ostrel"', platform: 'browser', address: 'http://127.0.0.1:5173/#HomePage', rule: { drop: true } },
     { name: 'for a reply with a status', platform: 'browser', address: 'http://127.0.0.1/ostrel/#HomePage', rule: { status: 502 } },
   ])('replaces nothing $name', async ({ platform, address, rule }) => {
-    await control.setRule(Endpoints.GetCountries, rule);
+    await local.control.setRule(Endpoints.GetCountries, rule);
     const s = screen(platform);
     const outcome = await synchronize(s, { address });
     expect(outcome.done).toBe(false);
@@ -253,7 +221,7 @@ describe('a failed request', () => {
   it('shows the token failure and requests nothing', async () => {
     const s = screen('android', () => Promise.reject(new Error('Session expired, sign in again')));
     expect(await synchronize(s)).toEqual({ done: false, panel: 'Session expired, sign in again' });
-    expect(await control.requests()).toEqual([]);
+    expect(await local.control.requests()).toEqual([]);
   });
 });
 
@@ -289,8 +257,8 @@ describe('a failed store', () => {
     // A first download fills the store; the next one sends new lists.
     expect(await synchronize(screen())).toEqual({ done: true });
     await RunQuery(db, 'UPDATE Users SET Synch = ?', [false]);
-    await control.setData(Endpoints.GetDivisions, [{ Id: 9, Code: 'NEW', Name: 'New division' }]);
-    await control.setData(endpoint, value());
+    await local.control.setData(Endpoints.GetDivisions, [{ Id: 9, Code: 'NEW', Name: 'New division' }]);
+    await local.control.setData(endpoint, value());
     const before = await snapshot();
 
     const outcome = await synchronize(screen());
@@ -395,11 +363,11 @@ describe('a template withdrawn from the server', () => {
 
 describe('a discarded screen', () => {
   it('ends its requests, shows nothing, calls nothing and stores nothing', async () => {
-    await control.setRule(Endpoints.GetCountries, { delayMs: 300 });
+    await local.control.setRule(Endpoints.GetCountries, { delayMs: 300 });
     const s = screen();
     const callback = vi.fn();
     SynchronizeData(s.ctx, s.area as unknown as HTMLElement, callback);
-    await vi.waitFor(async () => expect(await control.requests({ path: Endpoints.GetCountries })).toHaveLength(1));
+    await vi.waitFor(async () => expect(await local.control.requests({ path: Endpoints.GetCountries })).toHaveLength(1));
     s.discard();
     // Past the delayed reply: had the requests gone on, the download would be stored by now.
     await new Promise((resolve) => setTimeout(resolve, 500));

@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { ControlClient } from '../../server/control-client';
 import { expect, test } from './fixtures';
-import { SURVEY, SURVEY_ANSWERS, drawSignature, goTo, openSynced, saveChecklist, signatureRows } from './saved-checklists';
+import { EVERY_KIND, drawSignature, goTo, openSynced, saveChecklist } from './saved-checklists';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -34,28 +34,20 @@ test.describe('accessibility', () => {
     const page = await openSynced(openApp, query);
     expect(await seriousViolations(page)).toEqual([]);
 
-    await saveChecklist(query, { Id: 1, OstrelId: 2, ServerId: 5001, CustomerName: 'ACME', SiteName: 'Plant 7' });
-    await saveChecklist(query, { Id: 2, OstrelId: 4, ServerId: -1 });
-    await saveChecklist(query, { Id: 3, OstrelId: SURVEY.ostrelId, answers: SURVEY_ANSWERS, CustomerName: 'ACME', SiteName: 'Plant 7' });
+    for (const seed of [EVERY_KIND.sent, EVERY_KIND.queued, EVERY_KIND.draft]) await saveChecklist(query, seed);
     await page.context().setOffline(true);
     await goTo(page, 'HomePage');
     await expect(page.locator('.instance-card')).toHaveCount(3);
     expect(await seriousViolations(page)).toEqual([]);
 
-    await goTo(page, 'CloseOstrel?instanceId=3');
+    await goTo(page, `CloseOstrel?instanceId=${EVERY_KIND.draft.Id}`);
     await expect(page.locator('.section-heading')).toHaveCount(5);
     await expect(page.locator('#signature-1018')).toBeVisible();
     await drawSignature(page, '#signature-1018');
     expect(await seriousViolations(page)).toEqual([]);
 
-    await saveChecklist(query, {
-      Id: 4,
-      OstrelId: SURVEY.ostrelId,
-      ServerId: 6001,
-      DistributionList: 'ops@example.com',
-      answers: [...SURVEY_ANSWERS, ...signatureRows(SURVEY.engineerSignature, SURVEY.engineerTitle, 'Ann')],
-    });
-    await goTo(page, 'ViewOstrel?instanceId=4');
+    await saveChecklist(query, EVERY_KIND.signed);
+    await goTo(page, `ViewOstrel?instanceId=${EVERY_KIND.signed.Id}`);
     await expect(page.locator('.signature-image')).toBeVisible();
     expect(await seriousViolations(page)).toEqual([]);
   });

@@ -9,7 +9,7 @@ import { SampleIds } from '../../server/fixtures';
 import { addPicture, cardOf, onePixelPng, openExecution, pictureFile, saveAndSend } from './execute-helpers';
 import { expect, test } from './fixtures';
 import { auditLayout, keepScreenshot, type AuditPlace } from './layout-audit';
-import { SURVEY, SURVEY_ANSWERS, drawSignature, goTo, openSynced, saveChecklist, signatureRows } from './saved-checklists';
+import { EVERY_KIND, SURVEY, drawSignature, goTo, openSynced, saveChecklist } from './saved-checklists';
 import type { HookedWindow } from './screen-hooks';
 
 const SIZES = [
@@ -62,16 +62,7 @@ for (const { locale, language } of LANGUAGES) {
         await expect(page.locator('#MyOstrels .no-items')).toBeVisible();
         await check('home empty');
 
-        await saveChecklist(query, { Id: 1, OstrelId: 2, ServerId: 5001, CustomerName: 'ACME', SiteName: 'Plant 7' });
-        await saveChecklist(query, { Id: 2, OstrelId: 4, ServerId: -1 });
-        await saveChecklist(query, { Id: 3, OstrelId: SURVEY.ostrelId, answers: SURVEY_ANSWERS, CustomerName: 'ACME', SiteName: 'Plant 7' });
-        await saveChecklist(query, {
-          Id: 4,
-          OstrelId: SURVEY.ostrelId,
-          ServerId: 6001,
-          DistributionList: 'ops@example.com',
-          answers: [...SURVEY_ANSWERS, ...signatureRows(SURVEY.engineerSignature, SURVEY.engineerTitle, 'Ann')],
-        });
+        for (const seed of Object.values(EVERY_KIND)) await saveChecklist(query, seed);
         // Offline, so that the queued checklist stays queued while it is audited.
         await page.context().setOffline(true);
         await goTo(page, 'HomePage');
@@ -114,13 +105,13 @@ for (const { locale, language } of LANGUAGES) {
         await check('validation marks', { mustShow: ['.question-error .question-title'] });
         await closeNotifications(page).catch(() => undefined);
 
-        await goTo(page, 'CloseOstrel?instanceId=3');
+        await goTo(page, `CloseOstrel?instanceId=${EVERY_KIND.draft.Id}`);
         await expect(page.locator(`#signature-${SURVEY.engineerSignature}`)).toBeVisible();
         await page.locator(`#signature-title-${SURVEY.engineerSignature}`).fill('Ann Smith');
         await drawSignature(page, `#signature-${SURVEY.engineerSignature}`);
         await check('review with signatures');
 
-        await goTo(page, 'ViewOstrel?instanceId=4');
+        await goTo(page, `ViewOstrel?instanceId=${EVERY_KIND.signed.Id}`);
         await expect(page.locator('.signature-image')).toBeVisible();
         await scrollTop(page);
         await check('view');

@@ -94,6 +94,25 @@ export function signatureRows(questionId: number, titleColumnId: number, signer:
   ];
 }
 
+/**
+ * One checklist of each kind the home list shows, as the audits of every
+ * screen use them: a sent one, a queued one, a complete draft of the survey
+ * (ready for its review) and the survey sent with the engineer's signature
+ * and a recipient (for its view).
+ */
+export const EVERY_KIND: Readonly<Record<'sent' | 'queued' | 'draft' | 'signed', ChecklistSeed>> = {
+  sent: { Id: 1, OstrelId: 2, ServerId: 5001, CustomerName: 'ACME', SiteName: 'Plant 7' },
+  queued: { Id: 2, OstrelId: 4, ServerId: -1 },
+  draft: { Id: 3, OstrelId: SURVEY.ostrelId, answers: SURVEY_ANSWERS, CustomerName: 'ACME', SiteName: 'Plant 7' },
+  signed: {
+    Id: 4,
+    OstrelId: SURVEY.ostrelId,
+    ServerId: 6001,
+    DistributionList: 'ops@example.com',
+    answers: [...SURVEY_ANSWERS, ...signatureRows(SURVEY.engineerSignature, SURVEY.engineerTitle, 'Ann')],
+  },
+};
+
 /** Opens the home screen on a fresh profile and waits until the first download has been stored. */
 export async function openSynced(openApp: AppFixtures['openApp'], query: Query): Promise<Page> {
   const page = await openApp('HomePage');

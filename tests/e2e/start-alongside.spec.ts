@@ -5,27 +5,15 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { START_DEFAULTS, TEST_VITE_CACHE } from '../../scripts/side-by-side.mjs';
+import { endProcessGroup, startPlace } from '../../scripts/start-testing';
 import { cardOf, saveLater } from './execute-helpers';
 import { expect, test } from './fixtures';
 import { SURVEY } from './saved-checklists';
 import { waitForScreen } from './screen-hooks';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 interface DevServer {
   child: ChildProcess;
@@ -57,11 +45,7 @@ test.describe('npm start beside the tests', () => {
   let folders: string | undefined;
 
   test.afterEach(async () => {
-    if (dev?.child.pid && dev.child.exitCode === null) {
-      const ended = new Promise((resolve) => dev?.child.once('exit', resolve));
-      process.kill(-dev.child.pid, 'SIGTERM');
-      await ended;
-    }
+    await endProcessGroup(dev?.child);
     if (folders) await rm(folders, { recursive: true, force: true });
   });
 
@@ -70,11 +54,7 @@ test.describe('npm start beside the tests', () => {
     // The developer's own `npm start` may be running on the default ports and folders:
     // this one must meet neither it nor the test run.
     folders = await mkdtemp(join(tmpdir(), 'ostrel-start-'));
-    const [appPort, serverPort] = [String(await freePort()), String(await freePort())];
-    const viteCache = join(folders, 'vite');
-    const dataDir = join(folders, 'data');
-    const env: NodeJS.ProcessEnv = { ...process.env, OSTREL_APP_PORT: appPort, OSTREL_SERVER_PORT: serverPort, OSTREL_VITE_CACHE: viteCache, OSTREL_DATA_DIR: dataDir };
-    delete env['OSTREL_ENVIRONMENT'];
+    const { env, appPort, serverPort, viteCache, dataDir } = await startPlace(folders);
     expect([appPort, serverPort]).not.toContain(START_DEFAULTS.appPort);
     expect([appPort, serverPort]).not.toContain(START_DEFAULTS.serverPort);
     expect([viteCache, TEST_VITE_CACHE]).not.toContain(START_DEFAULTS.viteCache);

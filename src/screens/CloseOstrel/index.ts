@@ -263,7 +263,7 @@ function signatureCard(q: QuestionRecord): TemplateResult {
     <label class="signature-label" for="signature-title-${q.Id}">${label}</label>
     <input type="text" class="signature-title" id="signature-title-${q.Id}" size="40" autocomplete="off" />
     <canvas class="signature-surface" id="signature-${q.Id}" role="img" aria-label="${label}: drawing surface"></canvas>
-    <button type="button" class="signature-clear">clear</button>
+    <button type="button" class="btn signature-clear">clear</button>
   </div>`;
 }
 
