@@ -31,8 +31,16 @@ function inputProbe(): InputProbe | undefined {
   const pending = scheduling?.isInputPending;
   return typeof pending === 'function' ? () => pending.call(scheduling, { includeContinuous: true }) : undefined;
 }
-/** The longest the build goes on without letting a frame be drawn: three frames. */
-const FRAME_GAP_MS = 50;
+/**
+ * The longest the build goes on without letting a frame be drawn. Taps and
+ * keys get in between any two slices whatever this is; what it trades is how
+ * often the growing list is drawn against how soon it is complete. Every
+ * 50 ms, a long build spent as much again waiting for and drawing frames in
+ * some runs (400 ms instead of 130 ms for 1,000 cards); every 100 ms it keeps
+ * close to building at once, and the browser itself holds frames back for
+ * about that long behind a chain of tasks.
+ */
+const FRAME_GAP_MS = 100;
 /** A page that draws no frame when asked (hidden, or nothing on it changed) is not waited for longer than this. */
 const FRAME_WAIT_MS = 10;
 /** Cards built between two looks at whether the screen is full. */
