@@ -42,6 +42,11 @@ function text(value: Row[string] | undefined): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
+/** The state lines of the cards, in the user's language. */
+function cardMarks(): CardMarks {
+  return { notSend: Literal('NotSend'), toBeSent: Literal('ToBeSent') };
+}
+
 /** Where a card leads: a draft back to the execution screen, anything else to the view screen. */
 export function cardTarget(row: Row): string {
   const id = Number(row['Id']);
@@ -213,8 +218,7 @@ class Home {
   /** Hides the pending line (and the line of an earlier failed try) of a checklist the retry has sent. */
   hidePendingLine(instanceId: number): void {
     this.sent.add(instanceId);
-    const selector = `.instance-card[data-instance-id="${instanceId}"]`;
-    const cardElement = this.list?.querySelector<HTMLElement>(selector) ?? this.cards?.pending.querySelector<HTMLElement>(selector);
+    const cardElement = this.cardElementOf(instanceId);
     for (const line of cardElement?.querySelectorAll<HTMLElement>(SENT_LINES) ?? []) line.hidden = true;
   }
 
@@ -229,16 +233,21 @@ class Home {
         const row = rows[0];
         if (!row) return;
         this.refreshed.set(instanceId, row);
-        const selector = `.instance-card[data-instance-id="${instanceId}"]`;
-        const old = this.list?.querySelector(selector) ?? this.cards?.pending.querySelector(selector);
+        const old = this.cardElementOf(instanceId);
         if (!old) return;
         const holder = document.createDocumentFragment();
-        this.buildCards([row], holder, { notSend: Literal('NotSend'), toBeSent: Literal('ToBeSent') });
+        this.buildCards([row], holder, cardMarks());
         const fresh = holder.querySelector('.instance-card');
         if (fresh) old.replaceWith(fresh);
       }),
       (error: unknown) => log.error('could not read the card of checklist', instanceId, error),
     );
+  }
+
+  /** The card of a checklist, in the page or among the cards built off the page. */
+  private cardElementOf(instanceId: number): HTMLElement | null {
+    const selector = `.instance-card[data-instance-id="${instanceId}"]`;
+    return this.list?.querySelector<HTMLElement>(selector) ?? this.cards?.pending.querySelector<HTMLElement>(selector) ?? null;
   }
 
   /** The header's count of the checklists that wait to be sent. */
@@ -269,7 +278,7 @@ class Home {
           list.append(empty);
           return;
         }
-        const marks = { notSend: Literal('NotSend'), toBeSent: Literal('ToBeSent') };
+        const marks = cardMarks();
         const cards = document.createElement('ul');
         cards.className = 'instance-list';
         list.append(cards);
