@@ -50,13 +50,15 @@ test.describe('the queue retry of the home screen', () => {
     await expect(cardOf(page, 1).locator('.card-mark, .card-attempt')).toHaveCount(0);
   });
 
-  test('no reply or a 5xx keeps it queued, with when it was last tried and why', async ({ openApp, query }) => {
+  test('no reply or a 5xx keeps it queued, with when it was last tried and why', async ({ openApp, query }, testInfo) => {
     const page = await openSynced(openApp, query);
+    await page.setViewportSize({ width: 390, height: 844 });
     await saveChecklist(query, { Id: 1, OstrelId: 3, ServerId: -1 });
     await control.setRule(POST, { status: 503, body: { Message: 'Down for maintenance' } });
     await goTo(page, 'HomePage');
     await expect(cardOf(page, 1).locator('.card-attempt')).toHaveText(/^Last tried \d\d\/\d\d\/\d{4} - \d\d:\d\d: Service Unavailable\(503\): Down for maintenance$/);
     await expect(cardOf(page, 1).locator('.card-mark')).toHaveText('--- Scheduled for submit ---');
+    await testInfo.attach('home card with its last try at 390 px', { body: await page.screenshot(), contentType: 'image/png' });
     expect(await query('SELECT ServerId FROM Instances WHERE Id = 1')).toEqual([{ ServerId: -1 }]);
 
     await control.setRule(POST, { drop: true });
@@ -77,12 +79,14 @@ test.describe('the queue retry of the home screen', () => {
 
 test.describe('the queue retry in Italian', () => {
   test.use({ locale: 'it-IT' });
-  test('shows the last try in Italian', async ({ openApp, query }) => {
+  test('shows the last try in Italian', async ({ openApp, query }, testInfo) => {
     const page = await openSynced(openApp, query);
+    await page.setViewportSize({ width: 390, height: 844 });
     await saveChecklist(query, { Id: 1, OstrelId: 3, ServerId: -1 });
     await control.setRule(POST, { status: 400, body: { Message: 'Elenco destinatari non valido' } });
     await goTo(page, 'HomePage');
     await expect(cardOf(page, 1).locator('.card-attempt')).toHaveText(/^Rifiutato dal server \d\d\/\d\d\/\d{4} - \d\d:\d\d: Bad Request\(400\): Elenco destinatari non valido$/);
     await expect(cardOf(page, 1).locator('.card-mark')).toHaveText('--- Non confermato ---');
+    await testInfo.attach('refused card in Italian at 390 px', { body: await page.screenshot(), contentType: 'image/png' });
   });
 });
