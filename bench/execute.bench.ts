@@ -12,7 +12,9 @@
  *   engine's own prepared-statement loop running the same statements on the
  *   same rows in the same worker. Budget: at most 1.5 times.
  *
- * Figures are medians of the rounds. Run: `npm run bench execute`.
+ * The opening and the build from memory take turns going first, round by
+ * round, as the save's sides do. Figures are medians of the rounds. Run:
+ * `npm run bench execute`.
  */
 import { median } from './harness/figures';
 import { defineBench, type Figure } from './harness/types';

@@ -161,35 +161,43 @@ export async function run(input: unknown): Promise<ExecutePageResult> {
     const runnerMs: number[] = [];
     let cardCount = 0;
     for (let round = 0; round < args.rounds; round++) {
-      // Opening through the screen and its reads.
+      // Opening through the screen and its reads, and the same cards from
+      // memory, alternating who goes first, so that neither always pays for
+      // the garbage and the drawing the other left behind.
       const root = freshRoot();
       const { ctx, discard } = fakeContext(db, root, 1);
       render(ExecuteOstrel.layout(ctx), root);
       const screen = createExecuteScreen(ctx);
       const later = root.querySelector<HTMLButtonElement>('.save-later') as HTMLButtonElement;
-      const opened = performance.now();
-      screen.start();
-      await screen.whenRead();
-      readMs.push(performance.now() - opened);
-      await screen.whenBuilt();
-      forceLayout(root);
-      openMs.push(performance.now() - opened);
-      const shown = root.querySelectorAll('.question-card').length;
-
-      // The same cards from memory.
-      const memoryRoot = document.createElement('div');
-      memoryRoot.className = 'screen';
-      document.body.append(memoryRoot);
-      const memory = fakeContext(db, memoryRoot, 1);
-      render(ExecuteOstrel.layout(memory.ctx), memoryRoot);
-      const memoryScreen = createExecuteScreen(memory.ctx);
-      const built = performance.now();
-      cardCount = buildFromMemory(memoryScreen, memoryRoot.querySelector<HTMLElement>('[data-main]') as HTMLElement, saved);
-      forceLayout(memoryRoot);
-      memoryMs.push(performance.now() - built);
+      let shown = 0;
+      const open = async (): Promise<void> => {
+        await settle();
+        const opened = performance.now();
+        screen.start();
+        await screen.whenRead();
+        readMs.push(performance.now() - opened);
+        await screen.whenBuilt();
+        forceLayout(root);
+        openMs.push(performance.now() - opened);
+        shown = root.querySelectorAll('.question-card').length;
+      };
+      const fromMemory = async (): Promise<void> => {
+        const memoryRoot = document.createElement('div');
+        memoryRoot.className = 'screen';
+        document.body.append(memoryRoot);
+        const memory = fakeContext(db, memoryRoot, 1);
+        render(ExecuteOstrel.layout(memory.ctx), memoryRoot);
+        const memoryScreen = createExecuteScreen(memory.ctx);
+        await settle();
+        const built = performance.now();
+        cardCount = buildFromMemory(memoryScreen, memoryRoot.querySelector<HTMLElement>('[data-main]') as HTMLElement, saved);
+        forceLayout(memoryRoot);
+        memoryMs.push(performance.now() - built);
+        memory.discard();
+        memoryRoot.remove();
+      };
+      for (const side of round % 2 === 0 ? [open, fromMemory] : [fromMemory, open]) await side();
       if (cardCount !== shown) throw new Error(`the screen shows ${shown} cards, memory built ${cardCount}`);
-      memory.discard();
-      memoryRoot.remove();
 
       // Saving: the screen's own save against the engine's loop, alternating who goes first.
       const sides = round % 2 === 0 ? (['screen', 'loop', 'runner'] as const) : (['runner', 'loop', 'screen'] as const);

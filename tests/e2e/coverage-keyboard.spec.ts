@@ -117,6 +117,16 @@ test('execution: text, answer buttons, boxes, drop-down, date and save work from
   await expect(picker).toBeHidden();
   await expect(field).toHaveValue(day ?? '');
 
+  // The date and time: Tab reaches the plain field, which becomes the control there; digits fill its parts in turn
+  // (the year may grow past four digits, so an arrow moves on from it).
+  const arrival = cardOf(page, SURVEY.arrival).locator('.answer-datetime');
+  await tabTo(page, arrival);
+  await expect(arrival).toHaveAttribute('type', 'datetime-local');
+  await page.keyboard.type('03052024');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.type('0905A');
+  await expect(arrival).toHaveValue('2024-03-05T09:05');
+
   await tabTo(page, page.locator('.save-later'));
   await page.keyboard.press('Enter');
   await waitForScreen(page, 'HomePage');
@@ -130,6 +140,7 @@ test('execution: text, answer buttons, boxes, drop-down, date and save work from
       expect.objectContaining({ QuestionId: SURVEY.equipment, QuestionTableColumnId: 10142, Value: 1 }),
       expect.objectContaining({ QuestionId: SURVEY.access, QuestionTableColumnId: 10152, Value: 1 }),
       expect.objectContaining({ QuestionId: SURVEY.surveyDate, Text: day }),
+      expect.objectContaining({ QuestionId: SURVEY.arrival, Text: '2024-03-05T09:05' }),
     ]),
   );
 });

@@ -33,6 +33,18 @@ export async function pickDate(page: Page, questionId: number, day: string): Pro
   await expect(card.locator('.date-picker')).toBeHidden();
 }
 
+/**
+ * The date-and-time control of the card of `questionId`, built by focusing
+ * its field as a tap or a Tab does (the card shows a plain field until then).
+ */
+export async function dateTimeControl(page: Page, questionId: number): Promise<Locator> {
+  const card = cardOf(page, questionId);
+  await card.locator('.answer-datetime').focus();
+  const control = card.locator('input[type="datetime-local"]');
+  await expect(control).toBeFocused();
+  return control;
+}
+
 /** Chooses an item of the drop-down of `questionId` by its text. */
 export async function chooseItem(page: Page, questionId: number, text: string): Promise<void> {
   const card = cardOf(page, questionId);

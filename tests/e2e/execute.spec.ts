@@ -6,6 +6,7 @@ import {
   cancel,
   cardOf,
   chooseItem,
+  dateTimeControl,
   dayOfThisMonth,
   onePixelPng,
   openExecution,
@@ -50,7 +51,8 @@ test('a new checklist of every kind is filled in, saved for later, reopened with
   await expect(cardOf(page, SURVEY.surveyDate).locator('.date-field')).toHaveValue(surveyDay);
   await cardOf(page, SURVEY.address).getByRole('textbox', { name: 'Street and number' }).fill('Via Roma 1');
   await cardOf(page, SURVEY.address).getByRole('textbox', { name: 'City' }).fill('Milano');
-  await cardOf(page, SURVEY.arrival).locator('input[type="datetime-local"]').fill('2024-03-05T09:05');
+  await expect(cardOf(page, SURVEY.arrival).locator('.answer-datetime')).toHaveAttribute('placeholder', 'mm/dd/yyyy, --:-- --');
+  await (await dateTimeControl(page, SURVEY.arrival)).fill('2024-03-05T09:05');
 
   const button = (q: number, name: string) => cardOf(page, q).getByRole('button', { name, exact: true });
   await button(SURVEY.accessible, 'Yes').click();
@@ -130,7 +132,9 @@ test('a new checklist of every kind is filled in, saved for later, reopened with
   await expect(cardOf(page, SURVEY.surveyDate).locator('.date-field')).toHaveValue(surveyDay);
   await expect(cardOf(page, SURVEY.address).getByRole('textbox', { name: 'City' })).toHaveValue('Milano');
   await expect(cardOf(page, SURVEY.address).getByRole('textbox', { name: 'Street and number' })).toHaveValue('Via Roma 1');
-  await expect(cardOf(page, SURVEY.arrival).locator('input[type="datetime-local"]')).toHaveValue('2024-03-05T09:05');
+  // The plain field reads as the control does until it is used; then the control holds the stored text.
+  await expect(cardOf(page, SURVEY.arrival).locator('.answer-datetime')).toHaveValue('03/05/2024, 09:05 AM');
+  await expect(await dateTimeControl(page, SURVEY.arrival)).toHaveValue('2024-03-05T09:05');
   for (const [q, selected] of [
     [SURVEY.accessible, ['No']],
     [SURVEY.power, []],
@@ -154,6 +158,48 @@ test('a new checklist of every kind is filled in, saved for later, reopened with
   // Replaced as a whole: still one checklist, with the same rows.
   expect(await query('SELECT Id, ServerId FROM Instances')).toEqual([{ Id: 1, ServerId: null }]);
   expect(await answersOf(query, 1)).toEqual(expected);
+});
+
+test('the date-and-time control is built, in place of the plain field, by the first tap on it, which opens its picker', async ({ openApp, query }) => {
+  const page = await openSynced(openApp, query);
+  await query("INSERT INTO Instances (Id, OstrelId, ExecutionDate) VALUES (6, 1, '2024-03-05T09:05')");
+  await query("INSERT INTO Answers (InstanceId, QuestionId, Text) VALUES (6, ?, '2024-03-05T09:05')", [SURVEY.arrival]);
+  await page.evaluate(() => {
+    const w = window as unknown as { pickers: number };
+    w.pickers = 0;
+    HTMLInputElement.prototype.showPicker = function () {
+      w.pickers += 1;
+    };
+  });
+  await openExecution(openApp, query, 'ExecuteOstrel?fromExecutions=1&instanceId=6', page);
+  // No card holds the platform's control before it is used.
+  await expect(page.locator('input[type="datetime-local"]')).toHaveCount(0);
+  const field = cardOf(page, SURVEY.arrival).locator('.answer-datetime');
+  await expect(field).toHaveValue('03/05/2024, 09:05 AM');
+  await expect(field).not.toBeEditable();
+  await field.evaluate((el) => (el.dataset['seen'] = 'before'));
+  await field.scrollIntoViewIfNeeded();
+  const before = await field.boundingBox();
+
+  await field.click();
+  const control = cardOf(page, SURVEY.arrival).locator('input[type="datetime-local"]');
+  await expect(control).toBeFocused();
+  await expect(control).toHaveAttribute('data-seen', 'before');
+  await expect(control).toHaveValue('2024-03-05T09:05');
+  expect(await control.boundingBox()).toEqual(before);
+  expect(await page.evaluate(() => (window as unknown as { pickers: number }).pickers)).toBe(1);
+  // From now on it is the control itself, with its own way of opening the picker.
+  await page.locator('.ostrel-name').click();
+  await control.click();
+  expect(await page.evaluate(() => (window as unknown as { pickers: number }).pickers)).toBe(1);
+
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Shift+Tab');
+  await control.fill('2025-12-31T23:59');
+  await saveLater(page).click();
+  await waitForScreen(page, 'HomePage');
+  const [saved] = await query('SELECT MAX(Id) AS id FROM Instances');
+  expect(await query('SELECT Text FROM Answers WHERE InstanceId = ? AND QuestionId = ?', [Number(saved?.['id']), SURVEY.arrival])).toEqual([{ Text: '2025-12-31T23:59' }]);
 });
 
 test('"Save And Send" stops at unanswered mandatory questions in two sections, then saves and opens the review', async ({ openApp, query }) => {
@@ -463,6 +509,7 @@ test.describe('in Italian', () => {
     await expect(page.locator('.ostrel-version')).toHaveText('Version 3');
     await expect(cardOf(page, SURVEY.asbestos).getByRole('button')).toHaveText(['Sì', 'No', 'N/A']);
     await expect(cardOf(page, SURVEY.access).getByRole('combobox')).toHaveText('Select value...');
+    await expect(cardOf(page, SURVEY.arrival).locator('.answer-datetime')).toHaveAttribute('placeholder', 'gg/mm/aaaa, --:--');
     await expect(cardOf(page, SURVEY.thermal)).toHaveText('Missing Template');
     await expect(cardOf(page, SURVEY.photos).locator('.size-warning')).toHaveText('Max image size to upload is 3MB');
     await expect(page.locator('.signatures-only h4')).toHaveText('Section contains only signatures (available on sending)');

@@ -1,5 +1,5 @@
 import { ControlClient } from '../../server/control-client';
-import { addPicture, cardOf, chooseItem, onePixelPng, pictureFile, saveAndSend } from './execute-helpers';
+import { addPicture, cardOf, chooseItem, dateTimeControl, onePixelPng, pictureFile, saveAndSend } from './execute-helpers';
 import { expect, test } from './fixtures';
 import { SURVEY, drawSignature } from './saved-checklists';
 
@@ -23,7 +23,7 @@ test('a fresh profile: download, fill in every kind, review, sign, submit, and f
   await cardOf(page, SURVEY.contact).getByRole('textbox').fill('Mario Rossi');
   await cardOf(page, SURVEY.address).getByRole('textbox', { name: 'Street and number' }).fill('Via Roma 1');
   await cardOf(page, SURVEY.address).getByRole('textbox', { name: 'City' }).fill('Milano');
-  await cardOf(page, SURVEY.arrival).locator('input[type="datetime-local"]').fill('2024-03-05T09:05');
+  await (await dateTimeControl(page, SURVEY.arrival)).fill('2024-03-05T09:05');
   const button = (q: number, name: string) => cardOf(page, q).getByRole('button', { name, exact: true });
   await button(SURVEY.accessible, 'Yes').click();
   await button(SURVEY.power, 'No').click();

@@ -5,6 +5,7 @@
  */
 import { isMandatory, questionKind, type CardAnswer, type CardValue, type ColumnData, type QuestionData, type QuestionKind } from '../../model';
 import type { DatePickerState } from './datepicker';
+import type { DateTimeFieldState } from './datetime-field';
 import type { DropDownState } from './dropdown';
 
 /** One picture of a photo card. */
@@ -28,6 +29,7 @@ export class Card {
   rendered = false;
   readonly dropDown: DropDownState = { open: false, active: 0 };
   readonly datePicker: DatePickerState = { open: false, year: 2000, month: 0, focus: '' };
+  readonly dateTime: DateTimeFieldState = { built: false, openOnRelease: false };
 
   constructor(
     readonly question: QuestionData,

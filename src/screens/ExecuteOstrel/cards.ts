@@ -9,6 +9,7 @@ import { dynamicFormSplit, isBlank, offersNa, type BooleanChoice } from '../../m
 import type { PictureSource as PictureSourceName } from '../../platform/definitions';
 import type { Card, PhotoLine } from './card';
 import { datePicker } from './datepicker';
+import { dateTimeField } from './datetime-field';
 import { dropDownList } from './dropdown';
 import { richText } from '../shared/rich-text';
 
@@ -212,16 +213,16 @@ function body(card: Card, a: CardActions): TemplateResult {
         },
       })}`;
     case 'completeDate':
-      return html`${title(card)}<input
-          type="datetime-local"
-          class="form-control answer-datetime"
-          id=${inputId}
-          aria-labelledby=${titleId(card)}
-          .value=${answer.kind === 'completeDate' ? answer.text : ''}
-          @input=${(e: Event) => {
-            card.answer = { kind: 'completeDate', text: (e.currentTarget as HTMLInputElement).value };
-          }}
-        />`;
+      return html`${title(card)}${dateTimeField({
+        id: inputId,
+        labelledBy: titleId(card),
+        value: answer.kind === 'completeDate' ? answer.text : '',
+        state: card.dateTime,
+        changed: () => a.update(card),
+        input: (text) => {
+          card.answer = { kind: 'completeDate', text };
+        },
+      })}`;
     case 'missing':
       return html`<h4 class="missing-template">${MISSING_TEMPLATE}</h4>`;
     case 'signature':
