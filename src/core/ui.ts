@@ -29,8 +29,30 @@ function container(): HTMLElement {
     box.className = 'notifications';
     box.setAttribute('aria-live', 'polite');
     document.body.append(box);
+    makeRoomFor(box);
   }
   return box;
+}
+
+/**
+ * The stack floats over the page's bottom, where the screens keep their
+ * buttons. While it shows, the page gets as much room below its end as the
+ * stack takes, so that everything can be scrolled clear of it; a page read
+ * to its end stays at its end, with its last buttons above the stack.
+ */
+function makeRoomFor(box: HTMLElement): void {
+  if (typeof ResizeObserver !== 'function') return;
+  const root = document.documentElement;
+  let room = 0;
+  new ResizeObserver(() => {
+    const rect = box.getBoundingClientRect();
+    const next = rect.height > 0 ? Math.ceil(window.innerHeight - rect.top) : 0;
+    if (next === room) return;
+    const atEnd = window.scrollY + window.innerHeight >= root.scrollHeight - 2;
+    room = next;
+    root.style.setProperty('--notice-room', `${room}px`);
+    if (atEnd && room > 0) window.scrollTo({ top: root.scrollHeight, behavior: 'instant' });
+  }).observe(box);
 }
 
 /** Opens a notification; it closes by itself after 6000 ms unless `keepOpen`. */

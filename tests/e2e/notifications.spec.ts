@@ -3,7 +3,9 @@
  * newest on top, at most three shown, each still closing after its time.
  */
 import type { Page } from '@playwright/test';
+import { SampleIds } from '../../server/fixtures';
 import { NOTIFICATION_MS } from '../../src/core/ui';
+import { openExecution } from './execute-helpers';
 import { expect, test } from './fixtures';
 import { pauseClock, waitForScreen, type HookedWindow } from './screen-hooks';
 
@@ -77,4 +79,33 @@ test('a hidden notification shows again when a newer one is closed', async ({ op
   expect((await shownBoxes(page)).map((b) => b.text)).toEqual(['message 3', 'message 2', 'message 1']);
   await page.locator('.notification', { hasText: 'message 3' }).getByRole('button', { name: 'Close' }).click();
   expect((await shownBoxes(page)).map((b) => b.text)).toEqual(['message 2', 'message 1', 'Submitting Ostrel online...']);
+});
+
+test('at the end of a long screen, the last buttons stay above the stack while it shows, and the room goes with it', async ({ openApp, query }) => {
+  const page = await openExecution(openApp, query, `ExecuteOstrel?fromExecutions=0&ostrelId=${SampleIds.siteSurvey}`);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.evaluate(() => window.scrollTo({ top: document.documentElement.scrollHeight, behavior: 'instant' }));
+  const uncovered = () =>
+    page.evaluate(() =>
+      ['.save-send', '.save-later', '.action-area .cancel'].map((selector) => {
+        const button = document.querySelector(selector);
+        if (!button) return `${selector}: missing`;
+        const r = button.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return button.contains(hit) ? 'clear' : `${selector} under ${hit?.className ?? 'nothing'}`;
+      }),
+    );
+  expect(await uncovered()).toEqual(['clear', 'clear', 'clear']);
+
+  await page.evaluate(() => {
+    const { ui } = (window as unknown as HookedWindow).__ostrel;
+    ui.ShowError('first');
+    ui.ShowInfo('second', true);
+  });
+  await expect(page.locator('.notification')).toHaveCount(2);
+  await expect.poll(uncovered).toEqual(['clear', 'clear', 'clear']);
+
+  await page.locator('.notification').getByRole('button', { name: 'Close' }).first().click();
+  await page.locator('.notification').getByRole('button', { name: 'Close' }).click();
+  await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).paddingBottom)).toBe('0px');
 });
