@@ -199,6 +199,51 @@ test.describe('search in long lists', () => {
     await expect(page.getByRole('button', { name: 'Clear search' })).toBeHidden();
   });
 
+  test('home: a search typed while a long list is still being built filters every card built after it, and says "No matches." only once all are in', async ({ openApp, query, page }) => {
+    await openSynced(openApp, query);
+    await page.context().setOffline(true);
+    const total = 1500;
+    await query(
+      `INSERT INTO Instances (Id, ServerId, OstrelId, ExecutionDate)
+       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${total})
+       SELECT i, 1000 + i, 1 + i % 6, CASE i WHEN 1 THEN '2023-01-01T08:00' ELSE '2024-03-05T09:05' END FROM n`,
+    );
+    // Typed in the task that puts the first cards into the page.
+    const atTyping = await page.evaluate(
+      () =>
+        new Promise<{ cards: number; noMatchLines: number }>((resolve) => {
+          const observer = new MutationObserver(() => {
+            const search = document.querySelector<HTMLInputElement>('#home-search');
+            if (!search || !document.querySelector('.instance-card')) return;
+            observer.disconnect();
+            search.value = 'nothing like this';
+            search.dispatchEvent(new Event('input'));
+            resolve({ cards: document.querySelectorAll('.instance-card').length, noMatchLines: document.querySelectorAll('.search-empty').length });
+          });
+          observer.observe(document.body, { childList: true, subtree: true });
+          window.location.hash = 'HomePage?again=1';
+        }),
+    );
+    expect(atTyping.cards).toBeLessThan(total);
+    // A match may still come while cards are built: no line yet.
+    expect(atTyping.noMatchLines).toBe(0);
+    await expect(page.locator('.instance-card')).toHaveCount(total);
+    // The search hides cards by their hidden attribute; counting by it stays cheap over many cards.
+    const shown = page.locator('.instance-card:not([hidden])');
+    await expect(page.locator('.search-empty')).toHaveText('No matches.');
+    await expect(shown).toHaveCount(0);
+
+    // The oldest card, built last, is found as any other.
+    const search = page.getByRole('searchbox', { name: 'Search' });
+    await search.fill('01/01/2023');
+    await expect(shown).toHaveCount(1);
+    await expect(shown).toHaveAttribute('data-instance-id', '1');
+    await expect(page.locator('.search-empty')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await expect(shown).toHaveCount(total);
+    await expect(page.locator('.count-text')).toHaveText(`Ostrel Count: ${total}`);
+  });
+
   test('home: a long list reaches its last card as the user scrolls, and its cards act as any other', async ({ openApp, query, page }) => {
     await openSynced(openApp, query);
     await page.context().setOffline(true);

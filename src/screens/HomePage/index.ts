@@ -144,7 +144,7 @@ class Home {
     this.search = new ListSearch(
       ctx.root,
       () => this.list?.querySelectorAll<HTMLElement>('.instance-card') ?? [],
-      () => this.buildRest(),
+      () => !(this.cards?.building ?? false),
       searchTextOf,
     );
   }
@@ -284,6 +284,8 @@ class Home {
         list.append(cards);
         // The first screenful now, the rest in slices that leave the browser free between them.
         this.cards = new SlicedList(rows, cards, (part, into) => this.buildCards(part, into, marks), this.ctx.signal);
+        // A search while the list is still growing filters each part as it is built and looks again as parts join.
+        this.cards.onAttach = () => this.search.refresh();
         this.cards.start();
         if (this.cards.building) this.search.show();
         else this.search.showWhenLonger(cards, this.ctx.signal);
@@ -304,11 +306,6 @@ class Home {
     for (const id of this.sent) for (const line of part.querySelectorAll(`.instance-card[data-instance-id="${id}"] :is(${SENT_LINES})`)) line.setAttribute('hidden', '');
     const query = this.search.query;
     if (query.trim() !== '') for (const item of part.querySelectorAll<HTMLElement>('.instance-card')) item.hidden = !matchesSearch(searchTextOf(item), query);
-  }
-
-  /** Builds every card not built yet (a search looks at all of them). */
-  private buildRest(): void {
-    this.cards?.finish();
   }
 
   /** One listener for every card: a tap opens the card, a tap on its cross deletes it. */

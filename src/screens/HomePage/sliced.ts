@@ -46,6 +46,9 @@ export class SlicedList<T> {
   private observer: IntersectionObserver | undefined;
   private stopped = false;
 
+  /** Runs after cards built off the page have been put into it. */
+  onAttach: (() => void) | undefined;
+
   /**
    * `build` renders cards for some items into a fragment; the list stops
    * when `signal` fires (the screen is gone).
@@ -76,13 +79,6 @@ export class SlicedList<T> {
     return this.offPage;
   }
 
-  /** Builds every card left and puts them into the page now. */
-  finish(): void {
-    if (this.stopped) return;
-    this.buildStep(this.items.length - this.next);
-    this.attach();
-  }
-
   stop(): void {
     this.stopped = true;
     this.observer?.disconnect();
@@ -102,6 +98,7 @@ export class SlicedList<T> {
     if (this.offPageCount > 0) {
       this.into.append(this.offPage);
       this.offPageCount = 0;
+      this.onAttach?.();
     }
     this.watchEnd();
   }

@@ -39,15 +39,19 @@ export class ListSearch {
   private readonly clear: HTMLButtonElement | null;
   private readonly empty = document.createElement('p');
 
+  /** A filter has been applied on this screen: cards that join the list later must be filtered too. */
+  private used = false;
+
   /**
-   * `items()` gives the cards to filter now; `beforeFilter` runs before the
-   * first filtering (a list built in slices builds the rest of its cards);
+   * `items()` gives the cards to filter now; `complete()` tells whether
+   * every card is among them (a list built in slices is not, for a while:
+   * it filters each part as it is built and calls `refresh` as parts join);
    * `textOf` gives a card's folded text (by default its `data-search`).
    */
   constructor(
     root: HTMLElement,
     private readonly items: () => Iterable<HTMLElement>,
-    private readonly beforeFilter: () => void = () => undefined,
+    private readonly complete: () => boolean = () => true,
     private readonly textOf: (item: HTMLElement) => string = (item) => item.dataset['search'] ?? '',
   ) {
     this.box = root.querySelector<HTMLElement>('.list-search');
@@ -105,7 +109,7 @@ export class ListSearch {
   apply(after?: HTMLElement): void {
     const query = this.query;
     if (this.clear) this.clear.hidden = query === '';
-    if (query.trim() !== '') this.beforeFilter();
+    if (query.trim() !== '') this.used = true;
     let shown = 0;
     let last: HTMLElement | undefined;
     for (const item of this.items()) {
@@ -115,7 +119,13 @@ export class ListSearch {
       last = item;
     }
     const host = after ?? last?.parentElement;
-    if (shown === 0 && last && host) host.after(this.empty);
+    // Until every card is in, a match may still come: no "no matches" yet.
+    if (shown === 0 && last && host && this.complete()) host.after(this.empty);
     else this.empty.remove();
+  }
+
+  /** More cards have joined the list: filters them as the field says, once a filter has been used. */
+  refresh(): void {
+    if (this.used) this.apply();
   }
 }
