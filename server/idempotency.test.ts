@@ -61,6 +61,19 @@ describe('the Idempotency-Key of a post', () => {
     expect(page).not.toContain('second');
   });
 
+  it('finds a key again after a stop between storing its checklist and writing its key file', async () => {
+    const server = await start();
+    const first = await post(server, 'first', '"k-crash"');
+    await server.close();
+    // What a stop right after the checklist was moved in leaves: the checklist, no key file.
+    await rm(join(dataDir, 'keys'), { recursive: true, force: true });
+    const restarted = await start();
+    expect(await post(restarted, 'again', '"k-crash"')).toEqual({ status: 200, body: { Id: first.body.Id } });
+    expect(await storedIds()).toEqual([String(first.body.Id)]);
+    // A different key is still a new checklist.
+    expect((await post(restarted, 'other', '"k-other"')).body.Id).not.toBe(first.body.Id);
+  });
+
   it('keeps one copy of two posts with one key that arrive together, even while the first reply is held back', async () => {
     const server = await start();
     await new ControlClient(server.origin).setRule(POST_INSTANCE_PATH, { holdReplyMs: 300, times: 1 });

@@ -8,9 +8,12 @@
  * Each key is kept on disk beside the checklists (by its SHA-256, so that no
  * text of the request names a file), written after its checklist, so that a
  * key survives a restart and never points at a checklist that is not there.
+ * The checklist's folder also carries its key's digest, moved into place
+ * with the rest of it; a server that stopped between the two writes finds
+ * the key there at its next start.
  */
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
@@ -33,21 +36,63 @@ export function readIdempotencyKey(header: string | string[] | undefined): KeyRe
   return { ok: true, key };
 }
 
+/** The name a key is kept by: no text of a request ever names a file. */
+export function keyDigest(key: string): string {
+  return createHash('sha256').update(key).digest('hex');
+}
+
+/** The file in a checklist's folder that names its key's digest. */
+export const KEY_FILE = 'idempotency-key';
+
 export class IdempotencyKeys {
   private readonly inFlight = new Map<string, Promise<number>>();
 
   constructor(private readonly root: string) {}
 
-  private file(key: string): string {
-    return join(this.root, 'keys', `${createHash('sha256').update(key).digest('hex')}.json`);
+  private file(digest: string): string {
+    return join(this.root, 'keys', `${digest}.json`);
   }
 
-  private async known(key: string): Promise<number | undefined> {
+  private async known(digest: string): Promise<number | undefined> {
     try {
-      const parsed = JSON.parse(await readFile(this.file(key), 'utf8')) as { Id?: unknown };
+      const parsed = JSON.parse(await readFile(this.file(digest), 'utf8')) as { Id?: unknown };
       return typeof parsed.Id === 'number' ? parsed.Id : undefined;
     } catch {
       return undefined;
+    }
+  }
+
+  private async remember(digest: string, id: number): Promise<void> {
+    await mkdir(join(this.root, 'keys'), { recursive: true });
+    const target = this.file(digest);
+    await writeFile(`${target}.part`, JSON.stringify({ Id: id }));
+    await rename(`${target}.part`, target);
+  }
+
+  /**
+   * Writes the key of every stored checklist whose key file is missing (the
+   * server stopped after moving the checklist in, before writing its key).
+   * Runs at start, before any post is taken.
+   */
+  async recover(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(join(this.root, 'submissions'));
+    } catch {
+      return;
+    }
+    for (const name of names.filter((n) => /^\d+$/.test(n))) {
+      let digest: string;
+      try {
+        digest = (await readFile(join(this.root, 'submissions', name, KEY_FILE), 'utf8')).trim();
+      } catch {
+        continue;
+      }
+      if (!/^[0-9a-f]{64}$/.test(digest)) continue;
+      const id = Number(name);
+      const known = await this.known(digest);
+      // Ids only grow, so the first copy of a key has the smallest.
+      if (known === undefined || known > id) await this.remember(digest, id);
     }
   }
 
@@ -60,13 +105,11 @@ export class IdempotencyKeys {
     const running = this.inFlight.get(key);
     if (running) return { id: await running, repeated: true };
     const work = (async (): Promise<{ id: number; repeated: boolean }> => {
-      const first = await this.known(key);
+      const digest = keyDigest(key);
+      const first = await this.known(digest);
       if (first !== undefined) return { id: first, repeated: true };
       const id = await store();
-      await mkdir(join(this.root, 'keys'), { recursive: true });
-      const target = this.file(key);
-      await writeFile(`${target}.part`, JSON.stringify({ Id: id }));
-      await rename(`${target}.part`, target);
+      await this.remember(digest, id);
       return { id, repeated: false };
     })();
     const id = work.then((r) => r.id);

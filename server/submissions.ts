@@ -29,7 +29,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { recordBody } from './control';
-import { IDEMPOTENCY_HEADER, IdempotencyKeys, readIdempotencyKey } from './idempotency';
+import { IDEMPOTENCY_HEADER, IdempotencyKeys, KEY_FILE, keyDigest, readIdempotencyKey } from './idempotency';
 
 export const POST_INSTANCE_PATH = '/Api/MobileEndPoint/PostInstance';
 export const SUBMISSIONS_PAGE_PATH = '/submissions';
@@ -291,6 +291,7 @@ export const submissionRoutes: FastifyPluginAsync<SubmissionRoutesOptions> = asy
   await mkdir(join(root, 'incoming'), { recursive: true });
   let lastId = await lastIdGiven(root);
   const keys = new IdempotencyKeys(root);
+  await keys.recover();
   // A checklist takes its id by the rename of its complete scratch folder to
   // the id's folder: the rename fails when the id is taken, also by another
   // server process on the same folder, and the next one is tried. The
@@ -298,6 +299,7 @@ export const submissionRoutes: FastifyPluginAsync<SubmissionRoutesOptions> = asy
   // one after another so it never moves back.
   let counterWrite: Promise<void> = Promise.resolve();
   const place = async (scratch: string, record: Omit<StoredSubmission, 'Id'>): Promise<number> => {
+    if (record.idempotencyKey !== undefined) await writeFile(join(scratch, KEY_FILE), keyDigest(record.idempotencyKey));
     for (;;) {
       const id = ++lastId;
       await writeFile(join(scratch, 'submission.json'), JSON.stringify({ Id: id, ...record }));
