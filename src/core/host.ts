@@ -145,6 +145,9 @@ export class ScreenHost {
 
   /** Builds the screen of the current history entry and follows the history from then on. */
   start(): void {
+    // Every screen is built afresh, and its content arrives later than the
+    // browser would restore a scroll position: the host places each screen.
+    if ('scrollRestoration' in window.history) window.history.scrollRestoration = 'manual';
     window.addEventListener('popstate', () => this.build(targetFromLocation(window.location)));
     this.build(targetFromLocation(window.location));
   }
@@ -192,6 +195,8 @@ export class ScreenHost {
     root.dataset['screen'] = ctx.name;
     document.title = 'Ostrel';
     render(screen.layout(ctx), root);
+    // A new screen starts at its top, not where the last one was left.
+    window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
     this.InitApplication(ctx, (ok, message) => screen.start(ctx, ok, message), screen.homePage ?? false, screen.login ?? false);
   }
 
@@ -228,7 +233,7 @@ export class ScreenHost {
 
   private showOpenFailure(ctx: Context, error: unknown): void {
     const locked = error instanceof StoreLockedError;
-    const message = locked ? STORE_LOCKED_MESSAGE : `${GetLocalizedText('CriticalError') ?? ''} ${error instanceof Error ? error.message : String(error)}`;
+    const message = locked ? (GetLocalizedText('StoreLocked') ?? STORE_LOCKED_MESSAGE) : `${GetLocalizedText('CriticalError') ?? ''} ${error instanceof Error ? error.message : String(error)}`;
     log.error('the local store cannot be opened:', error);
     const area = ctx.root.querySelector<HTMLElement>('[data-main]') ?? ctx.root;
     const panel = document.createElement('p');

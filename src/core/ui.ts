@@ -30,8 +30,29 @@ function container(): HTMLElement {
     box.setAttribute('aria-live', 'polite');
     document.body.append(box);
     makeRoomFor(box);
+    box.addEventListener('focusin', (event) => {
+      const from = event.relatedTarget;
+      if (from instanceof HTMLElement && !box?.contains(from)) focusBefore = from;
+    });
   }
   return box;
+}
+
+/** Where the keyboard was before it went into the stack: it goes back there when its notification closes. */
+let focusBefore: HTMLElement | undefined;
+
+/**
+ * Removes a notification. When it held the focus, the focus moves to the
+ * close button of the newest one still shown, else back where it came from.
+ */
+function removeNotice(item: HTMLElement): void {
+  const box = item.parentElement;
+  const hadFocus = item.contains(document.activeElement);
+  item.remove();
+  if (!hadFocus) return;
+  const shown = [...(box?.querySelectorAll<HTMLElement>('.notification-close') ?? [])].filter((b) => b.getClientRects().length > 0);
+  const target = shown.at(-1) ?? (focusBefore?.isConnected ? focusBefore : undefined);
+  target?.focus({ preventScroll: true });
 }
 
 /**
@@ -81,7 +102,7 @@ export function notify(kind: NotificationKind, caption: string, content: string,
   const handle: NotificationHandle = {
     close: () => {
       if (timer !== undefined) clearTimeout(timer);
-      item.remove();
+      removeNotice(item);
     },
   };
   close.addEventListener('click', handle.close);

@@ -10,7 +10,7 @@ import { pickAccount, providerPage } from './auth-helpers';
 import { cardOf } from './execute-helpers';
 import { expect, test } from './fixtures';
 import { SURVEY, SURVEY_ANSWERS, answersOf, goTo, openSynced, saveChecklist, signatureRows } from './saved-checklists';
-import { currentScreen, waitForScreen } from './screen-hooks';
+import { currentScreen, waitForScreen, type HookedWindow } from './screen-hooks';
 
 const NEW_SURVEY = `ExecuteOstrel?fromExecutions=0&ostrelId=${SampleIds.siteSurvey}`;
 const TAB_LIMIT = 250;
@@ -51,6 +51,39 @@ test('home: the logout, create-new, open, delete and privacy controls are in the
   await expect.poll(() => questions.length).toBe(1);
   await expect(card).toBeVisible();
   expect(await query('SELECT Id FROM Instances')).toEqual([{ Id: 3 }]);
+  page.removeAllListeners('dialog');
+
+  // Accepted, the card goes and the keyboard stays in the list: on the card that took its place, then on "create new".
+  await saveChecklist(query, { Id: 4, OstrelId: SURVEY.ostrelId, answers: SURVEY_ANSWERS, ExecutionDate: '2024-03-04T09:05' });
+  await goTo(page, 'HomePage');
+  await expect(page.locator('.instance-card')).toHaveCount(2);
+  page.on('dialog', (dialog) => void dialog.accept());
+  await tabTo(page, card.locator('.card-delete'));
+  await page.keyboard.press('Enter');
+  await expect(card).toHaveCount(0);
+  await expect(page.locator('.instance-card[data-instance-id="4"] .card-open')).toBeFocused();
+  await tabTo(page, page.locator('.instance-card[data-instance-id="4"] .card-delete'));
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.instance-card')).toHaveCount(0);
+  await expect(page.locator('#create-new')).toBeFocused();
+
+  // Notifications closed from the keyboard pass the focus to the next one, then back to where it came from.
+  const privacy = page.getByRole('link', { name: 'Cookies & privacy policy' });
+  await page.evaluate(() => {
+    document.querySelectorAll('.notification').forEach((n) => n.remove());
+    const { ui } = (window as unknown as HookedWindow).__ostrel;
+    ui.ShowInfo('first', true);
+    ui.ShowInfo('second', true);
+  });
+  await privacy.focus();
+  await page.keyboard.press('Tab');
+  await expect(page.locator('.notification-close').first()).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.notification')).toHaveCount(1);
+  await expect(page.locator('.notification-close')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.notification')).toHaveCount(0);
+  await expect(privacy).toBeFocused();
 
   await tabTo(page, page.locator('#create-new'));
   await page.keyboard.press('Enter');

@@ -214,6 +214,8 @@ test('"Save And Send" stops at unanswered mandatory questions in two sections, t
   const headerBottom = await page.locator('.app-header').evaluate((h) => Math.round(h.getBoundingClientRect().bottom));
   expect(headerBottom).toBeGreaterThan(0);
   await expect.poll(async () => Math.round((await cardOf(page, SURVEY.contact).boundingBox())?.y ?? -1)).toBe(headerBottom + 30);
+  // The keyboard goes where the eyes were sent.
+  await expect(cardOf(page, SURVEY.contact).getByRole('textbox')).toBeFocused();
   await expect(page.locator('.notification')).toHaveCount(0);
   expect(await query('SELECT COUNT(*) AS n FROM Instances')).toEqual([{ n: 0 }]);
 
@@ -222,6 +224,7 @@ test('"Save And Send" stops at unanswered mandatory questions in two sections, t
   await expect(framed).toHaveCount(1);
   await expect(cardOf(page, SURVEY.hazards)).toHaveClass(/question-error/);
   await expect.poll(async () => Math.round((await cardOf(page, SURVEY.hazards).boundingBox())?.y ?? -1)).toBe(headerBottom + 30);
+  await expect(cardOf(page, SURVEY.hazards).getByRole('button', { name: 'Yes' })).toBeFocused();
   expect(await query('SELECT COUNT(*) AS n FROM Instances')).toEqual([{ n: 0 }]);
 
   await cardOf(page, SURVEY.hazards).getByRole('button', { name: 'N/A' }).click();

@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { ControlClient } from '../../server/control-client';
 import { SampleIds } from '../../server/fixtures';
 import { addPicture, cardOf, onePixelPng, openExecution, pictureFile, saveAndSend } from './execute-helpers';
-import { expect, test } from './fixtures';
+import { expect, test, type AppFixtures } from './fixtures';
 import { auditLayout, keepScreenshot, type AuditPlace } from './layout-audit';
 import { EVERY_KIND, SURVEY, drawSignature, goTo, openSynced, saveChecklist } from './saved-checklists';
 import type { HookedWindow } from './screen-hooks';
@@ -23,6 +23,27 @@ const LANGUAGES = [
 ] as const;
 
 const NEW_SURVEY = `ExecuteOstrel?fromExecutions=0&ostrelId=${SampleIds.siteSurvey}`;
+
+/** One word longer than any phone is wide, as a server may send in a name or a question. */
+const WORD = 'Ispezionesicurezzaimpiantidiriscaldamentoecondizionamentoariaedacqua';
+const LONG = { ostrel: 901, section: 9011, text: 90111, yesNo: 90112, dateTime: 90113, signature: 90114, draft: 90, sent: 91 } as const;
+
+/** An Ostrel whose every text is one long word, with a draft and a sent checklist of it. */
+async function storeLongWordOstrel(query: AppFixtures['query']): Promise<void> {
+  await query("INSERT INTO Ostrels (Id, Version, Name, EmailForwardTo) VALUES (?, '1', ?, 'desk@example.com')", [LONG.ostrel, `${WORD} ${WORD}`]);
+  await query('INSERT INTO Sections (Id, OstrelId, Text, SecondaryText, ViewOrder) VALUES (?, ?, ?, ?, 0)', [LONG.section, LONG.ostrel, WORD, WORD]);
+  for (const [id, type, order] of [
+    [LONG.text, 1, 0],
+    [LONG.yesNo, 2, 1],
+    [LONG.dateTime, 10, 2],
+    [LONG.signature, 4, 3],
+  ] as const) {
+    await query("INSERT INTO Questions (Id, SectionId, TypeId, Text, SecondaryText, Mandatory, ViewOrder) VALUES (?, ?, ?, ?, ?, 'true', ?)", [id, LONG.section, type, `${WORD} ${WORD}`, WORD, order]);
+  }
+  await query("INSERT INTO Instances (Id, ServerId, OstrelId, ExecutionDate) VALUES (?, NULL, ?, '2024-03-05T09:05')", [LONG.draft, LONG.ostrel]);
+  await query("INSERT INTO Instances (Id, ServerId, OstrelId, ExecutionDate, DistributionList) VALUES (?, 7001, ?, '2024-03-05T09:05', ?)", [LONG.sent, LONG.ostrel, `${WORD}@example.com`]);
+  await query('INSERT INTO Answers (InstanceId, QuestionId, Text, Value) VALUES (?, ?, ?, NULL)', [LONG.sent, LONG.text, `${WORD} ${WORD}`]);
+}
 
 async function closeNotifications(page: Page): Promise<void> {
   await page.evaluate(() => document.querySelectorAll<HTMLButtonElement>('.notification-close').forEach((b) => b.click()));
@@ -122,6 +143,26 @@ for (const { locale, language } of LANGUAGES) {
         await goTo(page, 'ViewOstrel');
         await expect(page.locator('#display-main .error-panel')).toBeVisible();
         await check('view error panel');
+
+        // Server texts with words longer than a phone is wide break rather than push the page sideways.
+        await storeLongWordOstrel(query);
+        await goTo(page, `ExecuteOstrel?fromExecutions=1&instanceId=${LONG.draft}`);
+        await expect(page.locator('.question-area .loading-panel')).toHaveCount(0);
+        await check('long words: execution');
+        await saveAndSend(page).click();
+        await expect(page.locator('.question-error').first()).toBeVisible();
+        await page.waitForTimeout(400);
+        await check('long words: validation marks', { mustShow: ['.question-error .question-title'] });
+        await closeNotifications(page).catch(() => undefined);
+        await goTo(page, `CloseOstrel?instanceId=${LONG.draft}`);
+        await expect(page.locator(`#signature-${LONG.signature}`)).toBeVisible();
+        await check('long words: review');
+        await goTo(page, `ViewOstrel?instanceId=${LONG.sent}`);
+        await expect(page.locator('.section-heading')).toBeVisible();
+        await check('long words: view');
+        await goTo(page, 'HomePage');
+        await expect(page.locator(`.instance-card[data-instance-id="${LONG.sent}"]`)).toBeVisible();
+        await check('long words: home');
 
         expect(findings, findings.join('\n')).toEqual([]);
       });

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { goTo, openSynced, saveChecklist, SURVEY, SURVEY_ANSWERS } from './saved-checklists';
 import { currentScreen, markScreen, pauseClock, waitForScreen, type HookedWindow } from './screen-hooks';
 
 const CLOSED_PAGE = 'about:blank#closed';
@@ -168,4 +169,35 @@ test.describe('the menu entry "HomePage"', () => {
     await waitForScreen(page, 'ViewOstrel');
     expect((await currentScreen(page)).params).toEqual({ instanceId: '5' });
   });
+});
+
+test('every screen opens at its top, wherever the last one was left, also going back', async ({ openApp, query }) => {
+  const page = await openSynced(openApp, query);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await saveChecklist(query, { Id: 3, OstrelId: SURVEY.ostrelId, answers: SURVEY_ANSWERS });
+  const toEnd = () => page.evaluate(() => window.scrollTo({ top: document.documentElement.scrollHeight, behavior: 'instant' }));
+  const scrolled = () => page.evaluate(() => window.scrollY);
+
+  await goTo(page, 'ExecuteOstrel?fromExecutions=1&instanceId=3');
+  await expect(page.locator('.question-area .loading-panel')).toHaveCount(0);
+  await toEnd();
+  expect(await scrolled()).toBeGreaterThan(0);
+  await page.locator('.save-send').click();
+  await waitForScreen(page, 'CloseOstrel');
+  await expect(page.locator('.section-heading').first()).toBeVisible();
+  expect(await scrolled()).toBe(0);
+
+  await toEnd();
+  await page.goBack();
+  await waitForScreen(page, 'ExecuteOstrel');
+  await expect(page.locator('.question-area .loading-panel')).toHaveCount(0);
+  expect(await scrolled()).toBe(0);
+
+  // Home after a save, while the notification gives the page its extra room below.
+  await toEnd();
+  await page.locator('.save-later').click();
+  await waitForScreen(page, 'HomePage');
+  await expect(page.locator('.notification')).toHaveCount(1);
+  expect(await scrolled()).toBe(0);
+  await expect(page.locator('#create-new')).toBeInViewport({ ratio: 1 });
 });

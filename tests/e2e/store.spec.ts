@@ -112,3 +112,14 @@ test('a second tab gets the clear message, loses nothing, and the first keeps wo
   expect(await storeQuery(second, 'SELECT Code FROM Countries ORDER BY Id')).toEqual([{ Code: 'IT' }, { Code: 'DE' }]);
   await expect(second.getByRole('alert').filter({ hasText: LOCKED_MESSAGE })).toHaveCount(0);
 });
+
+test.describe('in Italian', () => {
+  test.use({ locale: 'it-IT' });
+
+  test('a second tab says so in the phone language', async ({ context, server }) => {
+    const first = await openIn(context, server.origin, server.apiRoot);
+    await storeQuery(first, 'SELECT 1');
+    const second = await openIn(context, server.origin, server.apiRoot);
+    await expect(second.getByRole('alert')).toHaveText("L'app Ostrel è già aperta in un'altra scheda o finestra.");
+  });
+});

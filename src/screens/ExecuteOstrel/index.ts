@@ -533,7 +533,10 @@ export class ExecuteScreen implements CardActions {
     if (passesMandatoryCheck(card.value())) return true;
     card.error = true;
     this.update(card);
-    if (firstError && card.frame) ScrollTo(card.frame, 30);
+    if (firstError && card.frame) {
+      ScrollTo(card.frame, 30);
+      focusCard(card.frame);
+    }
     return false;
   }
 
@@ -644,6 +647,21 @@ export class ExecuteScreen implements CardActions {
 }
 
 /** The screen's logic over its rendered layout. */
+/**
+ * Puts the keyboard where the failed check sent the eyes: the first control
+ * of the card, or the card itself. The scroll is the check's own, with room
+ * for the header, so the focus does not scroll again.
+ */
+function focusCard(frame: HTMLElement): void {
+  const control = frame.querySelector<HTMLElement>('input:not([type="hidden"]), textarea, select, button, [tabindex]:not([tabindex="-1"])');
+  if (control) {
+    control.focus({ preventScroll: true });
+    return;
+  }
+  frame.tabIndex = -1;
+  frame.focus({ preventScroll: true });
+}
+
 export function createExecuteScreen(ctx: ScreenContext): ExecuteScreen {
   const q = (selector: string): HTMLElement => ctx.root.querySelector<HTMLElement>(selector) as HTMLElement;
   const b = (selector: string): HTMLButtonElement => ctx.root.querySelector<HTMLButtonElement>(selector) as HTMLButtonElement;

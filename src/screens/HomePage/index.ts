@@ -333,7 +333,11 @@ class Home {
       this.ctx.guard((ok: boolean) => {
         if (ok) {
           ShowSuccess(Literal('OperationCompleted'), true);
+          const hadFocus = cardElement.contains(document.activeElement);
+          const neighbour = nextShownCard(cardElement);
           cardElement.remove();
+          // The keyboard stays in the list: on the card that took its place, else the one above, else "create new".
+          if (hadFocus) (neighbour?.querySelector<HTMLElement>('.card-open') ?? this.ctx.root.querySelector<HTMLElement>('#create-new'))?.focus();
           this.refreshWaiting();
         } else {
           ShowError(Literal('ErrorDeleting'));
@@ -341,6 +345,14 @@ class Home {
       }),
     );
   }
+}
+
+/** The card after `card` that a search has not hidden, else the one before. */
+function nextShownCard(card: HTMLElement): HTMLElement | null {
+  const shown = (el: Element | null): el is HTMLElement => el instanceof HTMLElement && el.classList.contains('instance-card') && !el.hidden;
+  for (let el = card.nextElementSibling; el; el = el.nextElementSibling) if (shown(el)) return el;
+  for (let el = card.previousElementSibling; el; el = el.previousElementSibling) if (shown(el)) return el;
+  return null;
 }
 
 function layout(ctx: ScreenContext): TemplateResult {
