@@ -26,6 +26,16 @@ async function tabTo(page: Page, target: Locator): Promise<void> {
 }
 
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.outerHTML.slice(0, 80) ?? '');
+const focusedDate = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset['date']);
+
+/** The same day `months` months on (the month's last day where it has fewer), as yyyy-mm-dd. */
+function monthsOn(day: string, months: number): string {
+  const [y = 0, m = 1, d = 1] = day.split('-').map(Number);
+  const first = new Date(Date.UTC(y, m - 1 + months, 1));
+  const last = new Date(Date.UTC(first.getUTCFullYear(), first.getUTCMonth() + 1, 0)).getUTCDate();
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  return `${first.getUTCFullYear()}-${pad(first.getUTCMonth() + 1)}-${pad(Math.min(d, last))}`;
+}
 
 test.beforeEach(async ({ server }) => {
   await new ControlClient(server.origin).reset();
@@ -137,15 +147,35 @@ test('execution: text, answer buttons, boxes, drop-down, date and save work from
   await expect(cardOf(page, SURVEY.access).getByRole('listbox')).toBeHidden();
   await expect(combo).toHaveText('Ladder');
 
-  // The date: Enter opens the picker on a day, an arrow moves a day on, Enter picks it.
+  // The date: Enter opens the picker (which the field names as what it controls) on today; PageDown and PageUp
+  // move by a month, Escape closes it back to the field; opened again, an arrow moves a day on, Enter picks it.
   const field = cardOf(page, SURVEY.surveyDate).locator('.date-field');
   await tabTo(page, field);
   await page.keyboard.press('Enter');
   const picker = cardOf(page, SURVEY.surveyDate).locator('.date-picker');
   await expect(picker).toBeVisible();
+  await expect(field).toHaveAttribute('aria-expanded', 'true');
+  await expect(field).toHaveAttribute('aria-controls', (await picker.getAttribute('id')) ?? 'the picker has an id');
+  const today = await focusedDate(page);
+  expect(today, `focus on ${await focused(page)}`).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  await page.keyboard.press('PageDown');
+  await expect.poll(() => focusedDate(page)).toBe(monthsOn(today ?? '', 1));
+  await page.keyboard.press('PageUp');
+  await page.keyboard.press('PageUp');
+  await expect.poll(() => focusedDate(page)).toBe(monthsOn(monthsOn(today ?? '', 1), -2));
+  await page.keyboard.press('Escape');
+  await expect(picker).toBeHidden();
+  await expect(field).toBeFocused();
+  await expect(field).toHaveAttribute('aria-expanded', 'false');
+  await expect(field).toHaveValue('');
+
+  await page.keyboard.press('Enter');
+  await expect(picker).toBeVisible();
+  await expect.poll(() => focusedDate(page)).toBe(today);
   await page.keyboard.press('ArrowRight');
-  const day = await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset['date']);
+  const day = await focusedDate(page);
   expect(day, `focus on ${await focused(page)}`).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  expect(day).not.toBe(today);
   await page.keyboard.press('Enter');
   await expect(picker).toBeHidden();
   await expect(field).toHaveValue(day ?? '');

@@ -513,6 +513,15 @@ test.describe('in Italian', () => {
     await expect(cardOf(page, SURVEY.asbestos).getByRole('button')).toHaveText(['Sì', 'No', 'N/A']);
     await expect(cardOf(page, SURVEY.access).getByRole('combobox')).toHaveText('Select value...');
     await expect(cardOf(page, SURVEY.arrival).locator('.answer-datetime')).toHaveAttribute('placeholder', 'gg/mm/aaaa, --:--');
+    // The date picker's own texts speak the language of its month and day names.
+    const dateCard = cardOf(page, SURVEY.plannedDate);
+    await dateCard.locator('.date-field').click();
+    await expect(dateCard.locator('.date-picker-month')).toHaveText(/^(gennaio|febbraio|marzo|aprile|maggio|giugno|luglio|agosto|settembre|ottobre|novembre|dicembre) \d{4}$/);
+    await expect(dateCard.locator('.date-picker-prev')).toHaveAccessibleName('Mese precedente');
+    await expect(dateCard.locator('.date-picker-next')).toHaveAccessibleName('Mese successivo');
+    await dateCard.getByRole('button', { name: 'Cancella', exact: true }).click();
+    await expect(dateCard.locator('.date-picker')).toBeHidden();
+    await expect(dateCard.locator('.date-field')).toHaveValue('');
     await expect(cardOf(page, SURVEY.thermal)).toHaveText('Missing Template');
     await expect(cardOf(page, SURVEY.photos).locator('.size-warning')).toHaveText('Max image size to upload is 3MB');
     await expect(page.locator('.signatures-only h4')).toHaveText('Section contains only signatures (available on sending)');

@@ -119,6 +119,15 @@ for (const { locale, language } of LANGUAGES) {
         await cardOf(page, SURVEY.photos).scrollIntoViewIfNeeded();
         await check('photo card with photos');
 
+        // The month grid as a tap on the date field leaves it: every day, both arrows and "Clear" whole and clear of the header.
+        const dateCard = cardOf(page, SURVEY.surveyDate);
+        await dateCard.locator('.date-field').click();
+        const picker = dateCard.locator('.date-picker');
+        await expect(picker.locator('.date-picker-day[tabindex="0"]')).toBeFocused();
+        await check('open date picker', { mustShow: ['.date-picker:not([hidden]) button'] });
+        await page.keyboard.press('Escape');
+        await expect(picker).toBeHidden();
+
         await saveAndSend(page).click();
         await expect(page.locator('.question-error').first()).toBeVisible();
         // Let the scroll to the first invalid card end.

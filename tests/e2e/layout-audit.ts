@@ -4,10 +4,10 @@
  *
  * It reports, as one line per finding naming the screen, size, language and
  * element: horizontal scrolling; tappable controls smaller than 44 × 44 CSS px
- * (their own box, or the label that carries their hit area); the header, its
- * menu, the focused field or a named target covered by the sticky header or a
- * notification; and every axe finding, whose colour-contrast rule holds text
- * to WCAG AA.
+ * (their own box, or the label that carries their hit area) or cut off by a
+ * box around them; the header, its menu, the focused field or a named target
+ * covered by the sticky header or a notification; and every axe finding,
+ * whose colour-contrast rule holds text to WCAG AA.
  */
 import { createRequire } from 'node:module';
 import type { Page, TestInfo } from '@playwright/test';
@@ -56,6 +56,32 @@ function layoutFindings(args: { min: number; mustShow: string[] }): string[] {
     findings.push(`horizontal scroll (${scroller.scrollWidth} > ${width} px) from ${innermost.map(describe).join(', ')}`);
   }
 
+  /*
+   * A target that a box around it clips (its overflow, a section that paints
+   * only within itself) is neither seen nor tapped where it is cut: a tap at
+   * the middle of its edges lands on that box instead. Content of a box that
+   * really scrolls is cut on purpose, and what lies over a target is the
+   * covering checks' business.
+   */
+  const scrolls = (el: Element): boolean => el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1;
+  const clipped = (el: Element): boolean => {
+    for (let up = el.parentElement; up && up !== document.body; up = up.parentElement) {
+      if (up !== scroller && /auto|scroll/.test(getComputedStyle(up).overflow) && scrolls(up)) return false;
+    }
+    const r = el.getBoundingClientRect();
+    const points: [number, number][] = [
+      [r.left + 2, r.top + r.height / 2],
+      [r.right - 2, r.top + r.height / 2],
+      [r.left + r.width / 2, r.top + 2],
+      [r.left + r.width / 2, r.bottom - 2],
+    ];
+    return points.some(([x, y]) => {
+      if (x < 0 || y < 0 || x >= width || y >= window.innerHeight) return false;
+      const hit = document.elementFromPoint(x, y);
+      return hit !== null && hit !== el && !el.contains(hit) && hit.contains(el);
+    });
+  };
+
   const tappable = [
     ...document.querySelectorAll<HTMLElement>(
       'a[href], button, input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="option"], [role="checkbox"], [role="radio"], [role="combobox"], [tabindex]:not([tabindex="-1"])',
@@ -68,6 +94,7 @@ function layoutFindings(args: { min: number; mustShow: string[] }): string[] {
     const w = Math.max(own.width, area.width);
     const h = Math.max(own.height, area.height);
     if (w + 0.5 < args.min || h + 0.5 < args.min) findings.push(`target ${Math.round(w)} × ${Math.round(h)} px: ${describe(el)}`);
+    if (clipped(el)) findings.push(`target cut off by a box around it: ${describe(el)}`);
     // An icon that its control's padding squeezes below its own size is a dot, not a sign.
     for (const icon of el.querySelectorAll('svg[width][height]')) {
       if (!visible(icon)) continue;

@@ -8,6 +8,7 @@
  * month, Enter picks, Escape closes and returns to the field.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { Literal } from '../../core';
 
 export interface DatePickerState {
   open: boolean;
@@ -93,7 +94,7 @@ export function datePicker(p: DatePickerProps): TemplateResult {
     openDatePicker(state, p.value);
     p.changed();
     p.opened(element);
-    focusDay(element, state.focus);
+    focusDay(element, state.focus, true);
   };
   const close = (toField: boolean, element?: Element): void => {
     state.open = false;
@@ -158,6 +159,7 @@ export function datePicker(p: DatePickerProps): TemplateResult {
       role="combobox"
       aria-labelledby=${p.labelledBy}
       aria-haspopup="dialog"
+      aria-controls=${state.built ? pickerId(p.id) : nothing}
       aria-expanded=${state.open ? 'true' : 'false'}
       .value=${p.value}
       @click=${(e: Event) => open((e.currentTarget as Element).parentElement ?? (e.currentTarget as Element))}
@@ -178,11 +180,11 @@ function pickerPanel(p: DatePickerProps, { showMonth, onGridKey, pick }: PanelAc
   const weekdayNames = [...Array(7).keys()].map((i) => new Date(2024, 0, 1 + i).toLocaleDateString(p.locale, { weekday: 'narrow' }));
   const monthName = new Date(state.year, state.month, 1).toLocaleDateString(p.locale, { month: 'long', year: 'numeric' });
   const today = isoDate(new Date());
-  return html`<div class="date-picker" role="dialog" aria-label=${monthName} ?hidden=${!state.open} @keydown=${onGridKey}>
+  return html`<div class="date-picker" id=${pickerId(p.id)} role="dialog" aria-label=${monthName} ?hidden=${!state.open} @keydown=${onGridKey}>
       <div class="date-picker-head">
-        <button type="button" class="date-picker-prev" aria-label="Previous month" @click=${() => showMonth(-1)}>‹</button>
+        <button type="button" class="date-picker-prev" aria-label=${Literal('PreviousMonth')} @click=${() => showMonth(-1)}>‹</button>
         <span class="date-picker-month" aria-live="polite">${monthName}</span>
-        <button type="button" class="date-picker-next" aria-label="Next month" @click=${() => showMonth(1)}>›</button>
+        <button type="button" class="date-picker-next" aria-label=${Literal('NextMonth')} @click=${() => showMonth(1)}>›</button>
       </div>
       <table class="date-picker-grid" role="grid">
         <thead>
@@ -218,12 +220,23 @@ function pickerPanel(p: DatePickerProps, { showMonth, onGridKey, pick }: PanelAc
         </tbody>
       </table>
       <div class="date-picker-foot">
-        <button type="button" class="date-picker-clear btn" @click=${() => pick('')}>Clear</button>
+        <button type="button" class="date-picker-clear btn" @click=${() => pick('')}>${Literal('ClearDate')}</button>
       </div>
     </div>`;
 }
 
-function focusDay(element: Element, day: string): void {
-  // After lit has rendered the new month.
-  queueMicrotask(() => element.closest('.date-input')?.querySelector<HTMLElement>(`[data-date="${day}"]`)?.focus());
+const pickerId = (fieldId: string): string => `${fieldId}-picker`;
+
+/**
+ * Focuses `day` once lit has rendered its month. On opening, the whole picker
+ * is scrolled into view first (its scroll margin keeps it below the sticky
+ * header): focusing the day alone would scroll only that day's row in and
+ * leave the rest of the month, or its arrows, off screen.
+ */
+function focusDay(element: Element, day: string, reveal = false): void {
+  queueMicrotask(() => {
+    const input = element.closest('.date-input');
+    if (reveal) input?.querySelector('.date-picker')?.scrollIntoView({ block: 'nearest' });
+    input?.querySelector<HTMLElement>(`[data-date="${day}"]`)?.focus({ preventScroll: reveal });
+  });
 }
