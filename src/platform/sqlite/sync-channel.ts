@@ -150,13 +150,16 @@ export function readRequest(data: Uint8Array, length: number): ChannelRequest {
 
 /** An outcome as JSON; undefined when JSON would not carry it faithfully. Exported for tests. */
 export function encodeOutcome(outcome: WireOutcome): string | undefined {
-  let faithful = true;
+  // Looked over once beforehand rather than through a replacer, which would
+  // be called for every value of every row.
+  for (const rows of outcome.rowSets) {
+    for (const value of rows.values) {
+      if (value !== null && typeof value !== 'string' && !(typeof value === 'number' && Number.isFinite(value))) return undefined;
+    }
+  }
   const figures = Array.from(outcome.figures, (n) => (Number.isNaN(n) ? null : n));
-  const text = JSON.stringify({ ...outcome, figures }, (_key, value: unknown) => {
-    if (value instanceof Uint8Array || (typeof value === 'number' && !Number.isFinite(value))) faithful = false;
-    return value;
-  });
-  return faithful ? text : undefined;
+  if (figures.some((n) => n !== null && !Number.isFinite(n))) return undefined;
+  return JSON.stringify({ ...outcome, figures });
 }
 
 export function decodeOutcome(text: string): WireOutcome {
