@@ -46,7 +46,21 @@ export async function startPlace(folders: string): Promise<StartPlace> {
  */
 export async function endProcessGroup(child: ChildProcess | undefined): Promise<void> {
   if (!child?.pid || child.exitCode !== null) return;
+  const group = child.pid;
   const ended = new Promise((resolve) => child.once('exit', resolve));
-  process.kill(-child.pid, 'SIGTERM');
+  process.kill(-group, 'SIGTERM');
   await ended;
+  // The script's own children (the server, Vite) may outlive it by a moment,
+  // still writing into their folders: wait until the whole group is gone.
+  const deadline = Date.now() + 10_000;
+  while (groupAlive(group) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+function groupAlive(group: number): boolean {
+  try {
+    process.kill(-group, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
