@@ -31,7 +31,7 @@ import {
 } from '../../core';
 import { Logout } from '../../auth';
 import { attemptLine, SynchronizeData, TrySubmitPendingOstrel, offerRecovery } from '../../services';
-import { appHeader, foldForSearch, ListSearch, matchesSearch, searchField, ShowWaitingCount } from '../shared';
+import { appHeader, foldForSearch, ListSearch, searchField, ShowWaitingCount } from '../shared';
 import { CARD_STATEMENT, LIST_STATEMENT, USER_SYNCH_STATEMENT } from './queries';
 import { SlicedList } from './sliced';
 import './home.css';
@@ -284,7 +284,7 @@ class Home {
         list.append(cards);
         // The first screenful now, the rest in slices that leave the browser free between them.
         this.cards = new SlicedList(rows, cards, (part, into) => this.buildCards(part, into, marks), this.ctx.signal);
-        // A search while the list is still growing filters each part as it is built and looks again as parts join.
+        // Every part joins the page through here: a search typed while the list still grows filters it as it comes.
         this.cards.onAttach = () => this.search.refresh();
         this.cards.start();
         if (this.cards.building) this.search.show();
@@ -304,8 +304,6 @@ class Home {
       part,
     );
     for (const id of this.sent) for (const line of part.querySelectorAll(`.instance-card[data-instance-id="${id}"] :is(${SENT_LINES})`)) line.setAttribute('hidden', '');
-    const query = this.search.query;
-    if (query.trim() !== '') for (const item of part.querySelectorAll<HTMLElement>('.instance-card')) item.hidden = !matchesSearch(searchTextOf(item), query);
   }
 
   /** One listener for every card: a tap opens the card, a tap on its cross deletes it. */
