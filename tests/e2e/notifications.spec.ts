@@ -84,7 +84,16 @@ test('a hidden notification shows again when a newer one is closed', async ({ op
 test('at the end of a long screen, the last buttons stay above the stack while it shows, and the room goes with it', async ({ openApp, query }) => {
   const page = await openExecution(openApp, query, `ExecuteOstrel?fromExecutions=0&ostrelId=${SampleIds.siteSurvey}`);
   await page.setViewportSize({ width: 390, height: 844 });
-  await page.evaluate(() => window.scrollTo({ top: document.documentElement.scrollHeight, behavior: 'instant' }));
+  // Read to its end once the page has stopped growing (its cards come in slices, the new size lays out again).
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const root = document.documentElement;
+        window.scrollTo({ top: root.scrollHeight, behavior: 'instant' });
+        return window.scrollY + window.innerHeight >= root.scrollHeight - 2 && document.querySelector('.action-area .cancel') !== null;
+      }),
+    )
+    .toBe(true);
   const uncovered = () =>
     page.evaluate(() =>
       ['.save-send', '.save-later', '.action-area .cancel'].map((selector) => {
