@@ -7,8 +7,6 @@
  * the app runs: there is no settings screen and no stored preference.
  */
 
-export type EnvironmentName = 'DEV' | 'TEST' | 'PROD';
-
 /** Deployment values fixed at build time. */
 export interface DeploymentSettings {
   /** The environment in force; any text, only the three names choose a server. */
@@ -97,9 +95,4 @@ export function makeConfiguration(settings: DeploymentSettings = withTestOverrid
     privacyUrl: settings.privacyUrl,
     IdempotencyKey: settings.idempotencyKey === 'on',
   };
-}
-
-/** The deployment settings compiled into this build. */
-export function compiledSettings(): DeploymentSettings {
-  return compiled;
 }

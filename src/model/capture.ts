@@ -15,7 +15,7 @@ const BOOLEAN_VALUE = { yes: AnswerValue.Yes, no: AnswerValue.No, na: AnswerValu
  * The captured answer of one card, or undefined for a `boolean` card with
  * nothing selected (and for a signature, which has no card here).
  */
-export function getInstaceAnswer(card: CardValue, instanceId: number | null = null): CapturedAnswer | undefined {
+export function getInstanceAnswer(card: CardValue, instanceId: number | null = null): CapturedAnswer | undefined {
   const base = { InstanceId: instanceId, QuestionId: card.questionId, TypeId: card.typeId, Text: '', Value: '' as const, kind: card.answer.kind };
   const answer = card.answer;
   switch (answer.kind) {
@@ -47,7 +47,7 @@ export function getInstaceAnswer(card: CardValue, instanceId: number | null = nu
 export function getInstanceObject(ostrelId: number, cards: Iterable<CardValue>, instanceId: number | null = null): InstanceObject {
   const answers: CapturedAnswer[] = [];
   for (const card of cards) {
-    const captured = getInstaceAnswer(card, instanceId);
+    const captured = getInstanceAnswer(card, instanceId);
     if (captured) answers.push(captured);
   }
   return { OstrelId: ostrelId, Answers: answers };
@@ -99,7 +99,7 @@ export function saveAnswers(tx: StatementSink, instance: InstanceObject, instanc
 
 /**
  * The card answer that a captured answer stands for: the inverse of
- * {@link getInstaceAnswer} on a card of the same question. `current` gives
+ * {@link getInstanceAnswer} on a card of the same question. `current` gives
  * the card's kind and its blanks and boxes (the columns it shows); an
  * answer that was left out (nothing selected) clears the card.
  */

@@ -20,7 +20,7 @@ export {
   type SubAnswer,
 } from './values';
 export {
-  getInstaceAnswer,
+  getInstanceAnswer,
   getInstanceObject,
   answerFromCaptured,
   answerRows,

@@ -3,7 +3,7 @@ import {
   answerRows,
   dynamicFormSplit,
   estimatedPictureBytes,
-  getInstaceAnswer,
+  getInstanceAnswer,
   getInstanceObject,
   initialAnswer,
   isFilled,
@@ -110,7 +110,7 @@ describe('rows of each kind', () => {
   ];
 
   it.each(cases)('%s', (_what, typeId, answer, expected) => {
-    const captured = getInstaceAnswer(card(typeId, answer), 5);
+    const captured = getInstanceAnswer(card(typeId, answer), 5);
     const rows = captured ? answerRows(captured, 77) : [];
     expect(rows.map((r) => [r.QuestionTableColumnId, r.Text, r.Value, r.Row])).toEqual(expected);
     for (const r of rows) expect([r.InstanceId, r.QuestionId]).toEqual([77, 40]);

@@ -64,7 +64,7 @@ export interface SubAnswer {
   Value: number | null;
 }
 
-/** The captured answer of one card (`getInstaceAnswer`). */
+/** The captured answer of one card (`getInstanceAnswer`). */
 export interface CapturedAnswer {
   /** The edited instance's Id; null for a new checklist (the save replaces it). */
   InstanceId: number | null;
