@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createDateFormat, isValueDefined, reviewDateTime } from './display';
+import { createDateFormat, isValueDefined, reviewDateTime } from './display-cards';
 
 describe('createDateFormat', () => {
   it.each([
@@ -44,14 +44,14 @@ describe('reviewDateTime where the clocks change', () => {
   ])('in %s, %s', async (zone, answer, shown) => {
     vi.stubEnv('TZ', zone);
     vi.resetModules();
-    const display = await import('./display');
+    const display = await import('./display-cards');
     expect(display.reviewDateTime(answer)).toBe(shown);
   });
 
   it.each([['2024-03-05T09:75'], ['2024-03-05T24:00'], ['2023-02-29T10:00']])('%s shows an empty field', async (answer) => {
     vi.stubEnv('TZ', 'Europe/Rome');
     vi.resetModules();
-    const display = await import('./display');
+    const display = await import('./display-cards');
     expect(display.reviewDateTime(answer)).toBe('');
   });
 });
