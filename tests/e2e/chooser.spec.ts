@@ -93,6 +93,17 @@ test('the download entry synchronizes everything, then refreshes the list', asyn
   expect(await query('SELECT Synch FROM Users')).toEqual([{ Synch: 'true' }]);
 });
 
+test('a failed download from the menu keeps its error panel and lists the stored Ostrels under it', async ({ openApp }) => {
+  const page = await openApp('ChooseOstrel');
+  await expect(page.locator('.ostrel-card')).toHaveCount(7);
+  await control.setRule('MobileEndPoint/GetCountries', { status: 500 });
+
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Download upgrade' }).click();
+  await expect(page.locator('.list-area > .error-panel')).toHaveText('Internal Server Error(500)');
+  await expect(page.locator('.list-area > .error-panel + .ostrel-list .ostrel-card')).toHaveText(SAMPLE_LABELS);
+});
+
 test('without a network the list comes from the store and the download entry alerts', async ({ openApp, context }) => {
   const page = await openApp('ChooseOstrel');
   await expect(page.locator('.ostrel-card')).toHaveCount(7);
