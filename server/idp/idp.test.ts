@@ -61,6 +61,7 @@ afterAll(async () => {
 beforeEach(() => {
   idp.setTokenLifetime(3600);
   idp.failRefreshes(false);
+  idp.setUnreachable(false);
 });
 
 describe('authorization endpoint', () => {
@@ -161,6 +162,14 @@ describe('token endpoint', () => {
     expect([refused.status, refused.statusText, refused.body['error']]).toEqual([400, 'Bad Request', 'invalid_grant']);
     const unknown = await token({ ...refresh, refresh_token: 'rt.unknown' });
     expect(unknown.body['error']).toBe('invalid_grant');
+  });
+
+  it('closes every connection without a reply while unreachable, and answers again after', async () => {
+    idp.setUnreachable(true);
+    await expect(fetch(authorizeUrl())).rejects.toThrow(TypeError);
+    await expect(fetch(`${idp.origin}/${idp.tenantId}/oauth2/v2.0/token`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'grant_type=refresh_token' })).rejects.toThrow(TypeError);
+    idp.setUnreachable(false);
+    expect((await fetch(authorizeUrl())).status).toBe(200);
   });
 
   it('lets only the allowed app origins read its replies', async () => {

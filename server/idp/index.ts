@@ -13,8 +13,9 @@
  * redirect URI), or, for the simulated phone, by a last page that posts the
  * redirect address to the window that opened the sign-in.
  *
- * Test controls: the token lifetime, refused refreshes, a forged state on
- * the next answer, and the record of every request received.
+ * Test controls: the token lifetime, refused refreshes, a provider that
+ * cannot be reached, a forged state on the next answer, and the record of
+ * every request received.
  */
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import cors from '@fastify/cors';
@@ -82,6 +83,8 @@ export interface RunningIdentityProvider {
   setTokenLifetime(seconds: number): void;
   /** While on, refresh-token grants are refused with invalid_grant. */
   failRefreshes(on: boolean): void;
+  /** While on, every request's connection is closed without a reply, as a provider that cannot be reached. */
+  setUnreachable(on: boolean): void;
   /** The next answer carries this state instead of the one the app sent. */
   forgeNextState(state: string): void;
   /** The next answer goes to `address` instead of the redirect address, and/or carries `error` beside its code. */
@@ -183,7 +186,14 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
   const codes = new Map<string, IssuedCode>();
   const refreshTokens = new Map<string, { user: TestUser; scope: string }>();
 
+  let unreachable = false;
   const app = Fastify({ logger: false });
+  // Before CORS, so that a preflight gets no answer either.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!unreachable) return;
+    reply.hijack();
+    request.raw.socket.destroy();
+  });
   await app.register(cors, { origin: (origin, cb) => cb(null, origin !== undefined && appOrigins.has(origin)) });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
@@ -341,6 +351,9 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
     },
     failRefreshes: (on) => {
       refreshesFail = on;
+    },
+    setUnreachable: (on) => {
+      unreachable = on;
     },
     forgeNextState: (state) => {
       forgedState = state;

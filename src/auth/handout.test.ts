@@ -138,7 +138,7 @@ describe('the token hand-out', () => {
     vi.setSystemTime((exp - 10) * 1000);
     const offline = createTokenHandout(() => authFor(platform, 'http://127.0.0.1:9'));
     await expect(offline(store, { platform, db })).rejects.toMatchObject({ status: 0, statusText: '' });
-    expect(errors).toEqual(['Error in silent token refresh: ']);
+    expect(errors).toEqual(['Error in silent token refresh: Connection problem, verify your internet connection.']);
   });
 
   it('rejects without a request when no refresh token can be read', async () => {

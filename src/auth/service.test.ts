@@ -154,10 +154,10 @@ describe('code exchange and refresh', () => {
     expect(s.errors.at(-1)).toBe('Error in silent token refresh: Bad Request');
   });
 
-  it('reports an unreachable provider with an empty reason phrase', async () => {
+  it('reports an unreachable provider: no reason phrase for the code exchange, the connection message for the refresh', async () => {
     const s = service(platform(), 'http://127.0.0.1:9');
     await s.auth.getToken('some-code', () => undefined, 'v');
     await s.auth.silentRefresh('rt', () => undefined);
-    expect(s.errors).toEqual(['Error in get token: ', 'Error in silent token refresh: ']);
+    expect(s.errors).toEqual(['Error in get token: ', 'Error in silent token refresh: Connection problem, verify your internet connection.']);
   });
 });

@@ -7,7 +7,7 @@
  * into an error text and never shown; a failure shows the reply's reason
  * phrase only.
  */
-import { ShowError, type AuthConfig, type RequestErrorLike } from '../core';
+import { Literal, ShowError, type AuthConfig, type RequestErrorLike } from '../core';
 import type { BrowserPlatform, KeyStorePlatform } from '../platform/definitions';
 import { authorizationAddress, codeExchangeBody, refreshBody, tokenEndpoint } from './address';
 import { newSignInFlow, PendingSignIn } from './flow';
@@ -126,7 +126,7 @@ export class AuthService {
   refresh(refreshToken: string, callback: (tokens: TokenSet) => void, errorCallback?: (error: TokenRequestError) => void): Promise<void> {
     return this.tokenRequest(refreshBody(this.deps.config.authConfig, refreshToken)).then(callback, (error: unknown) => {
       errorCallback?.(error instanceof TokenRequestError ? error : new TokenRequestError(0, ''));
-      this.showError(Messages.RefreshFailed + reasonOf(error));
+      this.showError(Messages.RefreshFailed + refreshReason(error));
     });
   }
 
@@ -160,4 +160,13 @@ export class AuthService {
 
 function reasonOf(error: unknown): string {
   return error instanceof TokenRequestError ? error.statusText : '';
+}
+
+/**
+ * What follows the refresh notice: the reason phrase, or, when no reply came
+ * at all, the connection message, since a notice ending in a bare colon tells
+ * the engineer nothing.
+ */
+function refreshReason(error: unknown): string {
+  return error instanceof TokenRequestError && !error.replied ? Literal('ConnectionError') : reasonOf(error);
 }

@@ -78,9 +78,12 @@ export function RemoveTokens(ctx: SessionContext, callback: () => void): void {
   );
 }
 
-/** Ends the session: removes the tokens and opens the login screen. `Oid` and `Synch` stay. */
-export function Logout(ctx: SessionContext & Pick<ScreenContext, 'open'>): void {
-  RemoveTokens(ctx, () => ctx.open('index'));
+/**
+ * Ends the session: removes the tokens and opens the login screen (`target`,
+ * which may carry the reason the login screen shows). `Oid` and `Synch` stay.
+ */
+export function Logout(ctx: SessionContext & Pick<ScreenContext, 'open'>, target = 'index'): void {
+  RemoveTokens(ctx, () => ctx.open(target));
 }
 
 /** The reference, template and checklist tables, in the order the reset empties them. */

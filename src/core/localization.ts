@@ -97,6 +97,9 @@ const LITERALS_EN: LiteralTable = Object.freeze({
   UnreadableReply: "The server's reply could not be read.",
   LastTried: 'Last tried §0: §1',
   RefusedByServer: 'Refused by the server §0: §1',
+  // Why the login screen is shown.
+  SessionEnded: 'Your session has ended: sign in again.',
+  FirstSignIn: "Sign in with your organisation's account.",
 });
 
 const LITERALS_IT: LiteralTable = Object.freeze({
@@ -178,6 +181,9 @@ const LITERALS_IT: LiteralTable = Object.freeze({
   UnreadableReply: 'Impossibile leggere la risposta del server.',
   LastTried: 'Ultimo tentativo §0: §1',
   RefusedByServer: 'Rifiutato dal server §0: §1',
+  // Why the login screen is shown.
+  SessionEnded: 'La sessione è terminata: accedi di nuovo.',
+  FirstSignIn: "Accedi con l'account della tua organizzazione.",
 });
 
 /** Own keys only: a key such as "toString" must never read through to Object.prototype. */

@@ -303,6 +303,8 @@ export interface SynchronizeOptions {
   address?: string;
   /** The time written as `LoginDate`; default now, when the stores run. */
   now?: () => Date;
+  /** Called once the error panel of a failed download is shown (not on a discarded screen). */
+  failed?: (error: unknown) => void;
 }
 
 /**
@@ -312,7 +314,10 @@ export interface SynchronizeOptions {
  * arrived is still stored.
  */
 export function SynchronizeData(ctx: SyncContext, area: HTMLElement, callback?: () => void, options: SynchronizeOptions = {}): void {
-  const show = ctx.guard((error: unknown) => PromptErrorInDiv(area, error));
+  const show = ctx.guard((error: unknown) => {
+    PromptErrorInDiv(area, error);
+    options.failed?.(error);
+  });
   const done = ctx.guard(() => callback?.());
   ctx.guard(progressLine)(area);
 

@@ -55,7 +55,7 @@ test('a tap on a card starts a new checklist of that Ostrel', async ({ openApp }
   expect((await currentScreen(page)).target).toBe(`ExecuteOstrel?fromExecutions=0&ostrelId=${SampleIds.siteSurvey}`);
 });
 
-test.describe('a failed refresh shows the error panel and no cards', () => {
+test.describe('a failed refresh keeps its error panel and lists the stored Ostrels under it', () => {
   for (const [what, rule, message] of [
     ['the server answers 500', { status: 500, body: { Message: 'boom' } }, 'Internal Server Error(500)'],
     ['the server cannot be reached', { drop: true }, 'Connection problem, verify your internet connection.'],
@@ -63,14 +63,14 @@ test.describe('a failed refresh shows the error panel and no cards', () => {
     ['the server answers a 200 JSON object, not a list', { status: 200, body: { Message: 'maintenance' } }, "The server's reply could not be read."],
   ] as const) {
     test(what, async ({ openApp, query }) => {
-      // A store that already holds Ostrels keeps them, but the list shows the failure.
+      // A store that already holds Ostrels keeps them, and lists them under the failure.
       const page = await openApp('ChooseOstrel');
       await expect(page.locator('.ostrel-card')).toHaveCount(7);
       await control.setRule(OSTRELS, rule);
       await page.reload();
-      await expect(page.locator('.error-panel')).toHaveText(message);
-      await expect(page.locator('.ostrel-card')).toHaveCount(0);
-      await expect(page.locator('.count-line')).toHaveText('Ostrel available:');
+      await expect(page.locator('.list-area > .error-panel')).toHaveText(message);
+      await expect(page.locator('.list-area > .error-panel + .ostrel-list .ostrel-card')).toHaveText(SAMPLE_LABELS);
+      await expect(page.locator('.count-line')).toHaveText('Ostrel available: 7');
       expect(await query('SELECT COUNT(*) AS n FROM Ostrels')).toEqual([{ n: 7 }]);
     });
   }
@@ -91,6 +91,17 @@ test('the download entry synchronizes everything, then refreshes the list', asyn
   expect(paths.filter((p) => p === OSTRELS)).toHaveLength(2);
   expect(new Set(paths)).toEqual(new Set([OSTRELS, 'MobileEndPoint/GetDivisions', 'MobileEndPoint/GetBusinessUnits', 'MobileEndPoint/GetProductGroups', 'MobileEndPoint/GetCountries']));
   expect(await query('SELECT Synch FROM Users')).toEqual([{ Synch: 'true' }]);
+});
+
+test('a failed download from the menu keeps its error panel and lists the stored Ostrels under it', async ({ openApp }) => {
+  const page = await openApp('ChooseOstrel');
+  await expect(page.locator('.ostrel-card')).toHaveCount(7);
+  await control.setRule('MobileEndPoint/GetCountries', { status: 500 });
+
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Download upgrade' }).click();
+  await expect(page.locator('.list-area > .error-panel')).toHaveText('Internal Server Error(500)');
+  await expect(page.locator('.list-area > .error-panel + .ostrel-list .ostrel-card')).toHaveText(SAMPLE_LABELS);
 });
 
 test('without a network the list comes from the store and the download entry alerts', async ({ openApp, context }) => {

@@ -89,6 +89,7 @@ export const test = base.extend<AppFixtures, WorkerFixtures>({
   openPhoneApp: async ({ page, idp, phoneServer }, use) => {
     idp.setTokenLifetime(3600);
     idp.failRefreshes(false);
+    idp.setUnreachable(false);
     await new ControlClient(phoneServer.origin).reset();
     await use(async (target = '', settings = {}) => {
       const merged = {

@@ -48,13 +48,14 @@ test('a save the store refuses shows its error, keeps the saved checklist and re
   expect(await query('SELECT Text FROM Answers WHERE InstanceId = ? AND QuestionId = ?', [Number(instances[0]?.['Id']), SURVEY.contact])).toEqual([{ Text: 'after' }]);
 });
 
-test('a refresh whose reply the store refuses shows the store message and keeps the stored Ostrels', async ({ openApp, query }) => {
+test('a refresh whose reply the store refuses shows the store message and still lists the stored Ostrels', async ({ openApp, query }) => {
   const page = await openSynced(openApp, query);
   await query(failWith('refuse_ostrels', 'BEFORE INSERT ON Ostrels', 'catalogue refused'));
   await goTo(page, 'ChooseOstrel');
   await expect(page.locator('.list-area .error-panel')).toHaveText('catalogue refused');
-  await expect(page.locator('.ostrel-card')).toHaveCount(0);
-  await expect(page.locator('.count-line')).toHaveText('Ostrel available:');
+  // What the store already held is still offered under the failure.
+  await expect(page.locator('.list-area > .error-panel + .ostrel-list .ostrel-card')).toHaveCount(7);
+  await expect(page.locator('.count-line')).toHaveText('Ostrel available: 7');
   expect(await query('SELECT COUNT(*) AS n FROM Ostrels')).toEqual([{ n: 7 }]);
 });
 

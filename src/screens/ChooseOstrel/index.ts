@@ -71,10 +71,15 @@ class Chooser {
     this.search = new ListSearch(ctx.root, () => area.querySelectorAll<HTMLElement>('.ostrel-item'));
   }
 
-  /** Builds the list from the store. */
-  loadOstrels(): void {
+  /**
+   * Builds the list from the store. With `above` (the panel of a failed
+   * refresh or download) the panel stays and the stored Ostrels are listed
+   * under it: a server that cannot be reached must not keep the engineer from
+   * starting a checklist of a template the phone already holds.
+   */
+  loadOstrels(above?: Element): void {
     const { ctx, area } = this;
-    ShowLoadingInDiv(area);
+    if (!above) ShowLoadingInDiv(area);
     RunQuery(ctx.Database, OSTREL_LIST_SQL).then(
       ctx.guard((result) => {
         const rows = result.rows.map((r) => ({ Id: Number(r['Id']), Name: text(r['Name']), Version: text(r['Version']) }));
@@ -82,14 +87,23 @@ class Chooser {
         const list = document.createElement('ul');
         list.className = 'ostrel-list';
         render(html`${rows.map((row) => ostrelCard(ctx, row))}`, list);
-        area.replaceChildren(list);
+        area.replaceChildren(...(above ? [above] : []), list);
         this.count.textContent = String(rows.length);
         // A list longer than a screen gets its search field; what is typed keeps filtering a rebuilt list.
         this.search.showWhenLonger(list, ctx.signal);
         this.search.apply();
       }),
-      ctx.guard((error: unknown) => PromptErrorInDiv(area, error)),
+      ctx.guard((error: unknown) => {
+        PromptErrorInDiv(area, error);
+        if (above) area.prepend(above);
+      }),
     );
+  }
+
+  /** Keeps the error panel just shown and lists the stored Ostrels under it. */
+  private listUnderError(): void {
+    const panel = this.area.querySelector('.error-panel');
+    this.loadOstrels(panel ?? undefined);
   }
 
   /** The template refresh from the server, ending in `loadOstrels`. */
@@ -101,6 +115,7 @@ class Chooser {
     const fail = ctx.guard((error: unknown) => {
       this.working = false;
       PromptErrorInDiv(area, error);
+      this.listUnderError();
     });
     ctx.currentToken
       .get()
@@ -129,7 +144,7 @@ class Chooser {
           void ctx.platform.alert(Literal('ConnectionError'));
           return;
         }
-        SynchronizeData(ctx, this.area, ctx.guard(() => this.downloadOstrels()));
+        SynchronizeData(ctx, this.area, ctx.guard(() => this.downloadOstrels()), { failed: ctx.guard(() => this.listUnderError()) });
       }),
     );
   }

@@ -138,6 +138,8 @@ class Home {
   private retrying = false;
   private retryAgain = false;
   private online: boolean | undefined;
+  /** The first download of an unfilled store; see {@link firstDownload}. */
+  private readonly download = { unfilled: false, running: false, again: false };
   private readonly search: ListSearch;
 
   constructor(private readonly ctx: ScreenContext) {
@@ -167,18 +169,54 @@ class Home {
           return;
         }
         if (user['Synch'] === 'true') this.loadOstrels(list);
-        else SynchronizeData(this.ctx, list, this.ctx.guard(() => this.loadOstrels(list)));
+        else this.firstDownload(list);
         void this.retryQueue();
         void offerRecovery(this.ctx);
-        // The connection coming back while the screen is open: the queue is retried once per change.
+        // The connection coming back while the screen is open: the queue is retried once per change,
+        // and a first download that has not succeeded yet is tried again.
         this.ctx.onConnectionChange((connected) => {
           const back = connected && this.online === false;
           this.online = connected;
-          if (back) void this.retryQueue();
+          if (!back) return;
+          void this.retryQueue();
+          if (this.download.unfilled) this.firstDownload(list);
         });
       },
       (error: unknown) => {
         if (!this.ctx.discarded) PromptErrorInDiv(list, error);
+      },
+    );
+  }
+
+  /**
+   * The download of a store that was never filled. One runs at a time: asked
+   * for while one runs, it runs once more only if that one fails, so that
+   * the engineer who started offline gets the templates as soon as the
+   * connection returns, without a tap and without two downloads side by side.
+   */
+  private firstDownload(list: HTMLElement): void {
+    const state = this.download;
+    state.unfilled = true;
+    if (state.running) {
+      state.again = true;
+      return;
+    }
+    state.running = true;
+    state.again = false;
+    SynchronizeData(
+      this.ctx,
+      list,
+      this.ctx.guard(() => {
+        state.running = false;
+        state.unfilled = false;
+        state.again = false;
+        this.loadOstrels(list);
+      }),
+      {
+        failed: () => {
+          state.running = false;
+          if (state.again) this.firstDownload(list);
+        },
       },
     );
   }

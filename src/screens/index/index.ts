@@ -9,9 +9,10 @@
  */
 import { html } from 'lit-html';
 import { atRedirectAddress, authServiceFor, Logout, Messages, oidOf, readAnswer, ResetDatabase, updateCredentials, updateCredsOnAuthCallback, type TokenSet } from '../../auth';
-import { RunQuery, ShowError, unprotect, type ScreenContext, type ScreenModule, Literal } from '../../core';
+import { log, RunQuery, ShowError, unprotect, type ScreenContext, type ScreenModule, Literal } from '../../core';
 import type { SqlValue } from '../../platform/definitions';
 import { sessionExpired } from './limit';
+import { loginReason, loginTarget, REASON_PARAMETER } from './reasons';
 import './login.css';
 
 function loadingLine(ctx: ScreenContext): HTMLElement | null {
@@ -37,6 +38,21 @@ function isArmed(button: HTMLElement): boolean {
   return button.getAttribute('aria-disabled') !== 'true';
 }
 
+/** Shows the line that says why the screen is there, when a reason applies. */
+async function showReason(ctx: ScreenContext): Promise<void> {
+  let oid: SqlValue | undefined;
+  try {
+    oid = (await RunQuery(ctx.Database, 'SELECT Oid FROM Users WHERE Id = ?', [1])).rows[0]?.['Oid'];
+  } catch (error) {
+    log.warn('the login line could not read the user row:', messageOf(error));
+  }
+  const key = loginReason({ parameter: ctx.QueryString[REASON_PARAMETER], oid });
+  const line = ctx.root.querySelector<HTMLElement>('.login-reason');
+  if (ctx.discarded || !line || key === undefined) return;
+  line.textContent = Literal(key);
+  line.hidden = false;
+}
+
 function signIn(ctx: ScreenContext): void {
   void authServiceFor(ctx).login();
 }
@@ -50,6 +66,7 @@ async function resumeSession(ctx: ScreenContext): Promise<void> {
   if (ctx.currentToken.isNullOrEmpty()) {
     hideLoading(ctx);
     arm(ctx);
+    await showReason(ctx);
     return;
   }
   let row: Record<string, SqlValue> | undefined;
@@ -67,7 +84,7 @@ async function resumeSession(ctx: ScreenContext): Promise<void> {
     return;
   }
   if (sessionExpired(row['LoginDate'], new Date())) {
-    Logout(ctx);
+    Logout(ctx, loginTarget('ended'));
     return;
   }
   const refreshToken = await unprotect(ctx.platform, row['RefreshToken']);
@@ -186,9 +203,10 @@ export const index: ScreenModule = {
       </p>
     </div>
     <div class="login-actions">
+      <p class="login-reason" hidden></p>
       <button
         type="button"
-        class="login-button"
+        class="btn btn-primary btn-block login-button"
         aria-disabled="true"
         @click=${(event: Event) => {
           if (isArmed(event.currentTarget as HTMLElement)) signIn(ctx);

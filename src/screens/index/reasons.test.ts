@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { parseQueryString, splitTarget } from '../../core';
+import { loginReason, loginTarget, REASON_PARAMETER } from './reasons';
+
+describe('the login line', () => {
+  it.each([
+    ['a session that ran out, on a phone signed in before', 'ended', 'oid-1', 'SessionEnded'],
+    ['a session that ran out wins over a never signed-in row', 'ended', '', 'SessionEnded'],
+    ['a phone never signed in (seed row)', undefined, '', 'FirstSignIn'],
+    ['a phone never signed in (null Oid)', undefined, null, 'FirstSignIn'],
+    ['a plain logout of a known user', undefined, 'oid-1', undefined],
+    ['an unknown reason of a known user', 'bogus', 'oid-1', undefined],
+    ['a user row that could not be read', undefined, undefined, undefined],
+  ] as const)('%s', (_case, parameter, oid, expected) => {
+    expect(loginReason({ parameter, oid })).toBe(expected);
+  });
+
+  it('travels as the parameter that the screen reads back', () => {
+    const { screen, query } = splitTarget(loginTarget('ended'));
+    expect(screen).toBe('index');
+    expect(loginReason({ parameter: parseQueryString(query)[REASON_PARAMETER], oid: 'oid-1' })).toBe('SessionEnded');
+  });
+});
