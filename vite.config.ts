@@ -2,6 +2,10 @@ import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { readSettings } from './scripts/settings.ts';
+import { sealTestEnvironment } from './scripts/test-environment.mjs';
+
+// Vitest's workers inherit this environment: seal it before the settings are read.
+if (process.env['VITEST']) sealTestEnvironment(process.env);
 
 // The headers that make the page cross-origin isolated, so that the store reaches its worker through shared memory.
 const ISOLATION_HEADERS = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
