@@ -19,6 +19,18 @@ const zones = [
   { target: './src/platform', from: ['./src/core', './src/services', './src/auth', './src/screens', './src/model'], message: 'the platform knows nothing of the app.' },
 ];
 
+// Each screen is a folder of its own; what two screens share lives in
+// screens/shared/, so that a screen can change without reaching into another.
+const SCREEN_FOLDERS = ['ChooseOstrel', 'CloseOstrel', 'ExecuteOstrel', 'HomePage', 'ViewOstrel', 'index'];
+const screenZones = [...SCREEN_FOLDERS, 'shared'].map((folder) => ({
+  target: `./src/screens/${folder}`,
+  from: SCREEN_FOLDERS.filter((other) => other !== folder).map((other) => `./src/screens/${other}`),
+  message: 'a screen never imports another screen: move what they share to screens/shared/.',
+}));
+
+// The app ships without the local server; only tests may start it.
+const serverZone = { target: './src', from: './server', message: 'the app never imports the local server (tests may).' };
+
 export default tseslint.config(
   { ignores: ['dist', 'dist-*', 'node_modules', 'android', 'ios', 'test-results', 'playwright-report', 'coverage', '**/*.d.ts'] },
   js.configs.recommended,
@@ -31,7 +43,7 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     settings: { 'import-x/resolver': { node: { extensions: ['.ts', '.js', '.mjs'] } } },
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones }],
+      'import-x/no-restricted-paths': ['error', { zones: [...zones, ...screenZones] }],
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-confusing-void-expression': 'off',
@@ -55,6 +67,11 @@ export default tseslint.config(
       ],
       'no-restricted-imports': ['error', { patterns: [{ group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'], message: 'Capacitor lives in src/platform/capacitor*.ts only.' }] }],
     },
+  },
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...zones, ...screenZones, serverZone] }] },
   },
   {
     files: ['scripts/**', 'server/**', 'bench/**', 'tests/**', '**/*.test.ts', '*.config.*'],

@@ -1,5 +1,9 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './scripts/chromium.mjs';
+import { sealTestEnvironment } from './scripts/test-environment.mjs';
+
+// The builds, servers and workers of the run inherit this environment.
+sealTestEnvironment(process.env);
 
 const executablePath = findChromium();
 

@@ -2,6 +2,7 @@ import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { readSettings } from './scripts/settings.ts';
+import { sealTestEnvironment } from './scripts/test-environment.mjs';
 
 // The headers that make the page cross-origin isolated, so that the store reaches its worker through shared memory.
 const ISOLATION_HEADERS = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
@@ -61,6 +62,9 @@ function sourceMapsBeside(outDir: string): Plugin {
 // inspection hook used by the browser tests; no other build has it. The phone
 // build (mode "phone", `npm run phone:sync`) goes to dist-phone/.
 export default defineConfig(({ mode }) => {
+  // Vitest's own configuration (its workers inherit this environment): sealed
+  // before the settings are read. Not a dev server or build that a test starts.
+  if (process.env['VITEST'] && mode === 'test') sealTestEnvironment(process.env);
   const phone = mode === 'phone';
   // OSTREL_OUT_DIR lets parallel test runs keep their builds apart.
   const outDir = process.env['OSTREL_OUT_DIR'] ?? (mode === 'production' ? 'dist' : phone ? PHONE_WEB_DIR : `dist-${mode}`);
@@ -96,6 +100,7 @@ export default defineConfig(({ mode }) => {
     test: {
       include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
       environment: 'node',
+      setupFiles: ['tests/unit-setup.ts'],
       testTimeout: 20000,
     },
   };

@@ -3,9 +3,8 @@
 // Android and iOS projects (`cap sync`). Nothing native is compiled here: that
 // is Android Studio's and Xcode's job.
 //
-// The Capacitor CLI needs a current Node. On an older one the CLI runs on the
-// Node of the project's line that the npm registry publishes as a package
-// (see node-runtime.mjs).
+// The Capacitor CLI needs a current Node: on an older one this whole script
+// runs again on the project's pinned Node (see node-runtime.mjs).
 //
 // The app id (OSTREL_APP_ID, see capacitor.config.ts) is fixed in the native
 // projects when they are generated; this script writes the configured id into
@@ -14,7 +13,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { supportedNode } from './node-runtime.mjs';
+import { reexecOnSupportedNode } from './node-runtime.mjs';
+
+await reexecOnSupportedNode(import.meta.url);
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const APP_ID_PATTERN = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
@@ -29,7 +30,7 @@ function run(command, args) {
 function capacitor(args) {
   const cli = join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
   if (!existsSync(cli)) throw new Error('The Capacitor CLI is not installed: run `npm ci` first.');
-  run(supportedNode().execPath, [cli, ...args]);
+  run(process.execPath, [cli, ...args]);
 }
 
 /** Files and bytes under a folder. */

@@ -34,8 +34,10 @@ const VARIABLES: Record<keyof DeploymentSettings, string> = {
 };
 
 export function readSettings(env: Record<string, string | undefined>): DeploymentSettings {
-  const file = resolve(env['OSTREL_SETTINGS_FILE'] ?? 'ostrel.settings.json');
-  const fromFile: Partial<DeploymentSettings> = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Partial<DeploymentSettings>) : {};
+  // An empty OSTREL_SETTINGS_FILE names no file (the test runs use it to ignore the developer's).
+  const name = env['OSTREL_SETTINGS_FILE'] ?? 'ostrel.settings.json';
+  const file = name === '' ? undefined : resolve(name);
+  const fromFile: Partial<DeploymentSettings> = file && existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Partial<DeploymentSettings>) : {};
   const settings: DeploymentSettings = { ...DEFAULT_SETTINGS, ...fromFile };
   for (const key of Object.keys(VARIABLES) as (keyof DeploymentSettings)[]) {
     const value = env[VARIABLES[key]];

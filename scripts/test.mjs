@@ -1,29 +1,40 @@
-// Everything the tests need, then every test: the unit and integration tests
-// (Vitest), the browser tests (Playwright on Debian's Chromium) and the sync
-// of the phone projects. Runs beside a running `npm start`: see
-// side-by-side.mjs for what each of them uses.
+// Everything the tests need, then every check: lint and typecheck first (a
+// broken import boundary or type fails the run within its first minute), the
+// unit and integration tests (Vitest), the browser tests (Playwright on
+// Debian's Chromium) and the sync of the phone projects. Runs beside a running
+// `npm start`: see side-by-side.mjs for what each of them uses.
 import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import { ensureDependencies } from './ensure-deps.mjs';
 import { reexecOnSupportedNode } from './node-runtime.mjs';
 import { TEST_VITE_CACHE } from './side-by-side.mjs';
+import { sealTestEnvironment } from './test-environment.mjs';
 
 await reexecOnSupportedNode(import.meta.url);
 
-const env = { ...process.env, OSTREL_VITE_CACHE: process.env.OSTREL_VITE_CACHE || TEST_VITE_CACHE };
+// The developer's OSTREL_* settings stay out of the run; its own Vite cache is never `npm start`'s.
+const env = { ...sealTestEnvironment({ ...process.env }), OSTREL_VITE_CACHE: TEST_VITE_CACHE };
 
 function run(command, args) {
   const result = spawnSync(command, args, { stdio: 'inherit', shell: false, env });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
+/** A tool of node_modules, run by this Node (never an older one on PATH). */
+const tool = (path, args) => run(process.execPath, [join('node_modules', ...path.split('/')), ...args]);
+
 ensureDependencies();
-const dist = process.env.OSTREL_TEST_DIST ?? 'dist';
+const dist = env.OSTREL_TEST_DIST ?? 'dist';
 console.log(
   `npm test uses: Node ${process.version}, ephemeral ports on 127.0.0.1, Vite cache ${env.OSTREL_VITE_CACHE}, ` +
-    `test builds in ${dist}-test/ and ${dist}-simulated-phone/, server data in temporary folders`,
+    `test builds in ${dist}-test/ and ${dist}-simulated-phone/, server data in temporary folders, none of the shell's OSTREL_* settings`,
 );
+console.log('> typecheck');
+tool('typescript/bin/tsc', ['--noEmit', '-p', 'tsconfig.json']);
+console.log('> lint');
+tool('eslint/bin/eslint.js', ['.']);
 run(process.execPath, ['scripts/ensure-chromium.mjs']);
-run('npx', ['vitest', 'run']);
-run('npx', ['playwright', 'test']);
+tool('vitest/vitest.mjs', ['run']);
+tool('@playwright/test/cli.js', ['test']);
 // The phone projects must still take the web bundle and the plugins.
 run('npm', ['run', 'phone:sync']);

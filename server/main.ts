@@ -1,8 +1,11 @@
 /**
  * Starts the local checklist server from the command line.
  *   tsx server/main.ts [--port N] [--test-mode] [--data DIR] [--cors-origin ORIGIN]... [--catalogue]
- * Prints one line "ostrel-server <apiRoot>" once it listens.
+ * Without --port it listens on OSTREL_SERVER_PORT, else on 8787, the port that
+ * the phone instructions forward (`adb reverse tcp:8787`); --port 0 picks a
+ * free one. Prints one line "ostrel-server <apiRoot>" once it listens.
  */
+import { START_DEFAULTS } from '../scripts/side-by-side.mjs';
 import { LARGE_CATALOGUE } from './catalogue';
 import { startChecklistServer } from './index';
 
@@ -18,7 +21,7 @@ function options(name: string): string[] {
 const corsOrigins = options('--cors-origin');
 const dataDir = option('--data');
 const server = await startChecklistServer({
-  port: Number(option('--port') ?? process.env['OSTREL_SERVER_PORT'] ?? 0),
+  port: Number(option('--port') ?? (process.env['OSTREL_SERVER_PORT'] || START_DEFAULTS.serverPort)),
   testMode: process.argv.includes('--test-mode'),
   ...(dataDir ? { dataDir } : {}),
   ...(corsOrigins.length > 0 ? { corsOrigins } : {}),

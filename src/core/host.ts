@@ -17,10 +17,11 @@ import { log } from './log';
 import { startProgressBar } from './progress';
 import { parseQueryString, splitTarget } from './query';
 import { SCREEN_NAMES, type QueryParameters, type ScreenContext, type ScreenModule, type ScreenName } from './screen';
-import { createDatabase, initializeStore, unprotect, type Database } from './store';
+import { createDatabase, initializeStore, StoreTooNewError, unprotect, type Database } from './store';
 import { TokenStore } from './token';
 
 export const STORE_LOCKED_MESSAGE = 'Ostrel is already open in another tab or window.';
+export const STORE_TOO_NEW_MESSAGE = 'The data on this device was saved by a newer version of Ostrel. Update the app to go on.';
 
 /** Delay between `CallUrl` and the new screen. */
 export const NAVIGATION_DELAY_MS = 100;
@@ -222,6 +223,11 @@ export class ScreenHost {
         const { idToken } = await initializeStore(db);
         ctx.currentToken.set(await unprotect(platform, idToken));
       } catch (error) {
+        if (error instanceof StoreTooNewError) {
+          // Nothing of the store is touched: only a newer app can read it.
+          if (!ctx.discarded) this.showOpenFailure(ctx, error);
+          return;
+        }
         const message = error instanceof Error ? error.message : String(error);
         log.error(`error in db creation: ${message}`);
         if (!ctx.discarded) callback(false, message);
@@ -232,8 +238,12 @@ export class ScreenHost {
   }
 
   private showOpenFailure(ctx: Context, error: unknown): void {
-    const locked = error instanceof StoreLockedError;
-    const message = locked ? (GetLocalizedText('StoreLocked') ?? STORE_LOCKED_MESSAGE) : `${GetLocalizedText('CriticalError') ?? ''} ${error instanceof Error ? error.message : String(error)}`;
+    const message =
+      error instanceof StoreLockedError
+        ? (GetLocalizedText('StoreLocked') ?? STORE_LOCKED_MESSAGE)
+        : error instanceof StoreTooNewError
+          ? (GetLocalizedText('StoreTooNew') ?? STORE_TOO_NEW_MESSAGE)
+          : `${GetLocalizedText('CriticalError') ?? ''} ${error instanceof Error ? error.message : String(error)}`;
     log.error('the local store cannot be opened:', error);
     const area = ctx.root.querySelector<HTMLElement>('[data-main]') ?? ctx.root;
     const panel = document.createElement('p');

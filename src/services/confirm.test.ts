@@ -5,6 +5,7 @@
  */
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useChecklistServer } from '../../server/testing';
+import { takeLogged } from '../../tests/logged';
 import { CREATE_TABLE_STATEMENTS, DeleteLocalOstrel, LocalServerId, RunQuery, TABLE_NAMES, createDatabase, initializeStore, type BindValue, type Database } from '../core';
 import { openTestDatabase, openTestEngine } from '../core/store/testing';
 import { SubmitOstrel, confirmDraft, type SubmissionContext, type SubmissionOrigin } from './submission';
@@ -90,6 +91,7 @@ describe('the key of a checklist', () => {
     const key = await keyOf();
     await local.control.setRule(PATH, { status: 500, times: 1 });
     expect((await send(context(), 'review')).error).toBeDefined();
+    takeLogged(/RequestError: Internal Server Error\(500\)/);
     expect(await serverIdOf()).toBeNull();
     // A whole draft again: its answers, no signature.
     expect(await sql('SELECT QuestionId, Text FROM Answers WHERE InstanceId = 7')).toMatchObject({ rows: [{ QuestionId: 10, Text: 'All fine' }] });
@@ -102,18 +104,19 @@ describe('the key of a checklist', () => {
 
 describe('the outcome of a post', () => {
   it.each([
-    { origin: 'review' as const, rule: { status: 500 }, after: null, error: true },
-    { origin: 'review' as const, rule: { notJson: true }, after: null, error: true },
-    { origin: 'queue' as const, rule: { status: 500 }, after: LocalServerId, error: true },
-    { origin: 'review' as const, rule: { drop: true }, after: LocalServerId, error: false },
-    { origin: 'queue' as const, rule: { drop: true }, after: LocalServerId, error: false },
-  ])('from the $origin with $rule leaves ServerId $after', async ({ origin, rule, after, error }) => {
+    { origin: 'review' as const, rule: { status: 500 }, after: null, error: true, logged: /RequestError: Internal Server Error\(500\)/ },
+    { origin: 'review' as const, rule: { notJson: true }, after: null, error: true, logged: /RequestError: Unreadable reply \(200\)/ },
+    { origin: 'queue' as const, rule: { status: 500 }, after: LocalServerId, error: true, logged: /RequestError: Internal Server Error\(500\)/ },
+    { origin: 'review' as const, rule: { drop: true }, after: LocalServerId, error: false, logged: /TypeError: fetch failed|RequestError: No reply from the server/ },
+    { origin: 'queue' as const, rule: { drop: true }, after: LocalServerId, error: false, logged: /TypeError: fetch failed|RequestError: No reply from the server/ },
+  ])('from the $origin with $rule leaves ServerId $after', async ({ origin, rule, after, error, logged }) => {
     await db.runTransaction((tx) => confirmDraft(tx, 7, () => undefined));
     await local.control.setRule(PATH, { ...rule, times: 1 });
     const outcome = await send(context(), origin);
     expect(outcome.saved).toBe(false);
     expect(outcome.error !== undefined).toBe(error);
     expect(await serverIdOf()).toBe(after);
+    takeLogged(logged);
   });
 
   it('sends one key with every post of a checklist, and the server keeps one copy', async () => {
@@ -150,6 +153,7 @@ describe('the outcome of a post', () => {
     await sql('UPDATE Instances SET ServerId = ? WHERE Id = 7', [LocalServerId]);
     await local.control.setRule(PATH, { status: 503, times: 1 });
     await send(context(), 'queue');
+    takeLogged(/RequestError: Service Unavailable\(503\)/);
     const key = await keyOf();
     expect(typeof key).toBe('string');
     await send(context(), 'queue');

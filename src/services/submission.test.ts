@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReceivedPart } from '../../server/submissions';
 import { useChecklistServer } from '../../server/testing';
+import { takeLogged } from '../../tests/logged';
 import { LocalServerId, RunQuery, type BindValue, type Database, type NotificationHandle } from '../core';
 import { openTestDatabase } from '../core/store/testing';
 import { RequestError } from './api';
@@ -277,6 +278,7 @@ describe('the outcome of a submission', () => {
       before: null,
       reported: { savedToServer: false, errorMessage: undefined, argumentCount: 2 },
       after: LocalServerId,
+      logged: /TypeError: fetch failed|RequestError: No reply from the server/,
     },
     {
       outcome: 'a 500 leaves a draft as it was',
@@ -284,6 +286,7 @@ describe('the outcome of a submission', () => {
       before: null,
       reported: { savedToServer: false, errorMessage: 'Internal Server Error(500)', argumentCount: 3 },
       after: null,
+      logged: /RequestError: Internal Server Error\(500\)/,
     },
     {
       outcome: 'a 500 leaves a queued checklist queued',
@@ -291,6 +294,7 @@ describe('the outcome of a submission', () => {
       before: LocalServerId,
       reported: { savedToServer: false, errorMessage: 'Internal Server Error(500)', argumentCount: 3 },
       after: LocalServerId,
+      logged: /RequestError: Internal Server Error\(500\)/,
     },
     {
       outcome: 'a reply without an id is a failure, not a success',
@@ -298,8 +302,9 @@ describe('the outcome of a submission', () => {
       before: null,
       reported: { savedToServer: false, errorMessage: "The server's reply could not be read.", argumentCount: 3 },
       after: null,
+      logged: /RequestError: Unreadable reply \(200\)/,
     },
-  ])('$outcome', async ({ rule, before, reported, after }) => {
+  ])('$outcome', async ({ rule, before, reported, after, logged }) => {
     await seedInstance({ id: 1, serverId: before, photos: [dataUrl('image/jpeg', PHOTO_0)] });
     await local.control.setRule(PATH, rule);
     const notices = fakeNotices();
@@ -320,12 +325,14 @@ describe('the outcome of a submission', () => {
     expect(seen.result).toEqual({ instanceId: 1, ...reported });
     expect(await seen.serverId).toBe(after);
     expect(notices.list.map((n) => n.closed)).toEqual([true]);
+    takeLogged(logged);
   });
 
   it('ends with the missing-instance text and sends nothing when there is no such checklist', async () => {
     const reported = await submit(screen(), 42);
     expect(reported).toEqual({ instanceId: 42, savedToServer: false, errorMessage: 'Unexpected error. Try to reinstall the APP!', argumentCount: 3 });
     expect(await posts()).toEqual([]);
+    takeLogged(/Error: Unexpected error\. Try to reinstall the APP!/);
   });
 
   it('posts nothing and keeps the state when a photo file cannot be read on a phone', async () => {
@@ -335,12 +342,13 @@ describe('the outcome of a submission', () => {
     expect(reported).toEqual({ instanceId: 1, savedToServer: false, errorMessage: 'File does not exist', argumentCount: 3 });
     expect(await posts()).toEqual([]);
     expect(await serverIdOf(1)).toBe(LocalServerId);
+    takeLogged(/Error: File does not exist/);
   });
 
   it.each([
-    ['a token request that found no network queues the checklist', new RequestError(0, '', undefined), { savedToServer: false, errorMessage: undefined }, LocalServerId],
-    ['a refused token request leaves it as it was', new RequestError(400, 'Bad Request', '{}'), { savedToServer: false, errorMessage: 'Bad Request(400)' }, null],
-  ])('%s', async (_case, failure, reported, after) => {
+    ['a token request that found no network queues the checklist', new RequestError(0, '', undefined), { savedToServer: false, errorMessage: undefined }, LocalServerId, /RequestError: No reply from the server/],
+    ['a refused token request leaves it as it was', new RequestError(400, 'Bad Request', '{}'), { savedToServer: false, errorMessage: 'Bad Request(400)' }, null, /RequestError: Bad Request\(400\)/],
+  ])('%s', async (_case, failure, reported, after, logged) => {
     await seedInstance({ id: 1 });
     const notices = fakeNotices();
     const result = await submit(screen({ platformId: 'android', token: () => Promise.reject(failure) }), 1, notices);
@@ -348,12 +356,13 @@ describe('the outcome of a submission', () => {
     expect(await serverIdOf(1)).toBe(after);
     expect(await posts()).toEqual([]);
     expect(notices.list.map((n) => n.closed)).toEqual([true]);
+    takeLogged(logged);
   });
 
   it.each([
-    { reply: 'an error', status: 502, body: '<html>Bad gateway</html>', errorMessage: 'Bad Gateway(502)' },
-    { reply: 'a success whose body is not JSON', status: 200, body: 'done', errorMessage: "The server's reply could not be read." },
-  ])('names the status of $reply that carries no reason phrase (as over HTTP/2)', async ({ status, body, errorMessage }) => {
+    { reply: 'an error', status: 502, body: '<html>Bad gateway</html>', errorMessage: 'Bad Gateway(502)', logged: /RequestError: Bad Gateway\(502\)/ },
+    { reply: 'a success whose body is not JSON', status: 200, body: 'done', errorMessage: "The server's reply could not be read.", logged: /RequestError: Unreadable reply \(200\)/ },
+  ])('names the status of $reply that carries no reason phrase (as over HTTP/2)', async ({ status, body, errorMessage, logged }) => {
     await seedInstance({ id: 1 });
     // An HTTP/1.1 server always sends a phrase, so the reply is made here; only the post goes through it.
     const reply = vi.spyOn(globalThis, 'fetch').mockResolvedValueOnce(new Response(body, { status, statusText: '' }));
@@ -365,6 +374,7 @@ describe('the outcome of a submission', () => {
       reply.mockRestore();
     }
     expect(await serverIdOf(1)).toBe(null);
+    takeLogged(logged);
   });
 });
 
@@ -405,12 +415,15 @@ describe('retrying the queue', () => {
     expect(states.slice(3)).toEqual([LocalServerId, LocalServerId, null]);
     expect(new Set(states.slice(0, 3)).size).toBe(3);
     expect(states.slice(0, 3).every((s) => typeof s === 'number' && s > 0)).toBe(true);
+    // Only the broken photo failed.
+    takeLogged(/InvalidCharacterError/);
   });
 
   it('reports the start even when the queue cannot be read', async () => {
     await sql('DROP TABLE Instances');
     const started = await new Promise<boolean>((resolve) => TrySubmitPendingOstrel(screen(), resolve, () => undefined, fakeNotices()));
     expect(started).toBe(true);
+    takeLogged(/could not read the queued checklists DatabaseError: no such table: Instances/, 1);
   });
 
   it('does not post again a checklist whose post is in flight, and reports its outcome to the new screen', async () => {
@@ -456,5 +469,6 @@ describe('leaving the screen while a post is in flight', () => {
     expect(serverId).not.toBeNull();
     expect(callback).not.toHaveBeenCalled();
     expect(notices.list.length).toBe(1);
+    if (expected !== 'server id') takeLogged(/TypeError: fetch failed|RequestError: No reply from the server/);
   });
 });

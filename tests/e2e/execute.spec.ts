@@ -296,15 +296,18 @@ test.describe('opening failures show the critical error and leave the heading an
     ['an Ostrel that does not exist', 'ExecuteOstrel?fromExecutions=0&ostrelId=999', undefined, 'Unexpected error. Try to reinstall the APP!'],
     ['a failed Ostrel read', NEW_SURVEY, 'ALTER TABLE Ostrels RENAME COLUMN Version TO Release', /^Unexpected error\. Try to reinstall the APP!\. .*Version/],
   ] as const) {
-    test(what, async ({ openApp, query }) => {
+    test(what, async ({ page: tab, openApp, query }) => {
+      await tab.clock.install();
       const page = await openSynced(openApp, query);
       if (setup) await query(setup);
       await goTo(page, target);
       await expect(page.locator('.question-area .error-panel')).toHaveText(text);
       await expect(page.locator('.ostrel-name')).toHaveText('Ostrel...');
       await expect(page.locator('.ostrel-version')).toHaveText('Version...');
+      // Any navigation that the tap started would have taken place once the clock has run on.
+      await pauseClock(page);
       await cancel(page).click();
-      await page.waitForTimeout(300);
+      await page.clock.runFor(5_000);
       expect((await currentScreen(page)).name).toBe('ExecuteOstrel');
       await expect(saveLater(page)).toBeDisabled();
     });
@@ -312,7 +315,8 @@ test.describe('opening failures show the critical error and leave the heading an
 });
 
 test.describe('saving waits for every card and never runs while an error panel stands', () => {
-  test('a failed question read replaces the question area and the save buttons stay inert', async ({ openApp, query }) => {
+  test('a failed question read replaces the question area and the save buttons stay inert', async ({ page: tab, openApp, query }) => {
+    await tab.clock.install();
     const page = await openSynced(openApp, query);
     await query("INSERT INTO Instances (Id, OstrelId, ExecutionDate) VALUES (3, 1, '2024-03-05T09:05')");
     await query("INSERT INTO Answers (InstanceId, QuestionId, Text, Value) VALUES (3, ?, 'kept', '')", [SURVEY.contact]);
@@ -323,17 +327,24 @@ test.describe('saving waits for every card and never runs while an error panel s
     await expect(page.locator('.ostrel-name')).toHaveText('Site survey');
     await expect(saveLater(page)).toBeDisabled();
     await expect(saveAndSend(page)).toBeDisabled();
+    await pauseClock(page);
     await page.evaluate(() => {
+      // What shows already is not the taps' doing.
+      for (const n of document.querySelectorAll<HTMLElement>('.notification')) n.dataset['before'] = '';
       for (const b of document.querySelectorAll<HTMLButtonElement>('.save-later, .save-send')) {
         b.disabled = false;
         b.click();
       }
     });
-    await page.waitForTimeout(300);
-    await expect(page.locator('.notification')).toHaveCount(0);
+    // Whatever the taps started has run: its timers by the clock, its writes
+    // before the reads below, which the store takes in order.
+    await page.clock.runFor(5_000);
     expect(await query('SELECT Id FROM Instances')).toEqual([{ Id: 3 }]);
     expect(await answersOf(query, 3)).toEqual([{ QuestionId: SURVEY.contact, QuestionTableColumnId: null, Text: 'kept', Value: '' }]);
+    await expect(page.locator('.notification:not([data-before])')).toHaveCount(0);
+    expect((await currentScreen(page)).name).toBe('ExecuteOstrel');
     // "Cancel" still leads out.
+    await page.clock.resume();
     await cancel(page).click();
     await waitForScreen(page, 'HomePage');
   });

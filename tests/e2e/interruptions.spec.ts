@@ -10,6 +10,7 @@ import { ControlClient } from '../../server/control-client';
 import { addPicture, cardOf, cancel, onePixelPng, openExecution, pictureFile, referenceOf, saveAndSend, saveLater } from './execute-helpers';
 import { expect, test, type AppFixtures } from './fixtures';
 import { SURVEY, SURVEY_ANSWERS, answersOf, drawSignature, goTo, openSynced, saveChecklist } from './saved-checklists';
+import { pauseClock, runClockUntil } from './screen-hooks';
 
 const POST = 'MobileEndPoint/PostInstance';
 const infoNote = (page: Page) => page.locator('.notification-info .notification-content');
@@ -194,7 +195,9 @@ test.describe('never lost', () => {
     });
   }
 
-  test('"Cancel" and the back button leave without saving and without a recovery record', async ({ openApp, query }) => {
+  test('"Cancel" and the back button leave without saving and without a recovery record', async ({ page: tab, openApp, query }) => {
+    // The clock runs as usual until the last leave, which is then stepped through by hand.
+    await tab.clock.install();
     const page = await openSynced(openApp, query);
     await openExecution(openApp, query, NEW_SURVEY, page);
     await typeAnswers(page);
@@ -210,12 +213,16 @@ test.describe('never lost', () => {
     await expect(page.locator('[data-screen="ChooseOstrel"]')).toBeVisible();
     await expect.poll(() => recoveries(query)).toBe(0);
     expect(await query('SELECT Id FROM Instances')).toEqual([]);
-    // Typing just before leaving: the write that was still to come never happens.
+    // Typing just before leaving: the write that was still to come never happens,
+    // however long the page's clock then runs.
     await openExecution(openApp, query, NEW_SURVEY, page);
+    await pauseClock(page);
     await cardOf(page, SURVEY.contact).getByRole('textbox').fill('gone');
     await cancel(page).click();
-    await expect(page.locator('[data-screen="ChooseOstrel"]')).toBeVisible();
-    await page.waitForTimeout(1500);
+    await runClockUntil(page, async () => (await page.locator('[data-screen="ChooseOstrel"]').count()) > 0);
+    await page.clock.runFor(10_000);
+    // Read through the store's own order, after anything the clock could have started.
     expect(await recoveries(query)).toBe(0);
+    await page.clock.resume();
   });
 });

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { NOTIFICATION_MS } from '../../src/core/ui';
 import { expect, test } from './fixtures';
 import { goTo, openSynced, saveChecklist, SURVEY, SURVEY_ANSWERS } from './saved-checklists';
 import { currentScreen, markScreen, pauseClock, waitForScreen, type HookedWindow } from './screen-hooks';
@@ -171,7 +172,9 @@ test.describe('the menu entry "HomePage"', () => {
   });
 });
 
-test('every screen opens at its top, wherever the last one was left, also going back', async ({ openApp, query }) => {
+test('every screen opens at its top, wherever the last one was left, also going back', async ({ page: tab, openApp, query }) => {
+  // The clock runs as usual until the save below, which is then stepped through by hand.
+  await tab.clock.install();
   const page = await openSynced(openApp, query);
   await page.setViewportSize({ width: 390, height: 844 });
   await saveChecklist(query, { Id: 3, OstrelId: SURVEY.ostrelId, answers: SURVEY_ANSWERS });
@@ -193,11 +196,21 @@ test('every screen opens at its top, wherever the last one was left, also going 
   await expect(page.locator('.question-area .loading-panel')).toHaveCount(0);
   expect(await scrolled()).toBe(0);
 
-  // Home after a save, while the notification gives the page its extra room below.
+  // Home after a save, while its notification gives the page its extra room
+  // below. The clock stands still from the click, so that neither this
+  // notification nor the earlier save's closes by its timer while the test looks.
   await toEnd();
+  await pauseClock(page);
   await page.locator('.save-later').click();
+  const saved = page.locator('.notification-success').filter({ hasText: 'Ostrel saved' });
+  await expect(saved).toBeVisible();
+  // The save goes home after a pause of its own; the notification lives longer.
+  for (let passed = 0; (await page.locator('[data-screen="HomePage"]').count()) === 0; passed += 100) {
+    expect(passed, 'the home screen opens before the notification closes').toBeLessThan(NOTIFICATION_MS - 100);
+    await page.clock.runFor(100);
+  }
   await waitForScreen(page, 'HomePage');
-  await expect(page.locator('.notification')).toHaveCount(1);
+  await expect(saved).toHaveCount(1);
   expect(await scrolled()).toBe(0);
   await expect(page.locator('#create-new')).toBeInViewport({ ratio: 1 });
 });

@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import { ControlClient } from '../../server/control-client';
 import { expect, test } from './fixtures';
 import { goTo, openSynced, saveChecklist } from './saved-checklists';
+import { queueRetries } from './screen-hooks';
 
 const POST = 'MobileEndPoint/PostInstance';
 
@@ -54,12 +55,13 @@ test.describe('network marks', () => {
     await expect(page.locator('.count-text')).toHaveText('Ostrel Count: 2');
     await expect(page.locator('.instance-card[data-instance-id="2"] .not-send')).toBeVisible();
 
-    // Off and on again with nothing queued: nothing is sent.
+    // Off and on again with nothing queued: the retry that the connection starts sends nothing.
     await page.context().setOffline(true);
     await expect(offlineMark(page)).toBeVisible();
+    const retries = await queueRetries(page);
     await page.context().setOffline(false);
     await expect(offlineMark(page)).toBeHidden();
-    await page.waitForTimeout(500);
+    await expect.poll(() => queueRetries(page)).toBe(retries + 1);
     expect(await control.requests({ method: 'POST', path: POST })).toHaveLength(1);
   });
 
@@ -71,6 +73,9 @@ test.describe('network marks', () => {
     await expect(waitingMark(page)).toHaveAttribute('data-count', '1');
     await control.clearRequests();
     await control.setRule(POST, { delayMs: 1500, times: 1 });
+    // The retry of the screen's opening (offline) has ended.
+    await expect.poll(() => queueRetries(page)).toBe(1);
+    const retries = await queueRetries(page);
 
     await page.context().setOffline(false);
     await expect.poll(async () => (await control.requests({ method: 'POST', path: POST })).length).toBe(1);
@@ -81,8 +86,8 @@ test.describe('network marks', () => {
     });
     await expect.poll(() => serverIdOf(query, 1), { timeout: 10_000 }).not.toBe(-1);
     await expect(waitingMark(page)).toBeHidden();
-    await page.waitForTimeout(500);
     // The retry asked for meanwhile ran after the first, and found nothing left to send.
+    await expect.poll(() => queueRetries(page)).toBe(retries + 2);
     expect(await control.requests({ method: 'POST', path: POST })).toHaveLength(1);
   });
 
@@ -94,12 +99,15 @@ test.describe('network marks', () => {
     await control.clearRequests();
     // The connection dies under the post: no reply ever comes (for the browser's own resend either).
     await control.setRule(POST, { delayMs: 1000, drop: true });
+    await expect.poll(() => queueRetries(page)).toBe(1);
+    const retries = await queueRetries(page);
 
     await page.context().setOffline(false);
     await expect.poll(async () => (await control.requests({ method: 'POST', path: POST })).length).toBe(1);
     await page.context().setOffline(true);
     await expect(offlineMark(page)).toBeVisible();
-    await page.waitForTimeout(1500);
+    // The retry ends without a reply: the checklist is still queued.
+    await expect.poll(() => queueRetries(page), { timeout: 15_000 }).toBe(retries + 1);
     expect(await serverIdOf(query, 1)).toBe(-1);
     await expect(waitingMark(page)).toHaveAttribute('data-count', '1');
     await expect(page.locator('.instance-card[data-instance-id="1"] .pending-line')).toBeVisible();

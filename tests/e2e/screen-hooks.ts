@@ -45,3 +45,19 @@ export async function pauseClock(page: Page): Promise<void> {
   const now = await page.evaluate(() => Date.now());
   await page.clock.pauseAt(now + 1000);
 }
+
+/**
+ * Runs the page's paused fake clock forward in steps of `stepMs` until `done`
+ * holds; fails once `limitMs` of page time have passed without it.
+ */
+export async function runClockUntil(page: Page, done: () => Promise<boolean>, limitMs = 5000, stepMs = 100): Promise<void> {
+  for (let passed = 0; !(await done()); passed += stepMs) {
+    if (passed >= limitMs) throw new Error(`not reached within ${String(limitMs)} ms of page time`);
+    await page.clock.runFor(stepMs);
+  }
+}
+
+/** The number of queue retries that the open home screen has finished. */
+export async function queueRetries(page: Page): Promise<number> {
+  return Number((await page.locator('[data-screen="HomePage"]').getAttribute('data-queue-retries')) ?? 0);
+}

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium } from '../../scripts/chromium.mjs';
 import { expect, test } from './fixtures';
+import { STORE_VERSION } from '../../src/core/store/migrations';
 import { TABLE_NAMES } from '../../src/core/store/schema';
 
 // The store tests open a screen that reads nothing and downloads nothing on
@@ -67,6 +68,20 @@ test('a reload creates nothing twice and keeps what was written', async ({ openA
   expect(await schemaOf(page)).toEqual(schema);
   expect(await storeQuery(page, 'SELECT Id, Oid FROM Users')).toEqual([{ Id: 1, Oid: 'before-reload' }]);
   expect(await storeQuery(page, 'SELECT Id, Code, Name FROM Divisions')).toEqual([{ Id: 4, Code: 'N', Name: 'North' }]);
+});
+
+test('a store written by a newer app is refused with the message to update, and left as it was', async ({ openApp }) => {
+  const page = await openApp(QUIET_SCREEN);
+  const newer = STORE_VERSION + 1;
+  await storeQuery(page, `PRAGMA user_version = ${String(newer)}`);
+  await storeQuery(page, 'DROP TABLE SubmissionAttempts');
+  const schema = await schemaOf(page);
+
+  await page.reload();
+  await expect(page.getByRole('alert')).toHaveText('The data on this device was saved by a newer version of Ostrel. Update the app to go on.');
+  expect(await storeQuery(page, 'PRAGMA user_version')).toEqual([{ user_version: newer }]);
+  expect(await schemaOf(page)).toEqual(schema);
+  expect(await storeQuery(page, 'SELECT Id, IdToken FROM Users')).toEqual([{ Id: 1, IdToken: '' }]);
 });
 
 test('data survives closing and relaunching the browser with the same profile', async ({ server }) => {

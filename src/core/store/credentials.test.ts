@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { KeyStorePlatform } from '../../platform/definitions';
+import { takeLogged } from '../../../tests/logged';
 import { protect, unprotect } from './credentials';
 
 async function keyStore(): Promise<KeyStorePlatform> {
@@ -36,7 +37,10 @@ describe('credentials at rest', () => {
     const tampered = stored.slice(0, -4) + (stored.endsWith('AAAA') ? 'BBBB' : 'AAAA');
     expect(await unprotect(await keyStore(), stored)).toBeNull();
     expect(await unprotect(keys, tampered)).toBeNull();
+    // Each said without the value itself.
+    expect(takeLogged(/a stored credential cannot be decrypted: OperationError/, 2).join('')).not.toContain(stored);
     expect(await unprotect(keys, TOKEN)).toBeNull();
     expect(await unprotect(keys, 42)).toBeNull();
+    expect(takeLogged(/a stored credential is not in protected form; it is ignored/, 2).join('')).not.toContain(TOKEN);
   });
 });

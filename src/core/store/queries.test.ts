@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LocalServerId } from '../localization';
 import { createDatabase } from './database';
+import { MIGRATIONS } from './migrations';
 import { DeleteLocalOstrel, RunQuery, initializeStore } from './queries';
 import { TABLE_NAMES } from './schema';
 import { InstanceStatus, instanceStatus } from './status';
@@ -48,9 +49,10 @@ describe('start-up', () => {
     });
   });
 
-  it('adds the answers index to an existing store that lacks it, leaving every table as it was', async () => {
+  it('adds the answers index to a store of the version before it, leaving every table as it was', async () => {
     const db = await openTestDatabase();
     await RunQuery(db, 'DROP INDEX AnswersByInstanceQuestion');
+    await RunQuery(db, `PRAGMA user_version = ${String(MIGRATIONS.length - 1)}`);
     await RunQuery(db, 'INSERT INTO Answers (InstanceId, QuestionId, Text) VALUES (?, ?, ?)', [3, 7, 'kept']);
     const tables = await select(db, "SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
     await initializeStore(db);

@@ -1,5 +1,6 @@
 import type { SqlValue } from '../../platform/definitions';
-import { CREATE_INDEX_STATEMENTS, CREATE_TABLE_STATEMENTS, INSERT_SEED_USER, SEED_USER_PARAMS } from './schema';
+import { MIGRATIONS, STORE_VERSION, StoreTooNewError } from './migrations';
+import { CREATE_TABLE_STATEMENTS, INSERT_SEED_USER, SEED_USER_PARAMS } from './schema';
 import type { BindValue, Database, ResultSet } from './types';
 
 /**
@@ -53,28 +54,41 @@ export function DeleteLocalOstrel(db: Database, instanceId: number, callback: (o
 }
 
 /**
- * The start-up transaction: creates the missing tables, then reads the user
- * row; seeds it when missing, else yields its stored IdToken unchanged.
+ * The start-up transaction: reads the store's version; creates the first
+ * schema's missing tables and runs the migrations that the store lacks,
+ * recording the new version; then reads the user row, seeds it when missing,
+ * else yields its stored IdToken unchanged. A store newer than this app is
+ * left untouched and fails with StoreTooNewError.
  */
 export function initializeStore(db: Database): Promise<{ idToken: SqlValue; seeded: boolean }> {
   return new Promise((resolve, reject) => {
     let idToken: SqlValue = '';
     let seeded = false;
+    let tooNew: StoreTooNewError | undefined;
     db.transaction(
       (tx) => {
-        for (const create of CREATE_TABLE_STATEMENTS) tx.executeSql(create);
-        for (const create of CREATE_INDEX_STATEMENTS) tx.executeSql(create);
-        tx.executeSql('SELECT Id, IdToken FROM Users', [], (inner, rs) => {
-          const first = rs.rows[0];
-          if (!first) {
-            seeded = true;
-            inner.executeSql(INSERT_SEED_USER, SEED_USER_PARAMS);
-          } else {
-            idToken = first['IdToken'] ?? null;
+        tx.executeSql('PRAGMA user_version', [], (inner, versionRows) => {
+          const version = Number(versionRows.rows[0]?.['user_version'] ?? 0);
+          if (version > STORE_VERSION) {
+            tooNew = new StoreTooNewError(version);
+            throw tooNew;
           }
+          for (const create of CREATE_TABLE_STATEMENTS) inner.executeSql(create);
+          for (const migrate of MIGRATIONS.slice(version)) migrate(inner);
+          // A whole number of ours, never outside input: PRAGMA takes no bound value.
+          if (version < STORE_VERSION) inner.executeSql(`PRAGMA user_version = ${String(STORE_VERSION)}`);
+          inner.executeSql('SELECT Id, IdToken FROM Users', [], (next, rs) => {
+            const first = rs.rows[0];
+            if (!first) {
+              seeded = true;
+              next.executeSql(INSERT_SEED_USER, SEED_USER_PARAMS);
+            } else {
+              idToken = first['IdToken'] ?? null;
+            }
+          });
         });
       },
-      reject,
+      (error) => reject(tooNew ?? error),
       () => resolve({ idToken, seeded }),
     );
   });

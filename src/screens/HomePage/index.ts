@@ -231,6 +231,7 @@ class Home {
     this.online ??= connected;
     if (!connected || this.ctx.discarded) {
       this.retrying = false;
+      this.retryEnded();
       return;
     }
     TrySubmitPendingOstrel(
@@ -243,6 +244,7 @@ class Home {
       undefined,
       this.ctx.guard(() => {
         this.retrying = false;
+        this.retryEnded();
         this.refreshWaiting();
         if (this.retryAgain) {
           this.retryAgain = false;
@@ -251,6 +253,15 @@ class Home {
       }),
       this.ctx.guard((instanceId: number) => this.refreshCard(instanceId)),
     );
+  }
+
+  /**
+   * Counts the queue retries that have ended on the screen's root, so that a
+   * test can wait for one to end instead of for a time in which it might.
+   */
+  private retryEnded(): void {
+    const root = this.ctx.root;
+    root.dataset['queueRetries'] = String(Number(root.dataset['queueRetries'] ?? 0) + 1);
   }
 
   /** Hides the pending line (and the line of an earlier failed try) of a checklist the retry has sent. */
