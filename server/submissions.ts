@@ -20,7 +20,7 @@
  * - The page shows everything as text. Signature drawings are shown through
  *   an <img> data URL, never as inline markup.
  */
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
@@ -29,10 +29,23 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { recordBody } from './control';
-import { IDEMPOTENCY_HEADER, IdempotencyKeys, KEY_FILE, keyDigest, readIdempotencyKey } from './idempotency';
+import { IDEMPOTENCY_HEADER, IdempotencyKeys, KEY_FILE, KeyReusedError, keyDigest, readIdempotencyKey } from './idempotency';
 
 export const POST_INSTANCE_PATH = '/Api/MobileEndPoint/PostInstance';
 export const SUBMISSIONS_PAGE_PATH = '/submissions';
+
+/**
+ * The digest of what a form carries, whatever its boundary and the order of
+ * its parts: each text part by name and text, each file by name and bytes.
+ */
+async function contentDigest(parts: readonly ReceivedPart[], files: readonly StoredFile[], scratch: string): Promise<string> {
+  const entries: string[] = parts.filter((p) => p.filename === undefined).map((p) => JSON.stringify(['text', p.name, p.text ?? '']));
+  for (const file of files) {
+    const bytes = await readFile(join(scratch, 'files', String(file.index)));
+    entries.push(JSON.stringify(['file', file.partName, file.fileName, createHash('sha256').update(bytes).digest('hex')]));
+  }
+  return createHash('sha256').update(entries.sort().join('\n')).digest('hex');
+}
 
 /** The text parts every checklist carries. */
 export const REQUIRED_TEXT_PARTS = ['CustomerName', 'SiteName', 'ExecutionDate', 'OstrelId', 'Answers', 'mailTo'] as const;
@@ -412,7 +425,9 @@ export const submissionRoutes: FastifyPluginAsync<SubmissionRoutesOptions> = asy
       if (missing.length) throw new FormRefused(400, `Missing text part${missing.length > 1 ? 's' : ''}: ${missing.join(', ')}`);
       // Read and checked before an id is taken: a refused form spends none.
       const answers = readAnswers(fields.get('Answers') ?? '');
-      // A repeated key stores nothing and answers the first copy's id.
+      // A repeated key stores nothing and answers the first copy's id; one
+      // that came with other content is refused.
+      const content = idempotency.key === undefined ? undefined : await contentDigest(parts, files, scratch);
       const { id, repeated } = await keys.once(idempotency.key, () =>
         place(scratch, {
           receivedAt: new Date().toISOString(),
@@ -422,13 +437,14 @@ export const submissionRoutes: FastifyPluginAsync<SubmissionRoutesOptions> = asy
           parts,
           ...(idempotency.key === undefined ? {} : { idempotencyKey: idempotency.key }),
         }),
+        content,
       );
       if (repeated) await rm(scratch, { recursive: true, force: true });
       return { Id: id };
     } catch (error) {
       // Gone before the reply leaves, so that a refused form has left nothing when its sender hears of it.
       await rm(scratch, { recursive: true, force: true, maxRetries: 3 });
-      if (error instanceof FormRefused) return refuse(reply, error.statusCode, error.message);
+      if (error instanceof FormRefused || error instanceof KeyReusedError) return refuse(reply, error.statusCode, error.message);
       throw error;
     }
   });

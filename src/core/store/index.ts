@@ -2,5 +2,5 @@ export * from './types';
 export { createDatabase, toSqlValue } from './database';
 export { TABLE_NAMES, CREATE_TABLE_STATEMENTS, CREATE_INDEX_STATEMENTS, INSERT_SEED_USER, SEED_USER_PARAMS, type TableName } from './schema';
 export { InstanceStatus, IsLocallyConfirmed, instanceStatus } from './status';
-export { RunQuery, DeleteLocalOstrel, initializeStore } from './queries';
+export { RunQuery, DeleteLocalOstrel, initializeStore, DROP_UNUSED_WITHDRAWN } from './queries';
 export { protect, unprotect } from './credentials';

@@ -24,6 +24,9 @@ export const TABLE_NAMES = [
   'RecoveryPhotos',
   'WithdrawnOstrels',
   'SubmissionAttempts',
+  // Added beside the checklists' own tables (new tables, no column changed):
+  'ChecklistVersions',
+  'RecoveryBases',
 ] as const;
 
 export type TableName = (typeof TABLE_NAMES)[number];
@@ -55,6 +58,14 @@ export const CREATE_TABLE_STATEMENTS: readonly string[] = [
   // The last failed try of a checklist's submission: when, "failed" (tried
   // again later) or "refused" (back to the drafts), and why.
   'CREATE TABLE IF NOT EXISTS SubmissionAttempts (InstanceId UNIQUE, TriedAt, Outcome, Reason)',
+  // ---- A checklist's life: new tables only, every other table keeps its columns.
+  // The stored version of a checklist (a fresh tag at every save), the token
+  // of the screen visit whose first save made it, and the digest of the
+  // content that its idempotency key in InstanceKeys stands for.
+  'CREATE TABLE IF NOT EXISTS ChecklistVersions (InstanceId INTEGER PRIMARY KEY, Version, Token, KeyContent)',
+  // What a recovery record was typed on: the screen visit's token (bound to
+  // the checklist by its first save) and the stored version it opened with.
+  'CREATE TABLE IF NOT EXISTS RecoveryBases (RecoveryId INTEGER PRIMARY KEY, Token, BaseVersion)',
 ];
 
 /** The seed row of Users: Id 1, empty texts for Oid and the tokens, Synch false, no LoginDate. */

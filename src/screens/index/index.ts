@@ -12,6 +12,7 @@ import { atRedirectAddress, authServiceFor, Logout, Messages, oidOf, readAnswer,
 import { RunQuery, ShowError, unprotect, type ScreenContext, type ScreenModule, Literal } from '../../core';
 import type { SqlValue } from '../../platform/definitions';
 import { sessionExpired } from './limit';
+import { mayResetFor, showUnsent } from './unsent';
 import './login.css';
 
 function loadingLine(ctx: ScreenContext): HTMLElement | null {
@@ -126,8 +127,16 @@ async function signedIn(ctx: ScreenContext, tokens: TokenSet): Promise<void> {
     return;
   }
   if (ctx.discarded) return;
-  if (stored !== oid) ResetDatabase(ctx, () => void updateCredsOnAuthCallback(ctx, tokens));
-  else await updateCredsOnAuthCallback(ctx, tokens);
+  if (stored === oid) {
+    await updateCredsOnAuthCallback(ctx, tokens);
+    return;
+  }
+  // Another user: the reset deletes what the last one has not sent, so the
+  // user is asked first. Cancel keeps no token and resets nothing.
+  const proceed = await mayResetFor(ctx);
+  if (ctx.discarded) return;
+  if (proceed) ResetDatabase(ctx, () => void updateCredsOnAuthCallback(ctx, tokens));
+  else ctx.openInstead('index');
 }
 
 async function receiveAnswer(ctx: ScreenContext, url: string): Promise<void> {
@@ -206,5 +215,6 @@ export const index: ScreenModule = {
     const stop = ctx.platform.onUrlOpen((url) => handleOpenURL(ctx, url));
     ctx.signal.addEventListener('abort', stop, { once: true });
     void resumeSession(ctx);
+    void showUnsent(ctx);
   },
 };
