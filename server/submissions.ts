@@ -37,14 +37,27 @@ export const SUBMISSIONS_PAGE_PATH = '/submissions';
 /**
  * The digest of what a form carries, whatever its boundary and the order of
  * its parts: each text part by name and text, each file by name and bytes.
+ * The answers' `Id`s are the phone's own row numbers, which a phone may
+ * renumber between two posts of the same checklist: they are left out.
  */
 async function contentDigest(parts: readonly ReceivedPart[], files: readonly StoredFile[], scratch: string): Promise<string> {
-  const entries: string[] = parts.filter((p) => p.filename === undefined).map((p) => JSON.stringify(['text', p.name, p.text ?? '']));
+  const textOf = (p: ReceivedPart): string => (p.name === 'Answers' ? answersWithoutIds(p.text ?? '') : (p.text ?? ''));
+  const entries: string[] = parts.filter((p) => p.filename === undefined).map((p) => JSON.stringify(['text', p.name, textOf(p)]));
   for (const file of files) {
     const bytes = await readFile(join(scratch, 'files', String(file.index)));
     entries.push(JSON.stringify(['file', file.partName, file.fileName, createHash('sha256').update(bytes).digest('hex')]));
   }
   return createHash('sha256').update(entries.sort().join('\n')).digest('hex');
+}
+
+function answersWithoutIds(text: string): string {
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    if (!Array.isArray(parsed)) return text;
+    return JSON.stringify(parsed.map((a: unknown) => (typeof a === 'object' && a !== null ? { ...a, Id: null } : a)));
+  } catch {
+    return text;
+  }
 }
 
 /** The text parts every checklist carries. */

@@ -164,9 +164,14 @@ export class StoredUnrecordedError extends Error {
   }
 }
 
-/** The SHA-256 of what a post of `record` carries: one key stands for one content. */
+/**
+ * The SHA-256 of what a post of `record` carries: one key stands for one
+ * content. The answers' row ids are left out: the signatures written again
+ * after a refusal get new rows, but the same content.
+ */
 async function contentDigest(record: InstanceRecord): Promise<string> {
-  const carried = [record.CustomerName, record.SiteName, record.ExecutionDate, record.OstrelId, record.Answers, record.Images, record.DistributionList];
+  const answers = record.Answers.map((a) => ({ ...a, Id: null }));
+  const carried = [record.CustomerName, record.SiteName, record.ExecutionDate, record.OstrelId, answers, record.Images, record.DistributionList];
   const bytes = new TextEncoder().encode(JSON.stringify(carried));
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
   return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');

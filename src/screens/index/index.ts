@@ -132,8 +132,9 @@ async function signedIn(ctx: ScreenContext, tokens: TokenSet): Promise<void> {
     return;
   }
   // Another user: the reset deletes what the last one has not sent, so the
-  // user is asked first. Cancel keeps no token and resets nothing.
-  const proceed = await mayResetFor(ctx);
+  // user is asked first. Cancel keeps no token and resets nothing. A store
+  // that nobody has signed in to yet has no one to ask for.
+  const proceed = typeof stored !== 'string' || stored === '' || (await mayResetFor(ctx));
   if (ctx.discarded) return;
   if (proceed) ResetDatabase(ctx, () => void updateCredsOnAuthCallback(ctx, tokens));
   else ctx.openInstead('index');

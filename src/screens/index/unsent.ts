@@ -2,15 +2,17 @@
  * What the login screen says about the work of the user who signed out, and
  * the question before another user's sign-in deletes it.
  */
-import { Literal, ShowError, log, type ScreenContext } from '../../core';
-import { unsentCount } from '../../services';
+import { Literal, RunQuery, ShowError, log, type ScreenContext } from '../../core';
+import { unsentCount, userChangeAllowed } from '../../services';
 
 /** "N checklists of NAME wait to be sent", under the login button, while nobody is signed in. */
 export async function showUnsent(ctx: ScreenContext): Promise<void> {
   if (!ctx.currentToken.isNullOrEmpty()) return;
   let count: number;
   try {
-    count = await unsentCount(ctx.Database);
+    // Only the work of someone who has signed in on this phone.
+    const oid = (await RunQuery(ctx.Database, 'SELECT Oid FROM Users WHERE Id = ?', [1])).rows[0]?.['Oid'];
+    count = typeof oid === 'string' && oid !== '' ? await unsentCount(ctx.Database) : 0;
   } catch (error) {
     log.error('could not count the unsent checklists', error);
     return;
@@ -31,20 +33,20 @@ export async function showUnsent(ctx: ScreenContext): Promise<void> {
  * reset.
  */
 export async function mayResetFor(ctx: ScreenContext): Promise<boolean> {
-  let count: number;
+  const ask = async (count: number): Promise<boolean> => {
+    const question = count === 1 ? Literal('UserChangeOne') : Literal('UserChangeMany').replace('§0', String(count));
+    try {
+      return (await ctx.platform.confirm(question)) === 1;
+    } catch (error) {
+      // A question that cannot be asked is no Continue.
+      log.error('the user change question cannot be shown:', error);
+      return false;
+    }
+  };
   try {
-    count = await unsentCount(ctx.Database);
+    return await userChangeAllowed(ctx.Database, ask);
   } catch (error) {
     ShowError(error);
-    return false;
-  }
-  if (count === 0) return true;
-  const question = count === 1 ? Literal('UserChangeOne') : Literal('UserChangeMany').replace('§0', String(count));
-  try {
-    return (await ctx.platform.confirm(question)) === 1;
-  } catch (error) {
-    // A question that cannot be asked is no Continue.
-    log.error('the user change question cannot be shown:', error);
     return false;
   }
 }

@@ -15,6 +15,7 @@ export {
   saveIn,
   statusOf,
   unsentCount,
+  userChangeAllowed,
   versionOf,
   type SaveOrder,
   type Saved,

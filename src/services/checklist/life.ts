@@ -21,10 +21,10 @@
  *   checklist, in the save's own transaction: a reload of that visit opens
  *   the saved checklist, and a recovery record typed before the save can no
  *   longer be taken for a new checklist.
- * - One idempotency key per content version: the key is made when a post
- *   of some content leaves and kept while the content stays the same; any
- *   change of what would be posted (answers, signatures, signer names,
- *   recipients) gets a new key.
+ * - One idempotency key per content version: the key is made from the
+ *   checklist's secret and what the post carries, so an identical repeat
+ *   keeps its key and any change of what would be posted (answers,
+ *   signatures, signer names, recipients) gets a new one.
  * - A post the server stored never loses its signatures; a refusal drops
  *   them once, in the transaction that makes the checklist a draft again.
  */
@@ -212,32 +212,39 @@ export function confirmChecklist(db: Database, instanceId: number, signatures: r
   return db.runTransaction((tx) => confirmIn(tx, instanceId, signatures, mailTo));
 }
 
+/** A UUID (version 4 form) made from a digest: the same text always gives the same key. */
+async function derivedKey(text: string): Promise<string> {
+  const b = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))).slice(0, 16);
+  b[6] = ((b[6] ?? 0) & 0x0f) | 0x40;
+  b[8] = ((b[8] ?? 0) & 0x3f) | 0x80;
+  const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+const KEY_STATE_SQL = `SELECT k.IdempotencyKey AS IdempotencyKey, v.KeyContent AS KeyContent, v.Token AS Token
+  FROM Instances i LEFT JOIN InstanceKeys k ON k.InstanceId = i.Id LEFT JOIN ChecklistVersions v ON v.InstanceId = i.Id WHERE i.Id = ?`;
+
 /**
  * The idempotency key for posting `content` (a digest of what the post
- * carries) of checklist `id`: the key it already has when that stands for
- * the same content, else a new one, kept with the content before the post
- * leaves. A key made before contents were kept is taken as standing for
- * the content it is first asked for: a queued checklist keeps its key.
+ * carries) of checklist `id`, kept beside it before the post leaves. It is
+ * made from the checklist's own secret (its first visit's token) and the
+ * content, so the same content always gets the same key, also after posts
+ * of other content in between, and other content never does. A key made
+ * before contents were kept stands for the content it is first asked for:
+ * a checklist queued then keeps its key.
  */
 export async function keyFor(db: Database, id: number, content: string): Promise<string> {
-  let key: string | undefined;
+  const row = (await RunQuery(db, KEY_STATE_SQL, [id])).rows[0];
+  if (!row) throw new Error(Literal('CriticalError'));
+  const known = row['IdempotencyKey'];
+  const legacy = typeof known === 'string' && known !== '' && (row['KeyContent'] === null || row['KeyContent'] === undefined);
+  const salt = typeof row['Token'] === 'string' && row['Token'] !== '' ? row['Token'] : newIdempotencyKey();
+  const key = legacy ? known : await derivedKey(`${salt}\n${content}`);
   await db.runTransaction((tx) => {
-    tx.executeSql(
-      'SELECT k.IdempotencyKey AS IdempotencyKey, v.KeyContent AS KeyContent FROM Instances i LEFT JOIN InstanceKeys k ON k.InstanceId = i.Id LEFT JOIN ChecklistVersions v ON v.InstanceId = i.Id WHERE i.Id = ?',
-      [id],
-      (inner, rs) => {
-        const row = rs.rows[0];
-        if (!row) throw new Error(Literal('CriticalError'));
-        const known = row['IdempotencyKey'];
-        const same = row['KeyContent'] === null || row['KeyContent'] === undefined || row['KeyContent'] === content;
-        key = typeof known === 'string' && known !== '' && same ? known : newIdempotencyKey();
-        inner.executeSql('INSERT OR REPLACE INTO InstanceKeys (InstanceId, IdempotencyKey) VALUES (?, ?)', [id, key]);
-        inner.executeSql('INSERT OR IGNORE INTO ChecklistVersions (InstanceId, Version, Token, KeyContent) VALUES (?, NULL, NULL, NULL)', [id]);
-        inner.executeSql('UPDATE ChecklistVersions SET KeyContent = ? WHERE InstanceId = ?', [content, id]);
-      },
-    );
+    tx.executeSql('INSERT OR REPLACE INTO InstanceKeys (InstanceId, IdempotencyKey) VALUES (?, ?)', [id, key]);
+    tx.executeSql('INSERT OR IGNORE INTO ChecklistVersions (InstanceId, Version, Token, KeyContent) VALUES (?, NULL, NULL, NULL)', [id]);
+    tx.executeSql('UPDATE ChecklistVersions SET KeyContent = ?, Token = ? WHERE InstanceId = ?', [content, salt, id]);
   });
-  if (key === undefined) throw new Error('The checklist has no idempotency key');
   return key;
 }
 
@@ -290,4 +297,14 @@ export function deleteChecklist(db: Database, id: number): Promise<void> {
 export async function unsentCount(db: Database): Promise<number> {
   const { rows } = await RunQuery(db, 'SELECT COUNT(*) AS n FROM Instances WHERE ServerId IS NULL OR ServerId = ?', [LocalServerId]);
   return Number(rows[0]?.['n'] ?? 0);
+}
+
+/**
+ * The check before another user's sign-in resets the store: true when
+ * nothing unsent is on it, or when `ask` (given how many checklists would
+ * go) answers Continue. A store whose work cannot be counted is not reset.
+ */
+export async function userChangeAllowed(db: Database, ask: (unsent: number) => Promise<boolean>): Promise<boolean> {
+  const unsent = await unsentCount(db);
+  return unsent === 0 || (await ask(unsent));
 }

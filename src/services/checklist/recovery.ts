@@ -89,6 +89,8 @@ export class RecoveryRecorder {
   private id: number | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
+  /** The last write failed: what is on screen is not in the record yet. */
+  private unwritten = false;
   /** Stopped by {@link keep}: the record stays. */
   private kept = false;
   private readonly settled: (() => void)[] = [];
@@ -106,6 +108,8 @@ export class RecoveryRecorder {
     private readonly capture: () => RecoverySnapshot | undefined,
     signal: AbortSignal,
     private readonly delayMs = RECOVERY_DELAY_MS,
+    /** Tells the user a write failed for want of space. */
+    private readonly reportFull: (error: unknown) => void = (error) => void ShowError(error),
   ) {
     // A screen ended by anything but a deliberate way out (the back button,
     // often an accident) keeps its record, with the change not yet written.
@@ -201,7 +205,7 @@ export class RecoveryRecorder {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     // A write still out takes the change up again when it ends (settle).
-    if (due) this.write();
+    if (due || this.unwritten) this.write();
     this.stopped = true;
     this.kept = true;
   }
@@ -292,13 +296,15 @@ export class RecoveryRecorder {
       },
       (error) => {
         this.writing = false;
+        this.unwritten = true;
         log.error('could not write the recovery record', error);
         // Nothing stored changed, the answers are still on screen: the user must know they are not kept.
-        if (isStorageFull(error)) ShowError(error);
+        if (isStorageFull(error)) this.reportFull(error);
         this.settle();
       },
       () => {
         this.writing = false;
+        this.unwritten = false;
         this.id = id;
         for (const [, data] of fresh) {
           const photo = this.photos.get(data);
