@@ -34,6 +34,7 @@ import {
   StartWork,
   Working,
   buildTarget,
+  isStorageFull,
   log,
   type DatabaseError,
   type Row,
@@ -570,6 +571,11 @@ export class ExecuteScreen implements CardActions {
     this.recovery.camera(null);
     if (message === SELECTION_CANCELLED) return;
     log.error('camera failure:', message);
+    // A picture the phone could not keep for want of space: said plainly, the answers stay.
+    if (isStorageFull(message)) {
+      ShowError(message);
+      return;
+    }
     void this.ctx.platform.alert(`ERROR on getting camera picture ${message}`);
   }
 

@@ -11,7 +11,8 @@
  *                 Pending --post answered ok--> Submitted
  *                 Pending --refused (4xx, or any error reply to the review)--> Draft (signatures dropped)
  *                 Pending --no reply / 5xx from the queue--> Pending (tried again later)
- *          Draft, Pending --delete, or another user's sign-in after Continue--> (gone)
+ *               any state --delete--> (gone)
+ *               any state --another user's sign-in (after Continue when drafts or queued ones are there)--> (gone)
  *
  * Policy:
  * - A save replaces the checklist's rows in one transaction and gives it a
