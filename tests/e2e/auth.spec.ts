@@ -210,7 +210,8 @@ test.describe('the session on the simulated phone', () => {
       void dialog.accept();
     });
     await signIn(page, idp, bruno);
-    expect(questions).toEqual(['This phone holds 2 checklists of the previous user that have not been sent. Signing in as another user deletes them. Continue?']);
+    // The queued one was sent by Ada's home screen meanwhile: the draft is what would go.
+    expect(questions).toEqual(['This phone holds 1 checklist of the previous user that has not been sent. Signing in as another user deletes it. Continue?']);
     expect(await query('SELECT Id FROM Instances')).toEqual([]);
     expect(await query('SELECT COUNT(*) AS n FROM Answers')).toEqual([{ n: 0 }]);
     expect((await query('SELECT Oid FROM Users'))[0]).toEqual({ Oid: bruno.oid });

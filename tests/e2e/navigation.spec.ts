@@ -127,6 +127,8 @@ test.describe('the back button', () => {
     await waitForScreen(page, 'HomePage');
     await callUrl(page, 'ExecuteOstrel?fromExecutions=0&ostrelId=3');
     await waitForScreen(page, 'ExecuteOstrel');
+    // Started: its visit's token is in its entry.
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toContain('&draft=');
     await markScreen(page, 'first execution');
     await callUrl(page, 'CloseOstrel?instanceId=12');
     await waitForScreen(page, 'CloseOstrel');

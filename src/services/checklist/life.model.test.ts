@@ -23,6 +23,7 @@ import { GetAjaxErrorText, InstanceStatus, Literal, RunQuery, instanceStatus, is
 import { openTestDatabase } from '../../core/store/testing';
 import { answerFromCaptured, getInstanceObject, type CardValue } from '../../model';
 import { SubmitOstrel, TrySubmitPendingOstrel, type SubmissionContext } from '../submission';
+import { useQuietConsole } from '../testing';
 import { NotDraftError, confirmChecklist, deleteChecklist, saveChecklist, unsentCount, userChangeAllowed, versionOf } from './life';
 import { RecoveryRecorder, readRecovery, removeRecovery, restorableRecoveries } from './recovery';
 
@@ -32,6 +33,8 @@ const RUNS = 200;
 const MOVES = 240;
 const POST = '/Api/MobileEndPoint/PostInstance';
 const local = useChecklistServer('life-model', { testMode: true });
+// Every refused, dropped or full write is logged on the way; the moves say what happened.
+useQuietConsole('error', 'warn');
 const silent = { showInfo: () => ({ close: () => undefined }), showSuccess: () => ({ close: () => undefined }) };
 const FULL_TABLES = ['Instances', 'Answers', 'Recoveries', 'RecoveryPhotos'];
 

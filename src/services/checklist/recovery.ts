@@ -26,7 +26,7 @@
  *   question waiting for the picture: a phone may end the app behind the
  *   camera and hand the picture to the restarted app.
  */
-import { Literal, RunQuery, ShowError, buildTarget, isStorageFull, instanceStatus, InstanceStatus, log, type Database, type ScreenContext, type Transaction } from '../../core';
+import { Literal, RunQuery, ShowError, buildTarget, isStorageFull, instanceStatus, InstanceStatus, log, type Database, type Row, type ScreenContext, type Transaction } from '../../core';
 
 import type { CapturedAnswer, InstanceObject } from '../../model';
 
@@ -411,10 +411,10 @@ export interface RecoveryOffer {
  * its checklist was never saved (no save has bound its token), or is still
  * a draft at the very version the record was typed on.
  */
-function restorable(row: Record<string, unknown>): boolean {
+function restorable(row: Row): boolean {
   if (row['Ostrel'] === null) return false;
   if (row['InstanceId'] === null) return row['BoundTo'] === null;
-  if (row['Instance'] === null || instanceStatus(row['ServerId'] as never) !== InstanceStatus.Draft) return false;
+  if (row['Instance'] === null || instanceStatus(row['ServerId']) !== InstanceStatus.Draft) return false;
   return (row['Version'] ?? null) === (row['BaseVersion'] ?? null);
 }
 
