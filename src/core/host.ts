@@ -29,6 +29,8 @@ export interface HostOptions {
   platform: Platform;
   screens: Readonly<Record<ScreenName, ScreenModule>>;
   mount: HTMLElement;
+  /** Runs once, after the store's first start-up and before the first screen's own logic (the start-up sweep). */
+  afterStoreOpen?: (db: Database) => Promise<void>;
 }
 
 function isScreenName(name: string): name is ScreenName {
@@ -140,6 +142,7 @@ export class ScreenHost {
   private current: Context | undefined;
   private db: Promise<Database> | undefined;
   private removeBack: (() => void) | undefined;
+  private swept: Promise<void> | undefined;
 
   constructor(private readonly options: HostOptions) {}
 
@@ -221,6 +224,9 @@ export class ScreenHost {
       try {
         const { idToken } = await initializeStore(db);
         ctx.currentToken.set(await unprotect(platform, idToken));
+        const sweep = this.options.afterStoreOpen;
+        this.swept ??= sweep ? sweep(db).catch((error: unknown) => log.error('the start-up sweep failed:', error)) : Promise.resolve();
+        await this.swept;
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
         log.error(`error in db creation: ${message}`);

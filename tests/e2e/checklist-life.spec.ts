@@ -127,6 +127,19 @@ test.describe('on the desktop', () => {
     expect((await query('SELECT ServerId FROM Instances WHERE Id = 3'))[0]?.['ServerId']).toBe(Number(corrected?.id));
   });
 
+  test('at start-up, a record whose checklist was sent meanwhile is dropped before any screen could offer it', async ({ openApp, query }) => {
+    const page = await openSynced(openApp, query);
+    await saveChecklist(query, { Id: 8, ServerId: 4711, OstrelId: HANDOVER.ostrelId, answers: [{ QuestionId: HANDOVER.notes, Text: 'sent' }] });
+    await query("INSERT INTO Recoveries (OstrelId, InstanceId, FromExecutions, Answers) VALUES (5, 8, 1, '[]')");
+    // A screen that offers nothing itself.
+    await goTo(page, 'ViewOstrel?instanceId=8');
+    expect(await records(query)).toBe(1);
+    await page.reload();
+    await waitForScreen(page, 'ViewOstrel');
+    // Read once the reloaded page has its store open.
+    await expect.poll(() => records(query).catch(() => -1)).toBe(0);
+  });
+
   test('a store that is full says so, keeps the answers on screen and changes nothing stored', async ({ openApp, query }) => {
     const page = await openSynced(openApp, query);
     await saveChecklist(query, { Id: 4, OstrelId: HANDOVER.ostrelId, answers: [{ QuestionId: HANDOVER.notes, Text: 'stored before' }] });
