@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { useChecklistServer } from '../../../server/testing';
-import { ResetDatabase } from '../../auth';
+import { RemoveTokens, ResetDatabase } from '../../auth';
 import { GetAjaxErrorText, InstanceStatus, Literal, RunQuery, instanceStatus, isStorageFull, type Database } from '../../core';
 import { openTestDatabase } from '../../core/store/testing';
 import { answerFromCaptured, getInstanceObject, type CardValue } from '../../model';
@@ -478,9 +478,11 @@ class StaleTab implements Cmd {
 
 class Logout implements Cmd {
   check = (m: Readonly<Model>) => idle(m) && m.signedIn;
-  run(m: Model): Promise<void> {
+  async run(m: Model, r: Real): Promise<void> {
+    // Without a question: only the tokens go, the work stays (checked after the move).
+    const session = { Database: r.db, currentToken: { set: () => undefined } } as unknown as Parameters<typeof RemoveTokens>[0];
+    await new Promise<void>((resolve) => RemoveTokens(session, resolve));
     m.signedIn = false;
-    return Promise.resolve();
   }
   toString = () => 'logout';
 }
