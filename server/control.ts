@@ -37,6 +37,8 @@ export interface ControlRule {
   drop?: boolean;
   /** Lets the route run, then holds its reply back this long (a post that the server has stored but whose reply is late). */
   holdReplyMs?: number;
+  /** Lets the route run, then answers this status with `{ Message }` instead of its reply (a post stored, then a failing gateway). */
+  statusAfterRoute?: number;
   /** Applies to the next `times` requests only; without it, until removed or reset. */
   times?: number;
 }
@@ -214,6 +216,7 @@ async function applyRule(rule: ControlRule, request: FastifyRequest, reply: Fast
  * headers. Preflight requests are recorded but never handled by a rule.
  */
 const held = new WeakMap<object, number>();
+const replaced = new WeakMap<object, number>();
 
 export function installControl(scope: FastifyInstance, state: ControlState): void {
   scope.addHook('onRequest', async (request, reply) => {
@@ -223,12 +226,17 @@ export function installControl(scope: FastifyInstance, state: ControlState): voi
     if (!rule) return undefined;
     entry.rule = rule;
     if (rule.holdReplyMs) held.set(request, rule.holdReplyMs);
+    if (rule.statusAfterRoute) replaced.set(request, rule.statusAfterRoute);
     return applyRule(rule, request, reply, state);
   });
-  scope.addHook('onSend', async (request, _reply, payload) => {
+  scope.addHook('onSend', async (request, reply, payload) => {
     const hold = held.get(request);
     if (hold) await sleep(hold, undefined, { signal: state.closing.signal }).catch(() => undefined);
-    return payload;
+    const status = replaced.get(request);
+    if (status === undefined) return payload;
+    replaced.delete(request);
+    reply.code(status).type('application/json; charset=utf-8');
+    return JSON.stringify({ Message: `Status ${status} set by the test after the route ran` });
   });
   scope.addHook('preHandler', async (request) => {
     const type = request.headers['content-type'] ?? '';

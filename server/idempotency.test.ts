@@ -44,16 +44,20 @@ afterEach(async () => {
 });
 
 describe('the Idempotency-Key of a post', () => {
-  it('answers a repeated key with the first copy and stores nothing new, also after a restart', async () => {
+  it('answers a repeated key with the first copy and stores nothing new, also after a restart; other content under it is refused', async () => {
     const server = await start();
     const first = await post(server, 'first', '"0b7c9a1e-5d2f-4a8b-9c3d-1e2f3a4b5c6d"');
     expect(first.status).toBe(200);
     // The bare form of the same key is the same key.
-    const again = await post(server, 'second', '0b7c9a1e-5d2f-4a8b-9c3d-1e2f3a4b5c6d');
+    const again = await post(server, 'first', '0b7c9a1e-5d2f-4a8b-9c3d-1e2f3a4b5c6d');
     expect(again).toEqual({ status: 200, body: { Id: first.body.Id } });
+    const changed = await post(server, 'second', '"0b7c9a1e-5d2f-4a8b-9c3d-1e2f3a4b5c6d"');
+    expect(changed.status).toBe(422);
+    expect(changed.body.Message).toMatch(/Idempotency-Key has already been used with a different checklist/);
     await server.close();
     const restarted = await start();
-    expect((await post(restarted, 'third', '"0b7c9a1e-5d2f-4a8b-9c3d-1e2f3a4b5c6d"')).body.Id).toBe(first.body.Id);
+    expect((await post(restarted, 'first', '"0b7c9a1e-5d2f-4a8b-9c3d-1e2f3a4b5c6d"')).body.Id).toBe(first.body.Id);
+    expect((await post(restarted, 'third', '"0b7c9a1e-5d2f-4a8b-9c3d-1e2f3a4b5c6d"')).status).toBe(422);
     expect(await storedIds()).toEqual([String(first.body.Id)]);
     const page = await (await fetch(`${restarted.origin}/submissions`)).text();
     expect(page.match(/<article class="submission"/g)).toHaveLength(1);
@@ -77,9 +81,10 @@ describe('the Idempotency-Key of a post', () => {
   it('keeps one copy of two posts with one key that arrive together, even while the first reply is held back', async () => {
     const server = await start();
     await new ControlClient(server.origin).setRule(POST_INSTANCE_PATH, { holdReplyMs: 300, times: 1 });
-    const [a, b] = await Promise.all([post(server, 'a', '"k-1"'), post(server, 'b', '"k-1"')]);
+    const [a, b, c] = await Promise.all([post(server, 'a', '"k-1"'), post(server, 'a', '"k-1"'), post(server, 'b', '"k-1"')]);
     expect(a.status).toBe(200);
     expect(b.body.Id).toBe(a.body.Id);
+    expect(c.status).toBe(422);
     expect(await storedIds()).toHaveLength(1);
   });
 

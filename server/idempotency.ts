@@ -2,8 +2,10 @@
  * The checklist server's keeping of the `Idempotency-Key` header: one copy
  * per key. A post whose key has been stored is answered with the id of the
  * first copy and stores nothing new; a post whose key is still being stored
- * waits for that one and answers its id. A post without the header is
- * stored as before.
+ * waits for that one and answers its id. A key is kept with a digest of the
+ * content it came with: a post that reuses a key with other content is
+ * refused (422, as the IETF Idempotency-Key draft has it) and stores
+ * nothing. A post without the header is stored as before.
  *
  * Each key is kept on disk beside the checklists (by its SHA-256, so that no
  * text of the request names a file), written after its checklist, so that a
@@ -44,8 +46,23 @@ export function keyDigest(key: string): string {
 /** The file in a checklist's folder that names its key's digest. */
 export const KEY_FILE = 'idempotency-key';
 
+/** A key reused with other content than its first post's. */
+export class KeyReusedError extends Error {
+  readonly statusCode = 422;
+  constructor() {
+    super('The Idempotency-Key has already been used with a different checklist: send the changed checklist with a new key');
+    this.name = 'KeyReusedError';
+  }
+}
+
+interface KeptKey {
+  id: number;
+  /** The digest of the content of its first post; absent for a key kept before contents were. */
+  content?: string;
+}
+
 export class IdempotencyKeys {
-  private readonly inFlight = new Map<string, Promise<number>>();
+  private readonly inFlight = new Map<string, { id: Promise<number>; content: string | undefined }>();
 
   constructor(private readonly root: string) {}
 
@@ -53,19 +70,24 @@ export class IdempotencyKeys {
     return join(this.root, 'keys', `${digest}.json`);
   }
 
-  private async known(digest: string): Promise<number | undefined> {
+  private async kept(digest: string): Promise<KeptKey | undefined> {
     try {
-      const parsed = JSON.parse(await readFile(this.file(digest), 'utf8')) as { Id?: unknown };
-      return typeof parsed.Id === 'number' ? parsed.Id : undefined;
+      const parsed = JSON.parse(await readFile(this.file(digest), 'utf8')) as { Id?: unknown; Content?: unknown };
+      if (typeof parsed.Id !== 'number') return undefined;
+      return typeof parsed.Content === 'string' ? { id: parsed.Id, content: parsed.Content } : { id: parsed.Id };
     } catch {
       return undefined;
     }
   }
 
-  private async remember(digest: string, id: number): Promise<void> {
+  private async known(digest: string): Promise<number | undefined> {
+    return (await this.kept(digest))?.id;
+  }
+
+  private async remember(digest: string, id: number, content?: string): Promise<void> {
     await mkdir(join(this.root, 'keys'), { recursive: true });
     const target = this.file(digest);
-    await writeFile(`${target}.part`, JSON.stringify({ Id: id }));
+    await writeFile(`${target}.part`, JSON.stringify(content === undefined ? { Id: id } : { Id: id, Content: content }));
     await rename(`${target}.part`, target);
   }
 
@@ -98,22 +120,31 @@ export class IdempotencyKeys {
 
   /**
    * Runs `store` (which keeps the checklist and gives its id) unless `key`
-   * already has a checklist; `repeated` tells which happened.
+   * already has a checklist; `repeated` tells which happened. With
+   * `content` (a digest of what the post carries), a key that came with
+   * other content fails with {@link KeyReusedError}.
    */
-  async once(key: string | undefined, store: () => Promise<number>): Promise<{ id: number; repeated: boolean }> {
+  async once(key: string | undefined, store: () => Promise<number>, content?: string): Promise<{ id: number; repeated: boolean }> {
     if (key === undefined) return { id: await store(), repeated: false };
+    const differs = (first: string | undefined): boolean => first !== undefined && content !== undefined && first !== content;
     const running = this.inFlight.get(key);
-    if (running) return { id: await running, repeated: true };
+    if (running) {
+      if (differs(running.content)) throw new KeyReusedError();
+      return { id: await running.id, repeated: true };
+    }
     const work = (async (): Promise<{ id: number; repeated: boolean }> => {
       const digest = keyDigest(key);
-      const first = await this.known(digest);
-      if (first !== undefined) return { id: first, repeated: true };
+      const first = await this.kept(digest);
+      if (first !== undefined) {
+        if (differs(first.content)) throw new KeyReusedError();
+        return { id: first.id, repeated: true };
+      }
       const id = await store();
-      await this.remember(digest, id);
+      await this.remember(digest, id, content);
       return { id, repeated: false };
     })();
     const id = work.then((r) => r.id);
-    this.inFlight.set(key, id);
+    this.inFlight.set(key, { id, content });
     // A failed store leaves the key free for the next try.
     id.catch(() => undefined).finally(() => this.inFlight.delete(key));
     return work;

@@ -8,6 +8,7 @@ import { BrowserPlatform } from './platform/browser';
 import { createCapacitorPlatform, detectNativePlatform } from './platform/capacitor';
 import { SimulatedPhonePlatform } from './platform/simulated-phone';
 import { screens } from './screens';
+import { restorableRecoveries } from './services';
 import './resources/styles.css';
 
 const mount = document.getElementById('app');
@@ -20,7 +21,8 @@ const platform = __OSTREL_SIMULATED_PHONE__ ? new SimulatedPhonePlatform() : nat
 
 configureTokenHandout(tokenHandout);
 
-const host = startHost({ platform, screens, mount });
+// Recovery records that can no longer be restored go before any screen could offer them.
+const host = startHost({ platform, screens, mount, afterStoreOpen: (db) => restorableRecoveries(db).then(() => undefined) });
 
 if (__OSTREL_TEST_BUILD__) {
   // The browser tests read and write the store through this hook; it is

@@ -6,15 +6,16 @@
  * Policy:
  * - A form is read and checked before an id is taken: a refused form spends
  *   none, and its scratch folder is gone before its sender hears of it.
- * - A repeated idempotency key stores nothing and answers the first copy's id.
+ * - A repeated idempotency key stores nothing and answers the first copy's id;
+ *   one that comes with other content is refused (422).
  * - The file route takes numbers only.
  */
 import { join, resolve } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { IDEMPOTENCY_HEADER, readIdempotencyKey } from '../idempotency';
+import { IDEMPOTENCY_HEADER, KeyReusedError, readIdempotencyKey } from '../idempotency';
 import { SHOWN_IMAGE_TYPES, SUBMISSIONS_PAGE_PATH, renderPage } from './page';
-import { FormRefused, REQUIRED_TEXT_PARTS, readAnswers, receiveWhole, type FormLimits } from './receive';
+import { FormRefused, REQUIRED_TEXT_PARTS, contentDigest, readAnswers, receiveWhole, type FormLimits } from './receive';
 import { SubmissionStore } from './store';
 
 export { SUBMISSIONS_PAGE_PATH, escapeHtml, signatureImageSource } from './page';
@@ -64,21 +65,21 @@ export const submissionRoutes: FastifyPluginAsync<SubmissionRoutesOptions> = asy
       if (missing.length) throw new FormRefused(400, `Missing text part${missing.length > 1 ? 's' : ''}: ${missing.join(', ')}`);
       const answers = readAnswers(fields.get('Answers') ?? '', limits);
       const placed = scratch;
-      const { id, repeated } = await store.keys.once(idempotency.key, () =>
-        store.place(placed, {
-          receivedAt: new Date().toISOString(),
-          fields: Object.fromEntries(REQUIRED_TEXT_PARTS.filter((n) => n !== 'Answers').map((n) => [n, fields.get(n) ?? ''])),
-          answers,
-          files,
-          parts,
-          ...(idempotency.key === undefined ? {} : { idempotencyKey: idempotency.key }),
-        }),
-      );
+      const content = idempotency.key === undefined ? undefined : await contentDigest({ parts, files }, scratch);
+      const record = {
+        receivedAt: new Date().toISOString(),
+        fields: Object.fromEntries(REQUIRED_TEXT_PARTS.filter((n) => n !== 'Answers').map((n) => [n, fields.get(n) ?? ''])),
+        answers,
+        files,
+        parts,
+        ...(idempotency.key === undefined ? {} : { idempotencyKey: idempotency.key }),
+      };
+      const { id, repeated } = await store.keys.once(idempotency.key, () => store.place(placed, record), content);
       if (repeated) await store.discard(scratch);
       return { Id: id };
     } catch (error) {
       if (scratch !== undefined) await store.discard(scratch);
-      if (error instanceof FormRefused) return refuse(reply, error.statusCode, error.message);
+      if (error instanceof FormRefused || error instanceof KeyReusedError) return refuse(reply, error.statusCode, error.message);
       throw error;
     }
   });

@@ -9,8 +9,9 @@
  * - A connection that ends before its form does ends the wait for it.
  * - A failure of the disk stays what it is: it is no fault of the form.
  */
+import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyRequest } from 'fastify';
@@ -157,5 +158,31 @@ export async function receiveWhole(request: FastifyRequest, scratch: string, max
   } finally {
     if (cutOff) raw.off('close', cutOff);
     if (gone) raw.socket.off('close', gone);
+  }
+}
+
+/**
+ * The digest of what a form carries, whatever its boundary and the order of
+ * its parts: each text part by name and text, each file by name and bytes.
+ * The answers' `Id`s are the phone's own row numbers, which a phone may
+ * renumber between two posts of the same checklist: they are left out.
+ */
+export async function contentDigest(form: Pick<ReceivedForm, 'parts' | 'files'>, scratch: string): Promise<string> {
+  const textOf = (p: ReceivedPart): string => (p.name === 'Answers' ? answersWithoutIds(p.text ?? '') : (p.text ?? ''));
+  const entries: string[] = form.parts.filter((p) => p.filename === undefined).map((p) => JSON.stringify(['text', p.name, textOf(p)]));
+  for (const file of form.files) {
+    const bytes = await readFile(SubmissionStore.scratchFile(scratch, file.index));
+    entries.push(JSON.stringify(['file', file.partName, file.fileName, createHash('sha256').update(bytes).digest('hex')]));
+  }
+  return createHash('sha256').update(entries.sort().join('\n')).digest('hex');
+}
+
+function answersWithoutIds(text: string): string {
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    if (!Array.isArray(parsed)) return text;
+    return JSON.stringify(parsed.map((a: unknown) => (typeof a === 'object' && a !== null ? { ...a, Id: null } : a)));
+  } catch {
+    return text;
   }
 }

@@ -6,7 +6,7 @@
  * Policy: tokens are encrypted before they reach a statement and are never
  * logged or shown; failures carry the database error's message only.
  */
-import { DatabaseError, GetDateFromJson, INSERT_SEED_USER, protect, SEED_USER_PARAMS, ShowError, TABLE_NAMES, type ScreenContext, type TableName } from '../core';
+import { DatabaseError, GetDateFromJson, buildTarget, INSERT_SEED_USER, protect, SEED_USER_PARAMS, ShowError, TABLE_NAMES, type ScreenContext, type TableName } from '../core';
 import { parseJwt } from './jwt';
 import type { TokenSet } from './service';
 
@@ -79,11 +79,24 @@ export function RemoveTokens(ctx: SessionContext, callback: () => void): void {
 }
 
 /**
- * Ends the session: removes the tokens and opens the login screen (`target`,
- * which may carry the reason the login screen shows). `Oid` and `Synch` stay.
+ * Ends the session: removes the tokens and opens the login screen with
+ * `params` (the reason it shows) and the name of the user whose work may
+ * still wait there. `Oid` and `Synch` stay.
  */
-export function Logout(ctx: SessionContext & Pick<ScreenContext, 'open'>, target = 'index'): void {
-  RemoveTokens(ctx, () => ctx.open(target));
+export function Logout(ctx: SessionContext & Pick<ScreenContext, 'open'>, params: ReadonlyArray<readonly [string, string]> = []): void {
+  const owner = nameOf(ctx.currentToken.held);
+  RemoveTokens(ctx, () => ctx.open(buildTarget('index', owner === undefined ? params : [...params, ['owner', owner]])));
+}
+
+/** The display name in an ID token, if it can be read. */
+function nameOf(idToken: string | null): string | undefined {
+  if (!idToken) return undefined;
+  try {
+    const name = parseJwt(idToken).name;
+    return typeof name === 'string' && name.trim() !== '' ? name : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The reference, template and checklist tables, in the order the reset empties them. */

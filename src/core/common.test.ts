@@ -13,6 +13,7 @@ import {
   IsNullOrEmpty,
   PadLeft,
   PadLeftNumber,
+  isStorageFull,
 } from './common';
 import { LoadLocalization } from './localization';
 
@@ -132,6 +133,28 @@ describe('values', () => {
     [' ', ' ', true],
   ])('CheckCustomerSite(%j, %j) is %s', (customer, site, expected) => {
     expect(CheckCustomerSite(customer, site)).toBe(expected);
+  });
+});
+
+describe('a store write that failed for want of space', () => {
+  it.each<[string, unknown, boolean]>([
+    ['SQLite full, by its message', { message: 'database or disk is full' }, true],
+    ['SQLite full, by its code', { code: 13, message: 'x' }, true],
+    ["the browser quota's disk I/O error", { message: 'SQLITE_IOERR: sqlite3 result code 10: disk I/O error' }, true],
+    ['a QuotaExceededError', Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' }), true],
+    ['a plain text of it', 'database or disk is full', true],
+    ['another store error', { message: 'UNIQUE constraint failed: Users.Id' }, false],
+    ['a reply status of 13', { status: 13 }, false],
+    ['nothing', undefined, false],
+  ])('%s: %s', (_name, error, full) => {
+    expect(isStorageFull(error)).toBe(full);
+  });
+
+  it('reads as the storage message in both languages', () => {
+    LoadLocalization(noMarkedTexts, speaking('it-IT'));
+    expect(GetAjaxErrorText({ message: 'database or disk is full' })).toBe('La memoria del telefono è piena: libera spazio e salva di nuovo.');
+    LoadLocalization(noMarkedTexts, speaking('en-US'));
+    expect(GetAjaxErrorText({ message: 'disk I/O error' })).toBe("The phone's storage is full: free some space and save again.");
   });
 });
 

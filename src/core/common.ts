@@ -6,6 +6,23 @@
 import { Literal } from './localization';
 import { log } from './log';
 
+/**
+ * True for a store write that failed for want of space: SQLite's
+ * SQLITE_FULL ("database or disk is full"), the browser's quota as the
+ * file system reports it to the engine ("disk I/O error"), or a
+ * QuotaExceededError of a web storage.
+ */
+export function isStorageFull(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return typeof error === 'string' && STORAGE_FULL.test(error);
+  if (member(error, 'name') === 'QuotaExceededError') return true;
+  const code = member(error, 'code');
+  if (code === 13 || code === 'SQLITE_FULL') return true;
+  const message = member(error, 'message');
+  return typeof message === 'string' && STORAGE_FULL.test(message);
+}
+
+const STORAGE_FULL = /SQLITE_FULL|database or disk is full|disk I\/O error|QuotaExceededError|quota (has been )?exceeded/i;
+
 /** "0" in front until the text is two characters long; a longer text is left as it is. */
 export function PadLeft(value: number | string): string {
   return PadLeftNumber(value, 2);
@@ -122,6 +139,8 @@ function bodyMessage(body: string): string {
  */
 export function GetAjaxErrorText(error: unknown): string {
   log.error('error:', error);
+  // Said plainly, whatever the engine called it: the user can do something about it.
+  if (isStorageFull(error)) return Literal('StorageFull');
   // A reply that arrived as a success but cannot be used: its status line
   // ("OK(200)") would read as nonsense.
   if (member(error, 'unreadable') === true) return Literal('UnreadableReply');

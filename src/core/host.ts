@@ -30,6 +30,8 @@ export interface HostOptions {
   platform: Platform;
   screens: Readonly<Record<ScreenName, ScreenModule>>;
   mount: HTMLElement;
+  /** Runs once, after the store's first start-up and before the first screen's own logic (the start-up sweep). */
+  afterStoreOpen?: (db: Database) => Promise<void>;
 }
 
 function isScreenName(name: string): name is ScreenName {
@@ -141,6 +143,7 @@ export class ScreenHost {
   private current: Context | undefined;
   private db: Promise<Database> | undefined;
   private removeBack: (() => void) | undefined;
+  private swept: Promise<void> | undefined;
 
   constructor(private readonly options: HostOptions) {}
 
@@ -222,6 +225,9 @@ export class ScreenHost {
       try {
         const { idToken } = await initializeStore(db);
         ctx.currentToken.set(await unprotect(platform, idToken));
+        const sweep = this.options.afterStoreOpen;
+        this.swept ??= sweep ? sweep(db).catch((error: unknown) => log.error('the start-up sweep failed:', error)) : Promise.resolve();
+        await this.swept;
       } catch (error) {
         if (error instanceof StoreTooNewError) {
           // Nothing of the store is touched: only a newer app can read it.

@@ -1,14 +1,16 @@
 /**
  * Confirming and sending a draft against the real store and the real local
  * checklist server: the status check inside the confirming transaction, the
- * idempotency key and its header, and the outcomes by where a post started.
+ * idempotency key (one per content) and its header, and the outcomes by
+ * where a post started.
  */
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useChecklistServer } from '../../server/testing';
-import { takeLogged } from '../../tests/logged';
-import { CREATE_TABLE_STATEMENTS, DeleteLocalOstrel, LocalServerId, RunQuery, TABLE_NAMES, createDatabase, initializeStore, type BindValue, type Database } from '../core';
+import { loggedState, takeLogged } from '../../tests/logged';
+import { CREATE_TABLE_STATEMENTS, LocalServerId, RunQuery, TABLE_NAMES, createDatabase, initializeStore, type BindValue, type Database } from '../core';
 import { openTestDatabase, openTestEngine } from '../core/store/testing';
-import { SubmitOstrel, confirmDraft, type SubmissionContext, type SubmissionOrigin } from './submission';
+import { confirmIn, deleteChecklist } from './checklist/life';
+import { OstrelService, SubmitOstrel, type SubmissionContext, type SubmissionOrigin } from './submission';
 
 const PATH = '/Api/MobileEndPoint/PostInstance';
 const local = useChecklistServer('confirm', { testMode: true });
@@ -44,7 +46,7 @@ function send(ctx: SubmissionContext, origin: SubmissionOrigin): Promise<{ saved
 function reviewSubmit(ctx: SubmissionContext): Promise<'refused' | { saved: boolean; error: string | undefined }> {
   return new Promise((resolve) =>
     db.transaction(
-      (tx) => confirmDraft(tx, 7, (inner) => inner.executeSql('UPDATE Instances SET DistributionList = ? WHERE Id = 7', ['a@example.com'])),
+      (tx) => confirmIn(tx, 7, [], 'a@example.com'),
       () => resolve('refused'),
       () => void send(ctx, 'review').then(resolve),
     ),
@@ -65,40 +67,63 @@ describe('confirming a draft', () => {
     expect(typeof (await serverIdOf())).toBe('number');
   });
 
-  it('marks the draft Pending with its key before the post leaves; a refused confirmation writes nothing', async () => {
-    await db.runTransaction((tx) => confirmDraft(tx, 7, () => undefined));
+  it('marks the draft Pending before the post leaves, which carries a fresh key; a refused confirmation writes nothing', async () => {
+    await db.runTransaction((tx) => confirmIn(tx, 7, [], ''));
     expect(await serverIdOf()).toBe(LocalServerId);
+    await expect(db.runTransaction((tx) => confirmIn(tx, 7, [], 'x'))).rejects.toThrow('waiting to be sent');
+    expect((await sql('SELECT DistributionList FROM Instances WHERE Id = 7')).rows[0]?.['DistributionList']).toBe('');
+    await local.control.setRule(PATH, { drop: true, times: 1 });
+    await send(context(), 'queue');
     expect(await keyOf()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    const key = await keyOf();
-    await expect(db.runTransaction((tx) => confirmDraft(tx, 7, (inner) => inner.executeSql("UPDATE Instances SET DistributionList = 'x' WHERE Id = 7")))).rejects.toThrow(
-      'waiting to be sent',
-    );
-    expect((await sql('SELECT DistributionList FROM Instances WHERE Id = 7')).rows[0]?.['DistributionList']).toBeNull();
-    expect(await keyOf()).toBe(key);
+    expect((await posts())[0]?.headers['idempotency-key']).toBe(`"${String(await keyOf())}"`);
+    await expect.poll(() => loggedState().lines.some((line) => line.includes('RequestError: No reply from the server'))).toBe(true);
+    takeLogged(/TypeError: fetch failed|RequestError: No reply from the server/, 2);
   });
 });
 
 describe('the key of a checklist', () => {
-  it('is made once: a draft reopened by a refused post keeps it, a deleted checklist takes it along', async () => {
+  const sign = (name: string, mailTo: string) => db.runTransaction((tx) => confirmIn(tx, 7, [{ questionId: 80, titleColumnId: 801, drawing: 'data:image/svg+xml;utf8,<svg><path d="M1 1"/></svg>', title: name }], mailTo));
+
+  it('follows the content: a refused post sent again unchanged keeps its key, a change of signer or recipients gets a new one, a deleted checklist takes it along', async () => {
     await sql('INSERT INTO Sections (Id, OstrelId, Text, ViewOrder) VALUES (30, 3, ?, 1)', ['Main']);
     await sql("INSERT INTO Questions (Id, SectionId, TypeId, Text, Mandatory, ViewOrder) VALUES (80, 30, 4, 'Sign', 'false', 1), (10, 30, 1, 'Text', 'false', 2)");
-    await db.runTransaction((tx) =>
-      confirmDraft(tx, 7, (inner) => {
-        inner.executeSql("INSERT INTO Answers (InstanceId, QuestionId, Text) VALUES (7, 80, 'data:image/svg+xml;utf8,<svg><path d=\"M1 1\"/></svg>')");
-        inner.executeSql("INSERT INTO Answers (InstanceId, QuestionId, QuestionTableColumnId, Text) VALUES (7, 80, 801, 'Ann')");
-      }),
-    );
-    const key = await keyOf();
-    await local.control.setRule(PATH, { status: 500, times: 1 });
-    expect((await send(context(), 'review')).error).toBeDefined();
-    takeLogged(/RequestError: Internal Server Error\(500\)/);
+    const keys: unknown[] = [];
+    const attempt = async (name: string, mailTo: string): Promise<void> => {
+      await sign(name, mailTo);
+      await local.control.setRule(PATH, { status: 500, times: 1 });
+      expect((await send(context(), 'review')).error).toBeDefined();
+      takeLogged(/RequestError: Internal Server Error\(500\)/);
+      keys.push(await keyOf());
+    };
+    await attempt('Ann', 'a@example.com');
     expect(await serverIdOf()).toBeNull();
     // A whole draft again: its answers, no signature.
     expect(await sql('SELECT QuestionId, Text FROM Answers WHERE InstanceId = 7')).toMatchObject({ rows: [{ QuestionId: 10, Text: 'All fine' }] });
-    await db.runTransaction((tx) => confirmDraft(tx, 7, () => undefined));
-    expect(await keyOf()).toBe(key);
-    await new Promise<boolean>((resolve) => DeleteLocalOstrel(db, 7, resolve));
+    await attempt('Ann', 'a@example.com');
+    await attempt('Bo', 'a@example.com');
+    await attempt('Bo', 'b@example.com');
+    expect(keys[1]).toBe(keys[0]);
+    expect(new Set(keys).size).toBe(3);
+    await deleteChecklist(db, 7);
     expect(await keyOf()).toBeUndefined();
+  });
+
+  it('a key the server holds for other content is refused with 422 and its reason, and the checklist is a draft again', async () => {
+    await sign('Ann', 'a@example.com');
+    const held = await fetch(`${local.server.apiRoot}MobileEndPoint/PostInstance`, {
+      method: 'POST',
+      headers: { 'Idempotency-Key': '"reused-key"' },
+      body: Object.entries({ CustomerName: 'null', SiteName: 'null', ExecutionDate: 'x', OstrelId: '3', Answers: '[]', mailTo: 'other' }).reduce((f, [k, v]) => (f.append(k, v), f), new FormData()),
+    });
+    expect(held.status).toBe(200);
+    await sql("INSERT OR REPLACE INTO InstanceKeys (InstanceId, IdempotencyKey) VALUES (7, 'reused-key')");
+    const outcome = await send(context(), 'queue');
+    expect(outcome.error).toMatch(/422/);
+    takeLogged(/RequestError: Unprocessable Entity\(422\)/);
+    expect(await serverIdOf()).toBeNull();
+    const [attempt] = (await sql('SELECT Outcome, Reason FROM SubmissionAttempts WHERE InstanceId = 7')).rows;
+    expect(attempt?.['Outcome']).toBe('refused');
+    expect(String(attempt?.['Reason'])).toMatch(/Idempotency-Key/);
   });
 });
 
@@ -110,7 +135,7 @@ describe('the outcome of a post', () => {
     { origin: 'review' as const, rule: { drop: true }, after: LocalServerId, error: false, logged: /TypeError: fetch failed|RequestError: No reply from the server/ },
     { origin: 'queue' as const, rule: { drop: true }, after: LocalServerId, error: false, logged: /TypeError: fetch failed|RequestError: No reply from the server/ },
   ])('from the $origin with $rule leaves ServerId $after', async ({ origin, rule, after, error, logged }) => {
-    await db.runTransaction((tx) => confirmDraft(tx, 7, () => undefined));
+    await db.runTransaction((tx) => confirmIn(tx, 7, [], ''));
     await local.control.setRule(PATH, { ...rule, times: 1 });
     const outcome = await send(context(), origin);
     expect(outcome.saved).toBe(false);
@@ -121,29 +146,26 @@ describe('the outcome of a post', () => {
 
   it('sends one key with every post of a checklist, and the server keeps one copy', async () => {
     await sql("UPDATE Answers SET Text = 'Held copy' WHERE InstanceId = 7");
-    await db.runTransaction((tx) => confirmDraft(tx, 7, () => undefined));
+    await db.runTransaction((tx) => confirmIn(tx, 7, [], ''));
     // The first post (of a page that was then reloaded) is stored, but its reply never arrives.
     await local.control.setRule(PATH, { holdReplyMs: 2_000, times: 1 });
-    const form = new FormData();
-    for (const [name, value] of Object.entries({ CustomerName: 'null', SiteName: 'null', ExecutionDate: 'x', OstrelId: '3', Answers: '[{"Text":"Held copy"}]', mailTo: '' }))
-      form.append(name, value);
-    const abandoned = fetch(`${local.server.apiRoot}MobileEndPoint/PostInstance`, { method: 'POST', headers: { 'Idempotency-Key': `"${String(await keyOf())}"` }, body: form });
+    const abandoned = new OstrelService(context()).Submit(7, 'queue');
     const copies = async (): Promise<number> => ((await fetch(`${local.server.origin}/submissions`).then((r) => r.text())).match(/Held copy/g) ?? []).length;
     await expect.poll(copies).toBe(1);
     // The queue retry (as after the reload) gets the first copy's id.
     const outcome = await send(context(), 'queue');
     expect(outcome).toEqual({ saved: true, error: undefined });
+    await abandoned;
     const [first, second] = await posts();
     expect(first?.headers['idempotency-key']).toBe(`"${String(await keyOf())}"`);
     expect(second?.headers['idempotency-key']).toBe(first?.headers['idempotency-key']);
     expect(await copies()).toBe(1);
     const page = await fetch(`${local.server.origin}/submissions`).then((r) => r.text());
     expect(await serverIdOf()).toBe(Number(/data-id="(\d+)"[^]*?Held copy/.exec(page)?.[1]));
-    expect((await (await abandoned).json()) as unknown).toEqual({ Id: await serverIdOf() });
   });
 
   it('sends no key header with the setting off', async () => {
-    await db.runTransaction((tx) => confirmDraft(tx, 7, () => undefined));
+    await db.runTransaction((tx) => confirmIn(tx, 7, [], ''));
     expect(await send(context(false), 'review')).toEqual({ saved: true, error: undefined });
     const [post] = await posts();
     expect(post?.headers).not.toHaveProperty('idempotency-key');

@@ -20,9 +20,7 @@ export {
   SubmitOstrel,
   TrySubmitPendingOstrel,
   isSubmissionInFlight,
-  confirmDraft,
-  statusOf,
-  NotDraftError,
+  StoredUnrecordedError,
   type SubmissionOrigin,
   type AnswerRecord,
   type ImageEntry,
@@ -31,14 +29,4 @@ export {
   type SubmissionNotices,
 } from './submission';
 
-export {
-  RecoveryRecorder,
-  RECOVERY_DELAY_MS,
-  offerRecovery,
-  readRecovery,
-  newestRecovery,
-  removeRecovery,
-  type RecoveryRecord,
-  type RecoverySnapshot,
-} from './recovery';
-export { AttemptOutcome, CLEAR_ATTEMPT, attemptLine, attemptOutcomeOf, attemptReason, recordAttempt } from './attempts';
+export * from './checklist';

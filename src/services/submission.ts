@@ -11,18 +11,19 @@
  * - A checklist is never posted twice at once: the module keeps the ids whose
  *   submission is in flight, and a second submission of such an id waits for
  *   the one in flight and reports its outcome instead of posting again.
- * - A checklist is confirmed (`confirmDraft`) in the transaction that writes
- *   its signatures and recipients: only a `Draft` passes, and it leaves that
- *   transaction `Pending` with its idempotency key (made the first time), before its post
- *   leaves. A post cut off by a reload, a kill or a lost reply therefore
- *   leaves it queued, and every later post of it carries the same key.
+ * - A checklist is confirmed (see checklist/life.ts) in the transaction that
+ *   writes its signatures and recipients: only a `Draft` passes, and it
+ *   leaves that transaction `Pending`, before its post leaves. Each post
+ *   carries the key of the content it sends: a post cut off by a reload, a
+ *   kill or a lost reply leaves it queued, and its retry carries the same key.
  * - An error reply to a post from the review puts the checklist back to
  *   `Draft`, so the user can correct and send it again. The queue retry does
  *   the same with a refusal (a 4xx), and leaves it `Pending` on no reply, a
  *   5xx or a reply it cannot read; either way it notes when it tried and why
  *   it failed, for the home card (attempts.ts). A reply that stored it, whose
- *   id could not be written, leaves it `Pending`: only the key's retry can
- *   mend that.
+ *   id could not be written, leaves it `Pending` with its signatures and is
+ *   reported as queued: only the key's retry can mend that.
+ * - Every write of these outcomes is the checklist owner's (checklist/life.ts).
  */
 import {
   FormatDate,
@@ -31,19 +32,19 @@ import {
   RunQuery,
   ShowInfo,
   ShowSuccess,
-  instanceStatus,
-  InstanceStatus,
   log,
   type Configuration,
   type NotificationHandle,
   type Row,
   type ScreenContext,
-  type Transaction,
   Literal,
 } from '../core';
 import type { Platform, SqlValue } from '../platform/definitions';
 import { Endpoints, parseReply, reasonPhrase, RequestError, serverIdOf } from './api';
-import { attemptOutcomeOf, AttemptOutcome, CLEAR_ATTEMPT, recordAttempt } from './attempts';
+import { attemptOutcomeOf, AttemptOutcome } from './checklist/attempts';
+import { keyFor, recordFailedTry, recordQueued, recordSent, reopenRefused } from './checklist/life';
+
+export { newIdempotencyKey, NotDraftError, statusOf } from './checklist/life';
 
 /** What a submission needs of its screen. A {@link ScreenContext} is one. */
 export type SubmissionContext = Pick<ScreenContext, 'Database' | 'signal' | 'guard'> & {
@@ -96,64 +97,6 @@ export interface InstanceRecord {
 
 /** Where a submission was started: its error replies end differently. */
 export type SubmissionOrigin = 'review' | 'queue';
-
-export const CONFIRM_STATUS_SQL = 'SELECT ServerId FROM Instances WHERE Id = ?';
-export const MARK_PENDING_SQL = 'UPDATE Instances SET ServerId = ? WHERE Id = ?';
-/** The key is made once per checklist: a draft that a refused post reopened keeps it. */
-export const KEEP_KEY_SQL = 'INSERT OR IGNORE INTO InstanceKeys (InstanceId, IdempotencyKey) VALUES (?, ?)';
-const READ_KEY_SQL = 'SELECT IdempotencyKey FROM InstanceKeys WHERE InstanceId = ?';
-/** Back to `Draft`, but only from `Pending`: a checklist stored meanwhile stays stored. */
-const BACK_TO_DRAFT_SQL = 'UPDATE Instances SET ServerId = NULL WHERE Id = ? AND ServerId = ?';
-/** The signature rows of a checklist: a draft carries none. */
-const DROP_SIGNATURES_SQL = `DELETE FROM Answers WHERE InstanceId = ? AND QuestionId IN (
-  SELECT q.Id FROM Questions q JOIN Sections s ON s.Id = q.SectionId JOIN Instances i ON i.OstrelId = s.OstrelId
-   WHERE i.Id = ? AND CAST(q.TypeId AS INTEGER) = 4)`;
-
-/** A checklist that is no longer a draft: it cannot be confirmed again. */
-export class NotDraftError extends Error {
-  constructor(readonly status: InstanceStatus) {
-    super(Literal(status === InstanceStatus.Pending ? 'WaitingToBeSent' : 'AlreadySent'));
-    this.name = 'NotDraftError';
-  }
-}
-
-/** A random UUID (version 4). */
-export function newIdempotencyKey(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = ((b[6] ?? 0) & 0x0f) | 0x40;
-  b[8] = ((b[8] ?? 0) & 0x3f) | 0x80;
-  const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
-/**
- * Confirms a draft for sending, inside the caller's transaction: reads the
- * status there, so that two tabs or two taps cannot both pass; then runs
- * `writes` (the signatures and recipients), marks the checklist `Pending`
- * and gives it its idempotency key unless it has one. A checklist that is not a `Draft`
- * (or does not exist) fails the transaction, and nothing is written.
- */
-export function confirmDraft(tx: Transaction, instanceId: number, writes: (tx: Transaction) => void): void {
-  tx.executeSql(CONFIRM_STATUS_SQL, [instanceId], (inner, rs) => {
-    const row = rs.rows[0];
-    if (!row) throw new Error(Literal('CriticalError'));
-    const status = instanceStatus(row['ServerId']);
-    if (status !== InstanceStatus.Draft) throw new NotDraftError(status);
-    writes(inner);
-    inner.executeSql(MARK_PENDING_SQL, [LocalServerId, instanceId]);
-    // Removing or re-saving a checklist removes its key, so a local id that
-    // comes back never inherits one.
-    inner.executeSql(KEEP_KEY_SQL, [instanceId, newIdempotencyKey()]);
-  });
-}
-
-/** The status of instance `id`, or undefined when there is none. */
-export async function statusOf(db: ScreenContext['Database'], id: number): Promise<InstanceStatus | undefined> {
-  const { rows } = await RunQuery(db, CONFIRM_STATUS_SQL, [id]);
-  const row = rows[0];
-  return row ? instanceStatus(row['ServerId']) : undefined;
-}
 
 /**
  * True for a request that got no reply (status 0). Read by shape, so that a
@@ -211,6 +154,30 @@ function decodeBase64(text: string, into: DecodeBuffer = {}): Uint8Array<ArrayBu
 }
 
 /**
+ * The post was stored by the server but its id could not be written: the
+ * checklist stays queued, and this is no failure to report to the user.
+ */
+export class StoredUnrecordedError extends Error {
+  constructor(readonly reason: unknown) {
+    super('The checklist was stored by the server; its id could not be written');
+    this.name = 'StoredUnrecordedError';
+  }
+}
+
+/**
+ * The SHA-256 of what a post of `record` carries: one key stands for one
+ * content. The answers' row ids are left out: the signatures written again
+ * after a refusal get new rows, but the same content.
+ */
+async function contentDigest(record: InstanceRecord): Promise<string> {
+  const answers = record.Answers.map((a) => ({ ...a, Id: null }));
+  const carried = [record.CustomerName, record.SiteName, record.ExecutionDate, record.OstrelId, answers, record.Images, record.DistributionList];
+  const bytes = new TextEncoder().encode(JSON.stringify(carried));
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
  * The service that sends one checklist. Made afresh for each submission; it
  * keeps no state between calls.
  */
@@ -223,80 +190,51 @@ export class OstrelService {
     let stored = false;
     try {
       const token = await this.ctx.currentToken.get();
-      const form = await this.formOf(id);
-      const key = await this.keyOf(id);
+      const { form, content } = await this.formOf(id);
+      const key = await keyFor(db, id, content);
       const serverId = await this.post(token, form, key);
       stored = true;
-      await db.runTransaction((tx) => {
-        tx.executeSql('UPDATE Instances SET ServerId = ? WHERE Id = ?', [serverId, id]);
-        tx.executeSql(CLEAR_ATTEMPT, [id]);
-      });
+      await recordSent(db, id, serverId);
     } catch (error) {
+      if (stored) {
+        // The server holds it: it stays queued with its signatures, and the
+        // retry of the same key gets the same id.
+        log.error('could not write the server id of checklist', id, error);
+        throw new StoredUnrecordedError(error);
+      }
       // A refusal of a queued checklist (a 4xx) sends it back to the drafts,
       // like one from the review: retried as it is, it would be refused for
       // ever. Every other failure of the queue leaves it queued.
-      const refused = !stored && origin === 'queue' && attemptOutcomeOf(error) === AttemptOutcome.Refused;
-      if ((origin === 'review' && !stored && !isNoReply(error)) || refused) {
+      const refused = origin === 'queue' && attemptOutcomeOf(error) === AttemptOutcome.Refused;
+      if ((origin === 'review' && !isNoReply(error)) || refused) {
         // Written before the outcome is reported, so the review's next try
         // (and the home screen) find a draft again: a whole one, without the
         // signatures, also when the review has been left meanwhile.
-        await db
-          .runTransaction((tx) =>
-            tx.executeSql(BACK_TO_DRAFT_SQL, [id, LocalServerId], (inner, rs) => {
-              if (rs.rowsAffected > 0) {
-                inner.executeSql(DROP_SIGNATURES_SQL, [id, id]);
-                // The reason goes on the draft's home card.
-                recordAttempt(inner, id, error);
-              }
-            }),
-          )
-          .catch((writeError: unknown) => log.error('could not reopen checklist', id, writeError));
+        await reopenRefused(db, id, error).catch((writeError: unknown) => log.error('could not reopen checklist', id, writeError));
         throw error;
       }
       // No reply: queue the checklist. The update is only started; the store
       // runs it before any read started after this failure is reported. A
       // token request that found no network counts the same, or the screen
       // would report a queued checklist that is in fact still a draft.
-      if (isNoReply(error)) {
-        RunQuery(db, 'UPDATE Instances SET ServerId = ? WHERE Id = ?', [LocalServerId, id]).catch((writeError: unknown) =>
-          log.error('could not queue checklist', id, writeError),
-        );
-      }
+      if (isNoReply(error)) recordQueued(db, id).catch((writeError: unknown) => log.error('could not queue checklist', id, writeError));
       // When it was tried and why it failed, for the queued checklist's home
       // card; started like the update above, so later reads see it.
-      if (origin === 'queue' || isNoReply(error)) {
-        db.runTransaction((tx) => recordAttempt(tx, id, error)).catch((writeError: unknown) => log.error('could not note the try of checklist', id, writeError));
-      }
+      if (origin === 'queue' || isNoReply(error)) recordFailedTry(db, id, error).catch((writeError: unknown) => log.error('could not note the try of checklist', id, writeError));
       throw error;
     }
   }
 
   /**
-   * The form of instance `id`. The record (with every photo's Base64 text)
-   * stays in here, so that it can be freed while the form is being sent.
+   * The form of instance `id` and the digest of what it carries. The record
+   * (with every photo's Base64 text) stays in here, so that it can be freed
+   * while the form is being sent.
    */
-  private async formOf(id: number): Promise<FormData> {
+  private async formOf(id: number): Promise<{ form: FormData; content: string }> {
     const record = await this.GetInstance(id);
     if (!record) throw new Error(Literal('CriticalError'));
-    return this.instanceToFormData(record);
-  }
-
-  /**
-   * The idempotency key of `id`. A checklist queued before keys existed gets
-   * one now, kept for all its later posts.
-   */
-  private async keyOf(id: number): Promise<string> {
-    const db = this.ctx.Database;
-    const read = async (): Promise<string | undefined> => {
-      const value = (await RunQuery(db, READ_KEY_SQL, [id])).rows[0]?.['IdempotencyKey'];
-      return typeof value === 'string' && value !== '' ? value : undefined;
-    };
-    const known = await read();
-    if (known) return known;
-    await RunQuery(db, KEEP_KEY_SQL, [id, newIdempotencyKey()]);
-    const made = await read();
-    if (!made) throw new Error('The checklist has no idempotency key');
-    return made;
+    const content = await contentDigest(record);
+    return { form: await this.instanceToFormData(record), content };
   }
 
   /** The instance record of `id`, or undefined when there is no such instance. */
@@ -422,7 +360,7 @@ function submitOnce(ctx: SubmissionContext, instanceId: number, origin: Submissi
   const outcome = new OstrelService(ctx).Submit(instanceId, origin).then(
     (): Outcome => ({ savedToServer: true }),
     (error: unknown): Outcome =>
-      isNoReply(error)
+      isNoReply(error) || error instanceof StoredUnrecordedError
         ? { savedToServer: false }
         : { savedToServer: false, errorMessage: GetAjaxErrorText(error) },
   );

@@ -186,7 +186,7 @@ test.describe('the session on the simulated phone', () => {
     });
   }
 
-  test('logout keeps Oid, Synch and the checklists for the same user; another user finds them all deleted', async ({ openPhoneApp, query, idp }) => {
+  test('logout keeps Oid, Synch and the checklists for the same user; another user, once they said Continue, finds them all deleted', async ({ openPhoneApp, query, idp }) => {
     const [ada, bruno] = idp.users as [TestUser, TestUser];
     const page = await openPhoneApp();
     await signIn(page, idp, ada);
@@ -204,7 +204,14 @@ test.describe('the session on the simulated phone', () => {
     expect(await query('SELECT COUNT(*) AS n FROM Answers')).toEqual([{ n: 2 }]);
 
     await page.getByRole('button', { name: 'Logout' }).click();
+    const questions: string[] = [];
+    page.on('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void dialog.accept();
+    });
     await signIn(page, idp, bruno);
+    // The queued one was sent by Ada's home screen meanwhile: the draft is what would go.
+    expect(questions).toEqual(['This phone holds 1 checklist of the previous user that has not been sent. Signing in as another user deletes it. Continue?']);
     expect(await query('SELECT Id FROM Instances')).toEqual([]);
     expect(await query('SELECT COUNT(*) AS n FROM Answers')).toEqual([{ n: 0 }]);
     expect((await query('SELECT Oid FROM Users'))[0]).toEqual({ Oid: bruno.oid });
@@ -225,7 +232,7 @@ test.describe('the session on the simulated phone', () => {
     await signIn(page, idp, idp.users[0] as TestUser);
     await query("CREATE TRIGGER no_token_update BEFORE UPDATE OF IdToken ON Users BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
     await page.goto(`${phoneServer.origin}/`);
-    await expect(errorNotice(page)).toHaveText('database or disk is full');
+    await expect(errorNotice(page)).toHaveText("The phone's storage is full: free some space and save again.");
     await expect(page.locator('.loading-line')).toBeHidden();
     await expect(loginButton(page)).not.toHaveAttribute('aria-disabled', 'true');
     await expect(page.locator('[data-screen="index"]')).toBeVisible();

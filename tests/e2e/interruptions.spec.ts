@@ -150,7 +150,7 @@ test.describe('never lost', () => {
   }
 
   for (const answer of ['yes', 'no'] as const) {
-    test(`a reload after typing, then home: the restore question, answered ${answer}`, async ({ openApp, query, server }) => {
+    test(`a reload after typing: the restore question right there, answered ${answer}`, async ({ openApp, query, server }) => {
       const page = await openSynced(openApp, query);
       await openExecution(openApp, query, NEW_SURVEY, page);
       await typeAnswers(page);
@@ -159,22 +159,22 @@ test.describe('never lost', () => {
       await expect.poll(() => recoveries(query)).toBe(1);
       // The photo's data is written once, in its own row.
       await expect.poll(async () => (await query('SELECT Data FROM RecoveryPhotos')).map((r) => r['Data'])).toEqual([referenceOf(picture)]);
-      await page.reload();
-      await expect(page.locator('.question-area .loading-panel')).toHaveCount(0);
-      // The reload brought back the screen as saved (nothing), not the answers.
-      await expect(cardOf(page, SURVEY.contact).getByRole('textbox')).toHaveValue('');
       const questions: string[] = [];
       page.on('dialog', (dialog) => {
         questions.push(dialog.message());
         void (answer === 'yes' ? dialog.accept() : dialog.dismiss());
       });
-      await page.locator('.menu-button').click();
-      await page.locator('#menu-home').click();
+      await page.reload();
+      // The reloaded screen offers the answers back itself.
       await expect.poll(() => questions).toEqual(['Restore the checklist you were filling in?']);
       if (answer === 'no') {
         await expect.poll(() => recoveries(query)).toBe(0);
         expect(await query('SELECT Id FROM RecoveryPhotos')).toEqual([]);
+        await expect(cardOf(page, SURVEY.contact).getByRole('textbox')).toHaveValue('');
+        await page.locator('.menu-button').click();
+        await page.locator('#menu-home').click();
         await expect(page.locator('[data-screen="HomePage"]')).toBeVisible();
+        expect(questions).toHaveLength(1);
         expect(await query('SELECT Id FROM Instances')).toEqual([]);
         return;
       }
@@ -195,7 +195,7 @@ test.describe('never lost', () => {
     });
   }
 
-  test('"Cancel" and the back button leave without saving and without a recovery record', async ({ page: tab, openApp, query }) => {
+  test('"Cancel" leaves without saving and without a recovery record; the back button keeps the record and the chooser offers it', async ({ page: tab, openApp, query }) => {
     // The clock runs as usual until the last leave, which is then stepped through by hand.
     await tab.clock.install();
     const page = await openSynced(openApp, query);
@@ -209,8 +209,18 @@ test.describe('never lost', () => {
     await openExecution(openApp, query, NEW_SURVEY, page);
     await typeAnswers(page);
     await expect.poll(() => recoveries(query)).toBe(1);
+    const questions: string[] = [];
+    const answered = new Promise<void>((resolve) =>
+      page.once('dialog', (dialog) => {
+        questions.push(dialog.message());
+        void dialog.dismiss().then(resolve);
+      }),
+    );
     await page.goBack();
     await expect(page.locator('[data-screen="ChooseOstrel"]')).toBeVisible();
+    await answered;
+    expect(questions).toEqual(['Restore the checklist you were filling in?']);
+    // Declined: now it goes.
     await expect.poll(() => recoveries(query)).toBe(0);
     expect(await query('SELECT Id FROM Instances')).toEqual([]);
     // Typing just before leaving: the write that was still to come never happens,

@@ -128,17 +128,23 @@ test.describe('the back button', () => {
     await waitForScreen(page, 'HomePage');
     await callUrl(page, 'ExecuteOstrel?fromExecutions=0&ostrelId=3');
     await waitForScreen(page, 'ExecuteOstrel');
+    // Started: its visit's token is in its entry.
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toContain('&draft=');
     await markScreen(page, 'first execution');
     await callUrl(page, 'CloseOstrel?instanceId=12');
     await waitForScreen(page, 'CloseOstrel');
 
     await pressBack(page);
     await waitForScreen(page, 'ExecuteOstrel');
-    expect(await currentScreen(page)).toEqual({
+    // A new checklist's visit carries its token, which its first save binds.
+    const back = await currentScreen(page);
+    const token = back.params['draft'] ?? '';
+    expect(token).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(back).toEqual({
       name: 'ExecuteOstrel',
-      target: 'ExecuteOstrel?fromExecutions=0&ostrelId=3',
-      params: { fromExecutions: '0', ostrelId: '3' },
-      hash: '#ExecuteOstrel?fromExecutions=0&ostrelId=3',
+      target: `ExecuteOstrel?fromExecutions=0&ostrelId=3&draft=${token}`,
+      params: { fromExecutions: '0', ostrelId: '3', draft: token },
+      hash: `#ExecuteOstrel?fromExecutions=0&ostrelId=3&draft=${token}`,
     });
     // Built anew, not the screen that was left.
     await expect(page.locator('[data-test-mark]')).toHaveCount(0);

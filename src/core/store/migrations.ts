@@ -39,6 +39,15 @@ export const MIGRATIONS: readonly Migration[] = [
   // question; without this index each of those reads scans every answer of
   // every checklist on the phone.
   (tx) => tx.executeSql('CREATE INDEX IF NOT EXISTS AnswersByInstanceQuestion ON Answers (InstanceId, QuestionId)'),
+  // 7. A checklist's life: its stored version (a fresh tag at every save),
+  // the token of the screen visit whose first save made it, and the digest of
+  // the content that its idempotency key in InstanceKeys stands for; and what
+  // a recovery record was typed on: the visit's token (bound to the
+  // checklist by its first save) and the stored version it opened with.
+  (tx) => {
+    tx.executeSql('CREATE TABLE ChecklistVersions (InstanceId INTEGER PRIMARY KEY, Version, Token, KeyContent)');
+    tx.executeSql('CREATE TABLE RecoveryBases (RecoveryId INTEGER PRIMARY KEY, Token, BaseVersion)');
+  },
 ];
 
 /** The version of the schema that this app writes. */

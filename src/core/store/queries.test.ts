@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LocalServerId } from '../localization';
 import { createDatabase } from './database';
-import { MIGRATIONS } from './migrations';
 import { DeleteLocalOstrel, RunQuery, initializeStore } from './queries';
 import { TABLE_NAMES } from './schema';
 import { InstanceStatus, instanceStatus } from './status';
@@ -51,10 +50,14 @@ describe('start-up', () => {
 
   it('adds the answers index to a store of the version before it, leaving every table as it was', async () => {
     const db = await openTestDatabase();
-    await RunQuery(db, 'DROP INDEX AnswersByInstanceQuestion');
-    await RunQuery(db, `PRAGMA user_version = ${String(MIGRATIONS.length - 1)}`);
-    await RunQuery(db, 'INSERT INTO Answers (InstanceId, QuestionId, Text) VALUES (?, ?, ?)', [3, 7, 'kept']);
     const tables = await select(db, "SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
+    // Back to the store that the index's migration (the sixth) found: what
+    // came after it goes too.
+    await RunQuery(db, 'DROP INDEX AnswersByInstanceQuestion');
+    await RunQuery(db, 'DROP TABLE ChecklistVersions');
+    await RunQuery(db, 'DROP TABLE RecoveryBases');
+    await RunQuery(db, 'PRAGMA user_version = 5');
+    await RunQuery(db, 'INSERT INTO Answers (InstanceId, QuestionId, Text) VALUES (?, ?, ?)', [3, 7, 'kept']);
     await initializeStore(db);
     expect(await select(db, "SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid")).toEqual(tables);
     expect(await select(db, "SELECT tbl_name, sql FROM sqlite_master WHERE type = 'index' AND name = 'AnswersByInstanceQuestion'")).toEqual([

@@ -24,6 +24,8 @@ export const TABLE_NAMES = [
   'RecoveryPhotos',
   'WithdrawnOstrels',
   'SubmissionAttempts',
+  'ChecklistVersions',
+  'RecoveryBases',
 ] as const;
 
 export type TableName = (typeof TABLE_NAMES)[number];

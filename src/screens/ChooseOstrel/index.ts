@@ -19,7 +19,7 @@ import {
   type ScreenModule,
   Literal,
 } from '../../core';
-import { AjaxJson, Endpoints, listReply, StoreOstrels, SynchronizeData } from '../../services';
+import { AjaxJson, Endpoints, listReply, offerRecovery, StoreOstrels, SynchronizeData } from '../../services';
 import { appHeader, foldForSearch, HOME_ENTRY, ListSearch, searchField } from '../shared';
 import './chooser.css';
 
@@ -153,6 +153,8 @@ class Chooser {
     const { ctx } = this;
     ShowLoadingInDiv(this.area);
     ctx.root.querySelector('#menu-download')?.addEventListener('click', () => this.download());
+    // A stray Back from a new checklist lands here: its answers are offered back.
+    void offerRecovery(ctx);
     void ctx.checkConnection().then(ctx.guard((connected) => (connected ? this.downloadOstrels() : this.loadOstrels())));
   }
 }

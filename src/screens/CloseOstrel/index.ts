@@ -2,10 +2,11 @@
  * The review and sign-off screen: the saved checklist read-only, a signature
  * pad per signature question, the e-mail recipients, "Submit" and "Send later".
  *
- * It writes only on "Submit": the signature rows and the recipient list, in
- * one transaction, before handing the instance to the submission service; it
- * removes the signature rows again when the submission ends with an error.
- * The pads and their drawings live as long as the screen.
+ * It writes only on "Submit", through the checklist's owner: the signature
+ * rows and the recipient list, in the confirming transaction, before handing
+ * the instance to the submission service, which drops the signatures again
+ * (once) when the server refuses it. The pads and their drawings live as
+ * long as the screen.
  */
 import { html, render, type TemplateResult } from 'lit-html';
 import {
@@ -22,7 +23,7 @@ import {
   InstanceStatus,
   Literal,
 } from '../../core';
-import { SubmitOstrel, confirmDraft, statusOf } from '../../services';
+import { SubmitOstrel, confirmChecklist, statusOf } from '../../services';
 import { appHeader, HOME_ENTRY } from '../shared';
 import { openOnlyDraft, showReadOnly } from '../shared/draft-only';
 import { ReadOnlyDisplay, displayLayout, openDisplay, type QuestionRecord, type SectionRecord } from '../shared/display';
@@ -47,13 +48,6 @@ JOIN QuestionTableColumns c ON c.QuestionId = q.Id
 WHERE q.TypeId = 4 AND s.OstrelId = ?
 ORDER BY s.rowid, q.ViewOrder, q.Id, c.Id`;
 
-/** Every answer row of the instance's signature questions. */
-export const DELETE_SIGNATURES_SQL = `DELETE FROM Answers WHERE InstanceId = ? AND QuestionId IN (
-  SELECT q.Id FROM Questions q JOIN Sections s ON s.Id = q.SectionId WHERE q.TypeId = 4 AND s.OstrelId = ?)`;
-
-export const INSERT_DRAWING_SQL = 'INSERT INTO Answers (InstanceId, QuestionId, Text) VALUES (?, ?, ?)';
-export const INSERT_TITLE_SQL = 'INSERT INTO Answers (InstanceId, QuestionId, QuestionTableColumnId, Text) VALUES (?, ?, ?, ?)';
-export const UPDATE_DISTRIBUTION_SQL = 'UPDATE Instances SET DistributionList = ? WHERE Id = ?';
 
 /** An accepted signature: what the two rows hold. */
 export interface AcceptedSignature {
@@ -182,13 +176,11 @@ class ReviewScreen {
 
   private submitted(button: HTMLElement, savedToServer: boolean, errorMessage?: string): void {
     if (errorMessage !== undefined) {
+      // The service has made it a draft again without its signatures.
       if (!this.ctx.discarded) {
         EndWork(button);
         ShowError(errorMessage);
       }
-      // The rows go even when the user has already left the screen: the
-      // instance stays unconfirmed and must not keep half a submission.
-      this.removeSignatures(this.instanceId, this.ostrel?.['Id'] ?? null);
       return;
     }
     if (this.ctx.discarded) return;
@@ -219,20 +211,14 @@ class ReviewScreen {
         return;
       }
       const mailTo = this.field('#mailTo')?.value ?? '';
-      this.ctx.Database.transaction(
-        (outer) =>
-          // Only a draft passes, and it leaves this transaction queued: a
-          // second tab or a tap that got here too cannot post it again.
-          confirmDraft(outer, instanceId, (tx) => {
-            // Rows of an earlier try whose removal failed would otherwise be sent twice.
-            tx.executeSql(DELETE_SIGNATURES_SQL, [instanceId, ostrelId ?? null]);
-            for (const { entry, drawing, title } of check.accepted) {
-              tx.executeSql(INSERT_DRAWING_SQL, [instanceId, entry.Id, drawing]);
-              tx.executeSql(INSERT_TITLE_SQL, [instanceId, entry.Id, entry.TitleId ?? null, title]);
-            }
-            tx.executeSql(UPDATE_DISTRIBUTION_SQL, [mailTo, instanceId]);
-          }),
-        (error) => {
+      const signatures = check.accepted.map(({ entry, drawing, title }) => ({ questionId: entry.Id, titleColumnId: entry.TitleId ?? null, drawing, title }));
+      // Only a draft passes, and it leaves this transaction queued: a
+      // second tab or a tap that got here too cannot post it again.
+      confirmChecklist(this.ctx.Database, instanceId, signatures, mailTo).then(
+        () => {
+          if (!this.ctx.discarded) callback();
+        },
+        (error: unknown) => {
           // Sent or queued meanwhile (another tab): only its view is left.
           void statusOf(this.ctx.Database, instanceId)
             .catch(() => undefined)
@@ -241,18 +227,8 @@ class ReviewScreen {
               else release(error);
             });
         },
-        () => {
-          if (!this.ctx.discarded) callback();
-        },
       );
     }, release);
-  }
-
-  /** Deletes the signature rows of the instance again. */
-  removeSignatures(instanceId: number, ostrelId: Row[string]): void {
-    RunQuery(this.ctx.Database, DELETE_SIGNATURES_SQL, [instanceId, ostrelId ?? null]).catch((error: unknown) => {
-      if (!this.ctx.discarded) ShowError(error);
-    });
   }
 }
 

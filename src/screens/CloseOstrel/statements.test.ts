@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { RunQuery, type Database } from '../../core';
 import { openTestDatabase } from '../../core/store/testing';
-import { DELETE_SIGNATURES_SQL, SIGNATURE_LIST_SQL } from './index';
+import { DROP_SIGNATURES_SQL } from '../../services/checklist/life';
+import { SIGNATURE_LIST_SQL } from './index';
 
 /** Ostrel 1 with its sections stored out of ViewOrder; Ostrel 2 has a signature of its own. */
 async function store(): Promise<Database> {
@@ -40,6 +41,7 @@ describe('the signature statements', () => {
   it("remove every row of the instance's signature questions and nothing else", async () => {
     const db = await store();
     await db.runTransaction((tx) => {
+      tx.executeSql('INSERT INTO Instances (Id, OstrelId) VALUES (5, 1), (6, 1)');
       const answer = (instance: number, question: number, column: number | null, text: string) =>
         tx.executeSql('INSERT INTO Answers (InstanceId, QuestionId, QuestionTableColumnId, Text) VALUES (?, ?, ?, ?)', [instance, question, column, text]);
       answer(5, 102, null, 'drawing');
@@ -50,7 +52,7 @@ describe('the signature statements', () => {
       answer(6, 102, null, 'another checklist');
       answer(5, 201, null, 'another Ostrel');
     });
-    await RunQuery(db, DELETE_SIGNATURES_SQL, [5, 1]);
+    await RunQuery(db, DROP_SIGNATURES_SQL, [5, 5]);
     const { rows } = await RunQuery(db, 'SELECT InstanceId, QuestionId, Text FROM Answers ORDER BY Id');
     expect(rows).toEqual([
       { InstanceId: 5, QuestionId: 105, Text: 'a text answer' },

@@ -22,7 +22,6 @@
 import { html, render } from 'lit-html';
 import {
   EndWork,
-  GetDateFromJson,
   Literal,
   IsNullOrEmpty,
   PromptErrorInDiv,
@@ -35,13 +34,25 @@ import {
   StartWork,
   Working,
   buildTarget,
+  isStorageFull,
   log,
   type DatabaseError,
   type Row,
   type ScreenContext,
   type ScreenModule,
 } from '../../core';
-import { CLEAR_ATTEMPT, RecoveryRecorder, type RecoveryRecord, type RecoverySnapshot } from '../../services';
+import {
+  RecoveryRecorder,
+  checklistOfToken,
+  newIdempotencyKey,
+  recoveryFor,
+  removeRecovery,
+  saveIn,
+  versionOf,
+  type RecoveryRecord,
+  type RecoverySnapshot,
+  type Saved,
+} from '../../services';
 import {
   QUESTION_SUMMARY_SQL,
   answerFromCaptured,
@@ -61,7 +72,6 @@ import {
   questionSummaryParams,
   questionsFromRows,
   referenceKey,
-  saveAnswers,
   sectionAnswersParams,
   sectionColumnsParams,
   usesColumns,
@@ -93,10 +103,6 @@ export const PICTURE_SETTINGS = { quality: 90, targetWidth: 1280, targetHeight: 
 const OSTREL_SQL = 'SELECT Id, Name, Version FROM Ostrels WHERE Id = ?';
 const INSTANCE_SQL = 'SELECT Id, OstrelId FROM Instances WHERE Id = ?';
 const SECTIONS_SQL = 'SELECT Id, Text, SecondaryText, ViewOrder FROM Sections WHERE OstrelId = ? ORDER BY ViewOrder, Id';
-const DELETE_ANSWERS_SQL = 'DELETE FROM Answers WHERE InstanceId = ?';
-const DELETE_INSTANCE_SQL = 'DELETE FROM Instances WHERE Id = ?';
-const DELETE_KEY_SQL = 'DELETE FROM InstanceKeys WHERE InstanceId = ?';
-const INSERT_INSTANCE_SQL = 'INSERT INTO Instances (OstrelId, CustomerName, SiteName, ExecutionDate) VALUES (?, NULL, NULL, ?)';
 
 function plain(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
@@ -134,6 +140,10 @@ interface Elements {
 export class ExecuteScreen implements CardActions {
   localInstanceId: number | null = null;
   ostrelId: number | null = null;
+  /** This visit's token (in its address, so a reload keeps it): what a checklist not saved yet is known by. */
+  token: string | null = null;
+  /** The stored version the cards were read from. */
+  private baseVersion: string | null = null;
   fromExecutions = false;
   /** Keys of the oversized pictures attached during this visit. */
   readonly imagesSizeArray: string[] = [];
@@ -169,7 +179,14 @@ export class ExecuteScreen implements CardActions {
 
   private recoverySnapshot(): RecoverySnapshot | undefined {
     if (this.ostrelId === null) return undefined;
-    return { ostrelId: this.ostrelId, instanceId: this.localInstanceId, fromExecutions: this.fromExecutions, instance: this.captureAnswers() };
+    return {
+      ostrelId: this.ostrelId,
+      instanceId: this.localInstanceId,
+      token: this.token,
+      baseVersion: this.baseVersion,
+      fromExecutions: this.fromExecutions,
+      instance: this.captureAnswers(),
+    };
   }
 
   /** Puts a recovery record's answers into the cards; they stay unsaved until a save. */
@@ -216,8 +233,43 @@ export class ExecuteScreen implements CardActions {
     this.localInstanceId = integerParameter(instanceParam);
     this.ostrelId = integerParameter(ostrelParam);
     this.fromExecutions = ctx.QueryString['fromExecutions'] === '1';
-    if (this.localInstanceId === null) this.open();
-    else void openOnlyDraft(ctx, this.localInstanceId).then((draft) => draft && this.open());
+    if (this.localInstanceId === null) this.openNew();
+    else void openOnlyDraft(ctx, this.localInstanceId).then((draft) => draft && this.openSaved());
+  }
+
+  /**
+   * A new checklist: its visit gets a token, kept in the address. A reload
+   * of a visit whose first save has already been made opens that checklist.
+   */
+  private openNew(): void {
+    const { ctx } = this;
+    const token = ctx.QueryString['draft'];
+    if (token === undefined || !/^[0-9a-f-]{36}$/.test(token)) {
+      this.token = newIdempotencyKey();
+      ctx.retarget(this.ownTarget());
+      this.open();
+      return;
+    }
+    this.token = token;
+    checklistOfToken(ctx.Database, token).then(
+      ctx.guard((saved) => {
+        if (saved === undefined) this.open();
+        else ctx.openInstead(buildTarget('ExecuteOstrel', [['fromExecutions', this.fromExecutions ? '1' : '0'], ['instanceId', saved]]));
+      }),
+      ctx.guard(() => this.open()),
+    );
+  }
+
+  /** A saved draft: the version its cards are read from is the one its recovery records name. */
+  private openSaved(): void {
+    const { ctx } = this;
+    versionOf(ctx.Database, this.localInstanceId ?? 0).then(
+      ctx.guard((version) => {
+        this.baseVersion = version;
+        this.open();
+      }),
+      ctx.guard(() => this.open()),
+    );
   }
 
   private open(): void {
@@ -366,8 +418,44 @@ export class ExecuteScreen implements CardActions {
   private readsIn(): void {
     this.updateSaveButtons();
     // Every card holds what the store holds: recording starts, or the interrupted answers come back.
-    if (this.complete) this.recovery.begin(this.ctx.QueryString['recover'], { ostrelId: this.ostrelId ?? 0, instanceId: this.localInstanceId }, (r) => this.restore(r));
+    if (this.complete) this.beginRecording();
     for (const held of this.afterReads.splice(0)) held();
+  }
+
+  /**
+   * With a record named in the address (the home screen's offer), that one
+   * comes back. Otherwise a record an earlier visit of this checklist left
+   * (a reload, a stray Back) is offered right here.
+   */
+  private beginRecording(): void {
+    const { ctx } = this;
+    const onScreen = { ostrelId: this.ostrelId ?? 0, instanceId: this.localInstanceId };
+    const apply = (r: RecoveryRecord): void => this.restore(r);
+    const recover = ctx.QueryString['recover'];
+    if (recover !== undefined) {
+      this.recovery.begin(recover, onScreen, apply);
+      return;
+    }
+    const offered = async (): Promise<void> => {
+      const offer = await recoveryFor(ctx.Database, { instanceId: this.localInstanceId, token: this.token });
+      if (ctx.discarded) return;
+      if (!offer) {
+        this.recovery.begin(undefined, onScreen, apply);
+        return;
+      }
+      const yes = await ctx.platform.confirmYesNo(Literal('RestoreChecklist'));
+      if (ctx.discarded) return;
+      if (yes) {
+        this.recovery.begin(String(offer.id), onScreen, apply);
+        return;
+      }
+      removeRecovery(ctx.Database, offer.id).catch((error: unknown) => log.error('could not remove the recovery record', error));
+      this.recovery.begin(undefined, onScreen, apply);
+    };
+    offered().catch((error: unknown) => {
+      log.error('could not read the recovery records', error);
+      if (!ctx.discarded) this.recovery.begin(undefined, onScreen, apply);
+    });
   }
 
   private showAreaError(error: unknown): void {
@@ -483,6 +571,11 @@ export class ExecuteScreen implements CardActions {
     this.recovery.camera(null);
     if (message === SELECTION_CANCELLED) return;
     log.error('camera failure:', message);
+    // A picture the phone could not keep for want of space: said plainly, the answers stay.
+    if (isStorageFull(message)) {
+      ShowError(message);
+      return;
+    }
     void this.ctx.platform.alert(`ERROR on getting camera picture ${message}`);
   }
 
@@ -557,28 +650,21 @@ export class ExecuteScreen implements CardActions {
     const { ctx } = this;
     if (Working(button)) return;
     StartWork(button);
-    let newId: number | undefined;
+    let saved: Saved | undefined;
     ctx.Database.transaction(
-      (tx) => {
+      (tx) =>
         // Read when the transaction runs: a save queued behind another one
         // replaces the instance that the first has just written.
-        const previous = this.localInstanceId;
-        const instance = this.captureAnswers();
-        if (previous !== null) {
-          tx.executeSql(DELETE_ANSWERS_SQL, [previous]);
-          tx.executeSql(DELETE_INSTANCE_SQL, [previous]);
-          // The replaced checklist's idempotency key goes with it (a refused post left it a draft).
-          tx.executeSql(DELETE_KEY_SQL, [previous]);
-          // The new version has not been tried: an earlier refusal no longer speaks for it.
-          tx.executeSql(CLEAR_ATTEMPT, [previous]);
-        }
-        tx.executeSql(INSERT_INSTANCE_SQL, [this.ostrelId, GetDateFromJson(new Date())], (inner, rs) => {
-          if (rs.insertId === undefined) throw new Error('The new checklist got no id');
-          newId = rs.insertId;
-          saveAnswers(inner, instance, rs.insertId);
-        });
-        this.recovery.clearIn(tx);
-      },
+        saveIn(
+          tx,
+          {
+            ostrelId: this.ostrelId ?? 0,
+            token: this.token,
+            capture: () => ({ previous: this.localInstanceId, instance: this.captureAnswers() }),
+            ownRecovery: () => this.recovery.recordId,
+          },
+          (result) => (saved = result),
+        ),
       ctx.guard((error: DatabaseError) => {
         EndWork(button);
         completion(false, error);
@@ -586,7 +672,10 @@ export class ExecuteScreen implements CardActions {
       ctx.guard(() => {
         // Taken over only after the commit: a rolled-back save must leave the
         // next one replacing the instance that still exists.
-        if (newId !== undefined) this.localInstanceId = newId;
+        if (saved !== undefined) {
+          this.localInstanceId = saved.id;
+          this.baseVersion = saved.version;
+        }
         this.recovery.stop();
         // Back to this entry later opens the saved checklist (read-only once sent), not the one it replaced.
         ctx.retarget(this.ownTarget());
@@ -599,7 +688,7 @@ export class ExecuteScreen implements CardActions {
   /** This screen's target for the checklist as it now stands. */
   private ownTarget(): string {
     return this.localInstanceId === null
-      ? buildTarget('ExecuteOstrel', [['fromExecutions', this.fromExecutions ? '1' : '0'], ['ostrelId', this.ostrelId ?? 0]])
+      ? buildTarget('ExecuteOstrel', [['fromExecutions', this.fromExecutions ? '1' : '0'], ['ostrelId', this.ostrelId ?? 0], ...(this.token === null ? [] : [['draft', this.token] as [string, string]])])
       : buildTarget('ExecuteOstrel', [['fromExecutions', this.fromExecutions ? '1' : '0'], ['instanceId', this.localInstanceId]]);
   }
 
@@ -613,7 +702,12 @@ export class ExecuteScreen implements CardActions {
       if (Working(el.later) || this.leaving) return;
       this.whenReadsIn(el.later, () => this.saveAndSendLater());
     });
-    el.cancel.addEventListener('click', () => ctx.CallUrl(this.fromExecutions ? 'HomePage' : 'ChooseOstrel'));
+    // The deliberate ways out leave without saving and keep no record; the back button keeps it.
+    el.cancel.addEventListener('click', () => {
+      this.recovery.stop();
+      ctx.CallUrl(this.fromExecutions ? 'HomePage' : 'ChooseOstrel');
+    });
+    ctx.root.querySelector('#menu-home')?.addEventListener('click', () => this.recovery.stop(), { capture: true, signal: ctx.signal });
     this.ostrelRead = true;
     this.updateSaveButtons();
   }

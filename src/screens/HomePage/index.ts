@@ -12,7 +12,6 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import {
   CheckCustomerSite,
   CheckStringNull,
-  DeleteLocalOstrel,
   FormatDate,
   InstanceStatus,
   PromptErrorInDiv,
@@ -30,7 +29,7 @@ import {
   LocalServerId,
 } from '../../core';
 import { Logout } from '../../auth';
-import { attemptLine, SynchronizeData, TrySubmitPendingOstrel, offerRecovery } from '../../services';
+import { attemptLine, deleteChecklist, SynchronizeData, TrySubmitPendingOstrel, offerRecovery } from '../../services';
 import { appHeader, foldForSearch, ListSearch, searchField, ShowWaitingCount } from '../shared';
 import { CARD_STATEMENT, LIST_STATEMENT, USER_SYNCH_STATEMENT } from './queries';
 import { SlicedList } from './sliced';
@@ -374,10 +373,7 @@ class Home {
   private async deleteCard(cardElement: HTMLElement, instanceId: number): Promise<void> {
     const yes = await this.ctx.platform.confirmYesNo(Literal('AreYouSureDelete'));
     if (!yes || this.ctx.discarded) return;
-    DeleteLocalOstrel(
-      this.ctx.Database,
-      Math.trunc(instanceId),
-      this.ctx.guard((ok: boolean) => {
+    const done = this.ctx.guard((ok: boolean) => {
         if (ok) {
           ShowSuccess(Literal('OperationCompleted'), true);
           const hadFocus = cardElement.contains(document.activeElement);
@@ -389,7 +385,10 @@ class Home {
         } else {
           ShowError(Literal('ErrorDeleting'));
         }
-      }),
+      });
+    deleteChecklist(this.ctx.Database, Math.trunc(instanceId)).then(
+      () => done(true),
+      () => done(false),
     );
   }
 }

@@ -12,7 +12,8 @@ import { atRedirectAddress, authServiceFor, Logout, Messages, oidOf, readAnswer,
 import { log, RunQuery, ShowError, unprotect, type ScreenContext, type ScreenModule, Literal } from '../../core';
 import type { SqlValue } from '../../platform/definitions';
 import { sessionExpired } from './limit';
-import { loginReason, loginTarget, REASON_PARAMETER } from './reasons';
+import { loginReason, REASON_PARAMETER } from './reasons';
+import { mayResetFor, showUnsent } from './unsent';
 import './login.css';
 
 function loadingLine(ctx: ScreenContext): HTMLElement | null {
@@ -84,7 +85,7 @@ async function resumeSession(ctx: ScreenContext): Promise<void> {
     return;
   }
   if (sessionExpired(row['LoginDate'], new Date())) {
-    Logout(ctx, loginTarget('ended'));
+    Logout(ctx, [[REASON_PARAMETER, 'ended']]);
     return;
   }
   const refreshToken = await unprotect(ctx.platform, row['RefreshToken']);
@@ -143,8 +144,17 @@ async function signedIn(ctx: ScreenContext, tokens: TokenSet): Promise<void> {
     return;
   }
   if (ctx.discarded) return;
-  if (stored !== oid) ResetDatabase(ctx, () => void updateCredsOnAuthCallback(ctx, tokens));
-  else await updateCredsOnAuthCallback(ctx, tokens);
+  if (stored === oid) {
+    await updateCredsOnAuthCallback(ctx, tokens);
+    return;
+  }
+  // Another user: the reset deletes what the last one has not sent, so the
+  // user is asked first. Cancel keeps no token and resets nothing. A store
+  // that nobody has signed in to yet has no one to ask for.
+  const proceed = typeof stored !== 'string' || stored === '' || (await mayResetFor(ctx));
+  if (ctx.discarded) return;
+  if (proceed) ResetDatabase(ctx, () => void updateCredsOnAuthCallback(ctx, tokens));
+  else ctx.openInstead('index');
 }
 
 async function receiveAnswer(ctx: ScreenContext, url: string): Promise<void> {
@@ -224,5 +234,6 @@ export const index: ScreenModule = {
     const stop = ctx.platform.onUrlOpen((url) => handleOpenURL(ctx, url));
     ctx.signal.addEventListener('abort', stop, { once: true });
     void resumeSession(ctx);
+    void showUnsent(ctx);
   },
 };

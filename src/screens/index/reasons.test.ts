@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseQueryString, splitTarget } from '../../core';
-import { loginReason, loginTarget, REASON_PARAMETER } from './reasons';
+import { buildTarget, parseQueryString, splitTarget } from '../../core';
+import { loginReason, REASON_PARAMETER } from './reasons';
 
 describe('the login line', () => {
   it.each([
@@ -15,9 +15,11 @@ describe('the login line', () => {
     expect(loginReason({ parameter, oid })).toBe(expected);
   });
 
-  it('travels as the parameter that the screen reads back', () => {
-    const { screen, query } = splitTarget(loginTarget('ended'));
+  it('travels as the parameter that the screen reads back, beside the name of the user who left', () => {
+    const { screen, query } = splitTarget(buildTarget('index', [[REASON_PARAMETER, 'ended'], ['owner', 'Anna & Co']]));
     expect(screen).toBe('index');
-    expect(loginReason({ parameter: parseQueryString(query)[REASON_PARAMETER], oid: 'oid-1' })).toBe('SessionEnded');
+    const params = parseQueryString(query);
+    expect(loginReason({ parameter: params[REASON_PARAMETER], oid: 'oid-1' })).toBe('SessionEnded');
+    expect(params['owner']).toBe('Anna & Co');
   });
 });

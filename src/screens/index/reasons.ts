@@ -4,11 +4,10 @@
  * Each reason is a rule over what the start-up knows; the first that applies
  * gives the line, so a new reason is one more entry in {@link LOGIN_REASONS}.
  * A reason that the screen before decided (the session that ran out) travels
- * as the screen parameter `reason`, set with {@link loginTarget}; one that the
+ * as the screen parameter `reason` (see `Logout`); one that the
  * store tells (a phone that has never been signed in) is read from the user
  * row. A rule never guesses: when the row could not be read, no line.
  */
-import { buildTarget } from '../../core';
 import type { SqlValue } from '../../platform/definitions';
 
 /** The screen parameter that carries a reason decided before the login screen opened. */
@@ -38,7 +37,3 @@ export function loginReason(facts: LoginFacts, reasons: readonly LoginReason[] =
   return reasons.find((reason) => reason.applies(facts))?.literal;
 }
 
-/** The login screen's target that carries `reason`. */
-export function loginTarget(reason: string): string {
-  return buildTarget('index', [[REASON_PARAMETER, reason]]);
-}

@@ -12,7 +12,7 @@
  * try, since the server may take it then (or, for an unreadable success,
  * may have taken it already: the idempotency key keeps that one copy).
  */
-import { FormatDate, GetAjaxErrorText, GetDateFromJson, InstanceStatus, Literal, type BindValue, type Row, type Transaction } from '../core';
+import { FormatDate, GetAjaxErrorText, GetDateFromJson, InstanceStatus, Literal, type BindValue, type Row, type Transaction } from '../../core';
 
 export const AttemptOutcome = {
   /** No reply, a 5xx, or a reply that could not be read: tried again later. */

@@ -1,27 +1,34 @@
 /**
  * The recovery record of the open execution screen: its answers as they
  * stand, kept in the store so that an interruption that no way out explains
- * (a reload, the app killed behind the camera, a dead battery) loses nothing.
+ * (a reload, the app killed behind the camera, a dead battery, a stray
+ * hardware Back) loses nothing.
  *
  * Policy:
  * - It is written in the background, about a second after a change (one
  *   write per second of typing at most), never while a key is handled, and
  *   only once the answers differ from what the screen opened with.
  * - It is kept apart from the saved checklist: the draft stays as it was
- *   saved, so every deliberate way out (the save buttons, "Cancel", the back
- *   button, the header menu: anything that discards the screen) removes the
- *   record and still leaves without saving.
+ *   saved. The deliberate ways out (the save buttons, "Cancel", the header's
+ *   HomePage) remove the record and still leave without saving; anything
+ *   else that ends the screen (the back button, a reload, a kill) keeps it,
+ *   with any change not yet written.
+ * - A record names its checklist: the local id, or for one never saved the
+ *   visit's token, which the first save binds to the new checklist. It also
+ *   names the stored version it was typed on. It is offered only while that
+ *   checklist is still a draft at that version (or was never saved), so it
+ *   never revives a sent or deleted checklist nor replaces a newer save;
+ *   any other record is dropped when the records are read.
  * - Photos that are data (the browser run) are written once per photo into
  *   their own rows; the answers refer to them by key. A phone's file
  *   addresses stay in the answers.
- * - Each visit of the screen has its own record; a record left by an
- *   interruption stays until the home screen has offered it back.
  * - Before the camera opens, the record is written at once with the photo
  *   question waiting for the picture: a phone may end the app behind the
  *   camera and hand the picture to the restarted app.
  */
-import { Literal, RunQuery, buildTarget, instanceStatus, InstanceStatus, log, type Database, type ScreenContext, type Transaction } from '../core';
-import type { CapturedAnswer, InstanceObject } from '../model';
+import { Literal, RunQuery, ShowError, buildTarget, isStorageFull, instanceStatus, InstanceStatus, log, type Database, type Row, type ScreenContext, type Transaction } from '../../core';
+
+import type { CapturedAnswer, InstanceObject } from '../../model';
 
 /** The delay between a change and its write. */
 export const RECOVERY_DELAY_MS = 1000;
@@ -33,6 +40,10 @@ export interface RecoverySnapshot {
   ostrelId: number;
   /** The edited draft; null for a new checklist. */
   instanceId: number | null;
+  /** The screen visit's token: what a never-saved checklist is known by. */
+  token: string | null;
+  /** The stored version the screen opened (null: never saved, or saved before versions were kept). */
+  baseVersion: string | null;
   fromExecutions: boolean;
   /** The screen's answers, as `getInstanceObject` captures them. */
   instance: InstanceObject;
@@ -52,10 +63,12 @@ const UPDATE_SQL = 'UPDATE Recoveries SET OstrelId = ?, InstanceId = ?, FromExec
 const INSERT_PHOTO_SQL = 'INSERT INTO RecoveryPhotos (RecoveryId, PhotoKey, Data) VALUES (?, ?, ?)';
 const DELETE_PHOTOS_SQL = 'DELETE FROM RecoveryPhotos WHERE RecoveryId = ?';
 const DELETE_SQL = 'DELETE FROM Recoveries WHERE Id = ?';
+const WRITE_BASE_SQL = 'INSERT OR REPLACE INTO RecoveryBases (RecoveryId, Token, BaseVersion) VALUES (?, ?, ?)';
 
 /** Removes record `id` with its photos, inside a transaction. */
 function deleteIn(tx: Transaction, id: number): void {
   tx.executeSql(DELETE_PHOTOS_SQL, [id]);
+  tx.executeSql('DELETE FROM RecoveryBases WHERE RecoveryId = ?', [id]);
   tx.executeSql(DELETE_SQL, [id]);
 }
 
@@ -76,6 +89,11 @@ export class RecoveryRecorder {
   private id: number | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
+  /** The last write failed: what is on screen is not in the record yet. */
+  private unwritten = false;
+  /** Stopped by {@link keep}: the record stays. */
+  private kept = false;
+  private readonly settled: (() => void)[] = [];
   private ready = false;
   private baseline: string | undefined;
   private writing = false;
@@ -90,9 +108,17 @@ export class RecoveryRecorder {
     private readonly capture: () => RecoverySnapshot | undefined,
     signal: AbortSignal,
     private readonly delayMs = RECOVERY_DELAY_MS,
+    /** Tells the user a write failed for want of space. */
+    private readonly reportFull: (error: unknown) => void = (error) => void ShowError(error),
   ) {
-    // Every in-app way out discards the screen; a reload or a kill does not.
-    signal.addEventListener('abort', () => this.stop(), { once: true });
+    // A screen ended by anything but a deliberate way out (the back button,
+    // often an accident) keeps its record, with the change not yet written.
+    signal.addEventListener('abort', () => this.keep(), { once: true });
+  }
+
+  /** The record this visit writes, once it has one. */
+  get recordId(): number | undefined {
+    return this.id;
   }
 
   /**
@@ -162,18 +188,36 @@ export class RecoveryRecorder {
     if (this.ready && !this.stopped) this.write(true);
   }
 
-  /** Removes the record inside the save's transaction, so a saved checklist never leaves one behind. */
-  clearIn(tx: Transaction): void {
-    if (this.id !== undefined) deleteIn(tx, this.id);
-  }
-
-  /** No more writes; the record goes. */
+  /** A deliberate way out: no more writes, and the record goes. */
   stop(): void {
-    if (this.stopped) return;
+    if (this.stopped && !this.kept) return;
     this.stopped = true;
+    this.kept = false;
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     this.removeOwn();
+  }
+
+  /** The screen ends without a deliberate way out: a change not yet written is written, then no more writes. */
+  keep(): void {
+    if (this.stopped) return;
+    const due = this.timer !== undefined;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    // A write still out takes the change up again when it ends (settle).
+    if (due || this.unwritten) this.write();
+    this.stopped = true;
+    this.kept = true;
+  }
+
+  /** Writes a change not yet written at once; resolves once every write has ended (tests). */
+  async flush(): Promise<void> {
+    if (this.timer !== undefined) {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+      this.write();
+    }
+    while (this.writing) await new Promise<void>((resolve) => this.settled.push(resolve));
   }
 
   private removeOwn(): void {
@@ -227,12 +271,14 @@ export class RecoveryRecorder {
       return;
     }
     const values = [snapshot.ostrelId, snapshot.instanceId, snapshot.fromExecutions ? 1 : 0, answers, this.pendingPhoto, new Date().toISOString()];
+    const base = [snapshot.token, snapshot.baseVersion];
     const keep = new Set(answers.match(/recovery-photo:\d+/g)?.map((m) => m.slice(PHOTO_REF.length)));
     this.writing = true;
     let id = this.id;
     this.db.transaction(
       (tx) => {
         const photos = (recordId: number, inner: Transaction): void => {
+          inner.executeSql(WRITE_BASE_SQL, [recordId, ...base]);
           for (const [key, data] of fresh) inner.executeSql(INSERT_PHOTO_SQL, [recordId, key, data]);
           // A photo deleted from its card goes from the record too.
           inner.executeSql(`DELETE FROM RecoveryPhotos WHERE RecoveryId = ? AND PhotoKey NOT IN (${[...keep].map(() => '?').join(',') || "''"})`, [recordId, ...keep]);
@@ -250,11 +296,15 @@ export class RecoveryRecorder {
       },
       (error) => {
         this.writing = false;
+        this.unwritten = true;
         log.error('could not write the recovery record', error);
+        // Nothing stored changed, the answers are still on screen: the user must know they are not kept.
+        if (isStorageFull(error)) this.reportFull(error);
         this.settle();
       },
       () => {
         this.writing = false;
+        this.unwritten = false;
         this.id = id;
         for (const [, data] of fresh) {
           const photo = this.photos.get(data);
@@ -270,8 +320,17 @@ export class RecoveryRecorder {
     this.again = false;
     // Photos that left their cards are not held on to either.
     if (keep) for (const [data, photo] of this.photos) if (photo.written && !keep.has(photo.key)) this.photos.delete(data);
-    if (this.stopped) this.removeOwn();
+    if (this.stopped && !this.kept) this.removeOwn();
+    else if (this.kept && again) this.writeKept();
     else if (again) this.changed();
+    for (const resolve of this.settled.splice(0)) resolve();
+  }
+
+  /** A change that came while the last write of a kept record was out. */
+  private writeKept(): void {
+    this.stopped = false;
+    this.write();
+    this.stopped = true;
   }
 }
 
@@ -294,7 +353,12 @@ function parseAnswers(text: unknown): CapturedAnswer[] | undefined {
 /** Record `id`, its photos resolved; undefined when it is gone or unreadable. */
 export async function readRecovery(db: Database, id: number): Promise<RecoveryRecord | undefined> {
   const [records, photoRows] = await Promise.all([
-    RunQuery(db, 'SELECT Id, OstrelId, InstanceId, FromExecutions, Answers, PendingPhotoQuestion FROM Recoveries WHERE Id = ?', [id]),
+    RunQuery(
+      db,
+      `SELECT r.Id, r.OstrelId, r.InstanceId, r.FromExecutions, r.Answers, r.PendingPhotoQuestion, b.Token AS Token, b.BaseVersion AS BaseVersion
+         FROM Recoveries r LEFT JOIN RecoveryBases b ON b.RecoveryId = r.Id WHERE r.Id = ?`,
+      [id],
+    ),
     RunQuery(db, 'SELECT PhotoKey, Data FROM RecoveryPhotos WHERE RecoveryId = ?', [id]),
   ]);
   const row = records.rows[0];
@@ -308,10 +372,13 @@ export async function readRecovery(db: Database, id: number): Promise<RecoveryRe
     ),
   };
   const pending = row['PendingPhotoQuestion'];
+  const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
   return {
     id,
     ostrelId: Number(row['OstrelId']),
     instanceId: typeof row['InstanceId'] === 'number' ? row['InstanceId'] : null,
+    token: text(row['Token']),
+    baseVersion: text(row['BaseVersion']),
     fromExecutions: row['FromExecutions'] === 1,
     instance,
     pendingPhotoQuestion: typeof pending === 'number' ? pending : null,
@@ -319,40 +386,84 @@ export async function readRecovery(db: Database, id: number): Promise<RecoveryRe
   };
 }
 
-/**
- * The newest record that can still be restored: its Ostrel is on the phone
- * and its checklist is new or still a draft. Records that can no longer be
- * restored (the draft was saved, sent or deleted meanwhile) are removed.
- */
-export async function newestRecovery(db: Database): Promise<{ id: number; target: string } | undefined> {
-  const { rows } = await RunQuery(
-    db,
-    `SELECT r.Id AS Id, r.OstrelId AS OstrelId, r.InstanceId AS InstanceId, r.FromExecutions AS FromExecutions,
-            o.Id AS Ostrel, i.Id AS Instance, i.ServerId AS ServerId
-       FROM Recoveries r
-       LEFT JOIN Ostrels o ON o.Id = r.OstrelId
-       LEFT JOIN Instances i ON i.Id = r.InstanceId
-      ORDER BY r.Id DESC`,
-  );
-  for (const row of rows) {
-    const id = Number(row['Id']);
-    const draft = row['InstanceId'] === null || (row['Instance'] !== null && instanceStatus(row['ServerId']) === InstanceStatus.Draft);
-    if (row['Ostrel'] === null || !draft) {
-      await removeRecovery(db, id);
-      continue;
-    }
-    const from = row['FromExecutions'] === 1 ? '1' : '0';
-    const target =
-      row['InstanceId'] === null
-        ? buildTarget('ExecuteOstrel', [['fromExecutions', from], ['ostrelId', Number(row['OstrelId'])], ['recover', id]])
-        : buildTarget('ExecuteOstrel', [['fromExecutions', from], ['instanceId', Number(row['InstanceId'])], ['recover', id]]);
-    return { id, target };
-  }
-  return undefined;
+/** Every record with what decides whether it can still be restored, newest first. */
+const RECORDS_SQL = `SELECT r.Id AS Id, r.OstrelId AS OstrelId, r.InstanceId AS InstanceId, r.FromExecutions AS FromExecutions,
+        b.Token AS Token, b.BaseVersion AS BaseVersion,
+        o.Id AS Ostrel, i.Id AS Instance, i.ServerId AS ServerId, v.Version AS Version, t.InstanceId AS BoundTo
+   FROM Recoveries r
+   LEFT JOIN RecoveryBases b ON b.RecoveryId = r.Id
+   LEFT JOIN Ostrels o ON o.Id = r.OstrelId
+   LEFT JOIN Instances i ON i.Id = r.InstanceId
+   LEFT JOIN ChecklistVersions v ON v.InstanceId = r.InstanceId
+   LEFT JOIN ChecklistVersions t ON b.Token IS NOT NULL AND t.Token = b.Token
+  ORDER BY r.Id DESC`;
+
+/** A record that can still be restored, with the target that restores it. */
+export interface RecoveryOffer {
+  id: number;
+  target: string;
+  instanceId: number | null;
+  token: string | null;
 }
 
 /**
- * The home screen's offer: when a record was left behind, asks whether to
+ * True when a record may still be restored: its Ostrel is on the phone, and
+ * its checklist was never saved (no save has bound its token), or is still
+ * a draft at the very version the record was typed on.
+ */
+function restorable(row: Row): boolean {
+  if (row['Ostrel'] === null) return false;
+  if (row['InstanceId'] === null) return row['BoundTo'] === null;
+  if (row['Instance'] === null || instanceStatus(row['ServerId']) !== InstanceStatus.Draft) return false;
+  return (row['Version'] ?? null) === (row['BaseVersion'] ?? null);
+}
+
+/**
+ * The records that can still be restored, newest first. Every other record
+ * (its checklist was saved anew, sent or deleted meanwhile, or its Ostrel is
+ * gone) is removed on the way.
+ */
+export async function restorableRecoveries(db: Database): Promise<RecoveryOffer[]> {
+  const { rows } = await RunQuery(db, RECORDS_SQL);
+  const offers: RecoveryOffer[] = [];
+  const stale: number[] = [];
+  for (const row of rows) {
+    const id = Number(row['Id']);
+    if (!restorable(row)) {
+      stale.push(id);
+      continue;
+    }
+    const from = row['FromExecutions'] === 1 ? '1' : '0';
+    const token = typeof row['Token'] === 'string' ? row['Token'] : null;
+    const instanceId = typeof row['InstanceId'] === 'number' ? row['InstanceId'] : null;
+    const target =
+      instanceId === null
+        ? buildTarget('ExecuteOstrel', [['fromExecutions', from], ['ostrelId', Number(row['OstrelId'])], ...(token === null ? [] : [['draft', token] as [string, string]]), ['recover', id]])
+        : buildTarget('ExecuteOstrel', [['fromExecutions', from], ['instanceId', instanceId], ['recover', id]]);
+    offers.push({ id, target, instanceId, token });
+  }
+  if (stale.length > 0) await db.runTransaction((tx) => stale.forEach((id) => deleteIn(tx, id)));
+  return offers;
+}
+
+/** The newest record that can still be restored; the stale ones are removed. */
+export async function newestRecovery(db: Database): Promise<{ id: number; target: string } | undefined> {
+  const offer = (await restorableRecoveries(db))[0];
+  return offer && { id: offer.id, target: offer.target };
+}
+
+/**
+ * The record a reopened execution screen may take back: one left by an
+ * earlier visit of the same checklist (same token when it was never saved,
+ * same checklist at its current version otherwise).
+ */
+export async function recoveryFor(db: Database, onScreen: { instanceId: number | null; token: string | null }): Promise<RecoveryOffer | undefined> {
+  const offers = await restorableRecoveries(db);
+  return offers.find((o) => (onScreen.instanceId === null ? o.instanceId === null && o.token !== null && o.token === onScreen.token : o.instanceId === onScreen.instanceId));
+}
+
+/**
+ * The offer of the home screen and the chooser: when a record was left behind, asks whether to
  * restore it; yes opens the execution screen with its answers (unsaved), no
  * removes it.
  */

@@ -1,12 +1,15 @@
 /**
  * The recovery record on the real store: when it is written, what it holds,
- * that photo data is written once, and what the home screen offers back.
+ * that photo data is written once, what a way out does to it, and which
+ * records are offered back. Writes are awaited through the recorder's own
+ * flush, never by sleeping.
  */
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { RunQuery, type Database } from '../core';
-import { openTestDatabase } from '../core/store/testing';
-import { answerFromCaptured, getInstanceObject, type CardAnswer, type CardValue } from '../model';
-import { RecoveryRecorder, newestRecovery, readRecovery, type RecoverySnapshot } from './recovery';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { RunQuery, type Database } from '../../core';
+import { openTestDatabase } from '../../core/store/testing';
+import { answerFromCaptured, getInstanceObject, type CardAnswer, type CardValue } from '../../model';
+import { saveChecklist } from './life';
+import { RecoveryRecorder, newestRecovery, readRecovery, recoveryFor, restorableRecoveries, type RecoverySnapshot } from './recovery';
 
 let db: Database;
 const PHOTO_A = `data:image/jpeg;base64,${'A'.repeat(4000)}`;
@@ -18,15 +21,23 @@ beforeEach(async () => {
 });
 
 /** A screen of three cards whose answers the test changes. */
-function screen(instanceId: number | null = null) {
+function screen(instanceId: number | null = null, base: { token?: string | null; baseVersion?: string | null } = {}) {
   const cards: CardValue[] = [
     { questionId: 1, typeId: 1, mandatory: 'false', answer: { kind: 'text', text: '' } },
     { questionId: 2, typeId: 2, mandatory: 'false', answer: { kind: 'boolean', choice: null } },
     { questionId: 3, typeId: 7, mandatory: 'false', answer: { kind: 'photo', pictures: [] } },
   ];
   const controller = new AbortController();
-  const capture = (): RecoverySnapshot => ({ ostrelId: 3, instanceId, fromExecutions: instanceId !== null, instance: getInstanceObject(3, cards, instanceId) });
-  const recorder = new RecoveryRecorder(db, capture, controller.signal, 50);
+  const capture = (): RecoverySnapshot => ({
+    ostrelId: 3,
+    instanceId,
+    token: base.token ?? null,
+    baseVersion: base.baseVersion ?? null,
+    fromExecutions: instanceId !== null,
+    instance: getInstanceObject(3, cards, instanceId),
+  });
+  // A delay no test waits for: every write is brought forward by flush().
+  const recorder = new RecoveryRecorder(db, capture, controller.signal, 60_000);
   const set = (index: number, answer: CardAnswer): void => {
     const card = cards[index];
     if (card) card.answer = answer;
@@ -42,28 +53,32 @@ describe('the recovery recorder', () => {
     const s = screen();
     s.recorder.start();
     s.recorder.changed();
-    await new Promise((r) => setTimeout(r, 120));
+    await s.recorder.flush();
     expect(await count('Recoveries')).toBe(0);
     s.set(0, { kind: 'text', text: 'typed' });
-    await vi.waitFor(async () => expect(await count('Recoveries')).toBe(1));
+    await s.recorder.flush();
+    expect(await count('Recoveries')).toBe(1);
     s.set(0, { kind: 'text', text: '' });
-    await vi.waitFor(async () => expect(await count('Recoveries')).toBe(0));
+    await s.recorder.flush();
+    expect(await count('Recoveries')).toBe(0);
   });
 
-  it('keeps the answers and the photos, each photo written once, and removes all of it when the screen is left', async () => {
+  it('keeps the answers and the photos, each photo written once, and removes all of it on a deliberate way out', async () => {
     const s = screen();
     s.recorder.start();
     s.set(0, { kind: 'text', text: 'typed' });
     s.set(2, { kind: 'photo', pictures: [PHOTO_A] });
-    await vi.waitFor(async () => expect(await count('RecoveryPhotos')).toBe(1));
+    await s.recorder.flush();
+    expect(await count('RecoveryPhotos')).toBe(1);
     const firstRow = (await RunQuery(db, 'SELECT Id FROM RecoveryPhotos')).rows[0]?.['Id'];
     for (const text of ['a', 'ab', 'abc']) {
       s.set(0, { kind: 'text', text });
-      await new Promise((r) => setTimeout(r, 80));
+      await s.recorder.flush();
     }
     s.set(1, { kind: 'boolean', choice: 'na' });
     s.set(2, { kind: 'photo', pictures: [PHOTO_A, PHOTO_B] });
-    await vi.waitFor(async () => expect(await count('RecoveryPhotos')).toBe(2));
+    await s.recorder.flush();
+    expect(await count('RecoveryPhotos')).toBe(2);
     // The first photo's row was never written again.
     expect((await RunQuery(db, 'SELECT Id FROM RecoveryPhotos WHERE PhotoKey = ?', ['1'])).rows[0]?.['Id']).toBe(firstRow);
     const [row] = (await RunQuery(db, 'SELECT Id, Answers FROM Recoveries')).rows;
@@ -75,20 +90,38 @@ describe('the recovery recorder', () => {
     expect(answerFromCaptured({ kind: 'photo', pictures: [] }, byQuestion(3))).toEqual({ kind: 'photo', pictures: [PHOTO_A, PHOTO_B] });
     // A deleted photo leaves the record too.
     s.set(2, { kind: 'photo', pictures: [PHOTO_B] });
-    await vi.waitFor(async () => expect(await count('RecoveryPhotos')).toBe(1));
+    await s.recorder.flush();
+    expect(await count('RecoveryPhotos')).toBe(1);
+    s.recorder.stop();
+    // The removal is queued behind the writes: any later read sees it done.
+    expect([await count('Recoveries'), await count('RecoveryPhotos')]).toEqual([0, 0]);
+  });
+
+  it('keeps the record, with the change not yet written, when the screen ends otherwise (a stray Back)', async () => {
+    const s = screen(null, { token: 'visit-1' });
+    s.recorder.start();
+    s.set(0, { kind: 'text', text: 'first' });
+    await s.recorder.flush();
+    s.set(0, { kind: 'text', text: 'typed just before Back' });
     s.leave();
-    await vi.waitFor(async () => expect([await count('Recoveries'), await count('RecoveryPhotos')]).toEqual([0, 0]));
+    s.set(0, { kind: 'text', text: 'never written' });
+    await s.recorder.flush();
+    const [row] = (await RunQuery(db, 'SELECT Id FROM Recoveries')).rows;
+    const record = await readRecovery(db, Number(row?.['Id']));
+    expect(answerFromCaptured({ kind: 'text', text: '' }, record?.instance.Answers.find((a) => a.QuestionId === 1))).toEqual({ kind: 'text', text: 'typed just before Back' });
+    expect(record?.token).toBe('visit-1');
   });
 
   it('writes at once when the camera opens, with the photo question waiting', async () => {
     const s = screen();
     s.recorder.start();
     s.recorder.camera(3);
-    await vi.waitFor(async () => expect((await RunQuery(db, 'SELECT PendingPhotoQuestion AS q FROM Recoveries')).rows).toEqual([{ q: 3 }]));
+    await s.recorder.flush();
+    expect((await RunQuery(db, 'SELECT PendingPhotoQuestion AS q FROM Recoveries')).rows).toEqual([{ q: 3 }]);
   });
 });
 
-describe('the offer on the home screen', () => {
+describe('the offer of a record', () => {
   it('offers the newest record that can still be restored and removes those that cannot', async () => {
     await RunQuery(db, 'INSERT INTO Instances (Id, ServerId, OstrelId) VALUES (5, NULL, 3), (6, -1, 3)');
     const insert = (ostrelId: number, instanceId: number | null) =>
@@ -102,6 +135,31 @@ describe('the offer on the home screen', () => {
     expect((await RunQuery(db, 'SELECT Id FROM Recoveries ORDER BY Id')).rows.map((r) => r['Id'])).toEqual([1, 2]);
     await RunQuery(db, 'DELETE FROM Recoveries WHERE Id = 2');
     expect(await newestRecovery(db)).toEqual({ id: 1, target: 'ExecuteOstrel?fromExecutions=1&instanceId=5&recover=1' });
+  });
+
+  it('offers a record only at the version it was typed on, and never one whose new checklist has been saved', async () => {
+    const save = (previous: number | null, token: string | null) =>
+      saveChecklist(db, { ostrelId: 3, token, capture: () => ({ previous, instance: { OstrelId: 3, Answers: [] } }) });
+    const write = async (instanceId: number | null, base: { token?: string | null; baseVersion?: string | null }): Promise<number> => {
+      const s = screen(instanceId, base);
+      s.recorder.start();
+      s.set(0, { kind: 'text', text: 'typed' });
+      await s.recorder.flush();
+      s.leave();
+      return Number((await RunQuery(db, 'SELECT MAX(Id) AS Id FROM Recoveries')).rows[0]?.['Id']);
+    };
+    const first = await save(null, 'saved-visit');
+    const typedOnFirst = await write(first.id, { baseVersion: first.version });
+    const beforeFirstSave = await write(null, { token: 'saved-visit' });
+    const neverSaved = await write(null, { token: 'open-visit' });
+    expect((await restorableRecoveries(db)).map((o) => o.id)).toEqual([neverSaved, typedOnFirst]);
+    expect((await recoveryFor(db, { instanceId: null, token: 'open-visit' }))?.target).toBe(`ExecuteOstrel?fromExecutions=0&ostrelId=3&draft=open-visit&recover=${neverSaved}`);
+    // The record typed before the first save was dropped on the way.
+    expect(await readRecovery(db, beforeFirstSave)).toBeUndefined();
+    const again = await save(first.id, 'another-visit');
+    expect(again.version).not.toBe(first.version);
+    expect(await recoveryFor(db, { instanceId: again.id, token: null })).toBeUndefined();
+    expect((await restorableRecoveries(db)).map((o) => o.id)).toEqual([neverSaved]);
   });
 });
 

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { InstanceStatus, LoadLocalization, RunQuery, type Database } from '../core';
-import { openTestDatabase } from '../core/store/testing';
-import type { LanguagePlatform } from '../platform/definitions';
-import { RequestError, unreadableReply } from './api';
+import { InstanceStatus, LoadLocalization, RunQuery, type Database } from '../../core';
+import { openTestDatabase } from '../../core/store/testing';
+import type { LanguagePlatform } from '../../platform/definitions';
+import { RequestError, unreadableReply } from '../api';
 import { AttemptOutcome, attemptLine, attemptOutcomeOf, attemptReason, recordAttempt } from './attempts';
 
 const noMarkedTexts = { querySelectorAll: () => [] } as unknown as ParentNode;

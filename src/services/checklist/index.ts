@@ -1,0 +1,37 @@
+/** The owner of a checklist's life: its states, versions, key, signatures, tries and recovery records. */
+export {
+  NotDraftError,
+  checklistOfToken,
+  confirmChecklist,
+  confirmIn,
+  deleteChecklist,
+  keyFor,
+  newIdempotencyKey,
+  recordFailedTry,
+  recordQueued,
+  recordSent,
+  reopenRefused,
+  saveChecklist,
+  saveIn,
+  statusOf,
+  unsentCount,
+  userChangeAllowed,
+  versionOf,
+  type SaveOrder,
+  type Saved,
+  type SignatureRow,
+} from './life';
+export {
+  RecoveryRecorder,
+  RECOVERY_DELAY_MS,
+  offerRecovery,
+  readRecovery,
+  newestRecovery,
+  recoveryFor,
+  removeRecovery,
+  restorableRecoveries,
+  type RecoveryOffer,
+  type RecoveryRecord,
+  type RecoverySnapshot,
+} from './recovery';
+export { AttemptOutcome, CLEAR_ATTEMPT, attemptLine, attemptOutcomeOf, attemptReason, recordAttempt } from './attempts';

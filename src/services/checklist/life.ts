@@ -1,0 +1,311 @@
+/**
+ * The owner of a checklist's life: every write to a checklist's rows
+ * (`Instances`, `Answers`), its idempotency key, its stored version, its
+ * recovery records, its signatures and its tries goes through here. Screens
+ * and the queue call these functions and never write those tables.
+ *
+ * The states and moves (the same picture is in the design notes):
+ *
+ *   (new) --save--> Draft --save--> Draft
+ *                   Draft --confirm (signatures, recipients)--> Pending
+ *                 Pending --post answered ok--> Submitted
+ *                 Pending --refused (4xx, or any error reply to the review)--> Draft (signatures dropped)
+ *                 Pending --no reply / 5xx from the queue--> Pending (tried again later)
+ *               any state --delete--> (gone)
+ *               any state --another user's sign-in (after Continue when drafts or queued ones are there)--> (gone)
+ *
+ * Policy:
+ * - A save replaces the checklist's rows in one transaction and gives it a
+ *   fresh version tag; only a `Draft` (or a checklist never saved) may be
+ *   saved, so a sent or queued checklist is never edited.
+ * - The first save of a screen visit binds the visit's token to the new
+ *   checklist, in the save's own transaction: a reload of that visit opens
+ *   the saved checklist, and a recovery record typed before the save can no
+ *   longer be taken for a new checklist.
+ * - One idempotency key per content version: the key is made from the
+ *   checklist's secret and what the post carries, so an identical repeat
+ *   keeps its key and any change of what would be posted (answers,
+ *   signatures, signer names, recipients) gets a new one.
+ * - A post the server stored never loses its signatures; a refusal drops
+ *   them once, in the transaction that makes the checklist a draft again.
+ */
+import { DROP_UNUSED_WITHDRAWN, GetDateFromJson, InstanceStatus, LocalServerId, Literal, RunQuery, instanceStatus, type Database, type Transaction } from '../../core';
+import type { SqlValue } from '../../platform/definitions';
+import { saveAnswers, type InstanceObject } from '../../model';
+import { CLEAR_ATTEMPT, recordAttempt } from './attempts';
+
+/** A random UUID (version 4): keys, version tags and visit tokens. */
+export function newIdempotencyKey(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = ((b[6] ?? 0) & 0x0f) | 0x40;
+  b[8] = ((b[8] ?? 0) & 0x3f) | 0x80;
+  const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** A checklist that is no longer a draft: it cannot be saved or confirmed again. */
+export class NotDraftError extends Error {
+  constructor(readonly status: InstanceStatus) {
+    super(Literal(status === InstanceStatus.Pending ? 'WaitingToBeSent' : 'AlreadySent'));
+    this.name = 'NotDraftError';
+  }
+}
+
+export const CONFIRM_STATUS_SQL = 'SELECT ServerId FROM Instances WHERE Id = ?';
+const MARK_PENDING_SQL = 'UPDATE Instances SET ServerId = ? WHERE Id = ?';
+const INSERT_INSTANCE_SQL = 'INSERT INTO Instances (OstrelId, CustomerName, SiteName, ExecutionDate) VALUES (?, NULL, NULL, ?)';
+const VERSION_SQL = 'SELECT Version FROM ChecklistVersions WHERE InstanceId = ?';
+const WRITE_VERSION_SQL = 'INSERT OR REPLACE INTO ChecklistVersions (InstanceId, Version, Token, KeyContent) VALUES (?, ?, ?, NULL)';
+/** Back to `Draft`, but only from `Pending`: a checklist stored meanwhile stays stored. */
+const BACK_TO_DRAFT_SQL = 'UPDATE Instances SET ServerId = NULL WHERE Id = ? AND ServerId = ?';
+const SIGNATURE_QUESTIONS = `SELECT q.Id FROM Questions q JOIN Sections s ON s.Id = q.SectionId JOIN Instances i ON i.OstrelId = s.OstrelId
+   WHERE i.Id = ? AND CAST(q.TypeId AS INTEGER) = 4`;
+/** The signature rows of a checklist: a draft carries none. */
+export const DROP_SIGNATURES_SQL = `DELETE FROM Answers WHERE InstanceId = ? AND QuestionId IN (${SIGNATURE_QUESTIONS})`;
+const INSERT_DRAWING_SQL = 'INSERT INTO Answers (InstanceId, QuestionId, Text) VALUES (?, ?, ?)';
+const INSERT_TITLE_SQL = 'INSERT INTO Answers (InstanceId, QuestionId, QuestionTableColumnId, Text) VALUES (?, ?, ?, ?)';
+const UPDATE_DISTRIBUTION_SQL = 'UPDATE Instances SET DistributionList = ? WHERE Id = ?';
+
+/** The recovery records of one checklist, or of one never-saved visit's token. */
+function dropRecordsIn(tx: Transaction, where: string, value: SqlValue): void {
+  const ids = `SELECT Id FROM Recoveries WHERE ${where}`;
+  tx.executeSql(`DELETE FROM RecoveryPhotos WHERE RecoveryId IN (${ids})`, [value]);
+  tx.executeSql(`DELETE FROM RecoveryBases WHERE RecoveryId IN (${ids})`, [value]);
+  tx.executeSql(`DELETE FROM Recoveries WHERE ${where}`, [value]);
+}
+
+const BY_INSTANCE = 'InstanceId = ?';
+const BY_TOKEN = 'InstanceId IS NULL AND Id IN (SELECT RecoveryId FROM RecoveryBases WHERE Token = ?)';
+
+/** Removes every row a checklist owns, inside `tx`. */
+function removeRowsIn(tx: Transaction, instanceId: number): void {
+  tx.executeSql('DELETE FROM Answers WHERE InstanceId = ?', [instanceId]);
+  tx.executeSql('DELETE FROM Instances WHERE Id = ?', [instanceId]);
+  // A later checklist may be given the same local id: it inherits no key, no version and no try.
+  tx.executeSql('DELETE FROM InstanceKeys WHERE InstanceId = ?', [instanceId]);
+  tx.executeSql('DELETE FROM ChecklistVersions WHERE InstanceId = ?', [instanceId]);
+  tx.executeSql(CLEAR_ATTEMPT, [instanceId]);
+}
+
+/** The stored version tag of checklist `id`; null for one saved before versions were kept, or none. */
+export async function versionOf(db: Database, id: number): Promise<string | null> {
+  const value = (await RunQuery(db, VERSION_SQL, [id])).rows[0]?.['Version'];
+  return typeof value === 'string' ? value : null;
+}
+
+/** The checklist that the first save of visit `token` made, if it has been saved. */
+export async function checklistOfToken(db: Database, token: string): Promise<number | undefined> {
+  const value = (await RunQuery(db, 'SELECT InstanceId FROM ChecklistVersions WHERE Token = ?', [token])).rows[0]?.['InstanceId'];
+  return typeof value === 'number' ? value : undefined;
+}
+
+/** The status of checklist `id`, or undefined when there is none. */
+export async function statusOf(db: Database, id: number): Promise<InstanceStatus | undefined> {
+  const { rows } = await RunQuery(db, CONFIRM_STATUS_SQL, [id]);
+  const row = rows[0];
+  return row ? instanceStatus(row['ServerId']) : undefined;
+}
+
+/** What a save writes; `capture` is read when the transaction runs. */
+export interface SaveOrder {
+  ostrelId: number;
+  /** The screen visit's token: bound to the checklist by its first save. */
+  token: string | null;
+  capture(): { previous: number | null; instance: InstanceObject };
+  /** The visit's own recovery record, removed with the save. */
+  ownRecovery?(): number | undefined;
+}
+
+/** What a committed save made. */
+export interface Saved {
+  id: number;
+  version: string;
+}
+
+/**
+ * Saves a screen as the new version of its checklist, inside `tx`: the
+ * checklist's rows are replaced, its key, its last try and every recovery
+ * record of the old version go, and it gets a fresh version tag. A
+ * checklist that is no longer a draft fails the transaction with
+ * {@link NotDraftError}. `saved` is given the new id and version.
+ */
+export function saveIn(tx: Transaction, order: SaveOrder, saved: (result: Saved) => void): void {
+  const { previous, instance } = order.capture();
+  const insert = (inner: Transaction, token: SqlValue): void => {
+    inner.executeSql(INSERT_INSTANCE_SQL, [order.ostrelId, GetDateFromJson(new Date())], (again, rs) => {
+      if (rs.insertId === undefined) throw new Error('The new checklist got no id');
+      const id = rs.insertId;
+      const version = newIdempotencyKey();
+      saveAnswers(again, instance, id);
+      again.executeSql(WRITE_VERSION_SQL, [id, version, token]);
+      saved({ id, version });
+    });
+    // Typed before this save, on what it replaces: nothing left to restore.
+    if (order.token !== null) dropRecordsIn(inner, BY_TOKEN, order.token);
+    const own = order.ownRecovery?.();
+    if (own !== undefined) dropRecordsIn(inner, 'Id = ?', own);
+  };
+  if (previous === null) {
+    insert(tx, order.token);
+    return;
+  }
+  tx.executeSql(
+    'SELECT i.ServerId AS ServerId, v.Token AS Token FROM Instances i LEFT JOIN ChecklistVersions v ON v.InstanceId = i.Id WHERE i.Id = ?',
+    [previous],
+    (inner, rs) => {
+      const row = rs.rows[0];
+      if (row) {
+        const status = instanceStatus(row['ServerId']);
+        if (status !== InstanceStatus.Draft) throw new NotDraftError(status);
+      }
+      removeRowsIn(inner, previous);
+      dropRecordsIn(inner, BY_INSTANCE, previous);
+      insert(inner, row?.['Token'] ?? order.token);
+    },
+  );
+}
+
+/** {@link saveIn} in a transaction of its own. */
+export function saveChecklist(db: Database, order: SaveOrder): Promise<Saved> {
+  let result: Saved | undefined;
+  return db
+    .runTransaction((tx) => saveIn(tx, order, (r) => (result = r)))
+    .then(() => {
+      if (!result) throw new Error('The new checklist got no id');
+      return result;
+    });
+}
+
+/** One accepted signature: its drawing row and its title row. */
+export interface SignatureRow {
+  questionId: number;
+  titleColumnId: SqlValue;
+  drawing: string;
+  title: string;
+}
+
+/**
+ * Confirms a draft for sending, inside `tx`: reads the status there, so
+ * that two tabs or two taps cannot both pass; writes the signatures (in
+ * place of any left by an earlier try) and the recipients and marks the
+ * checklist `Pending`, before its post leaves. A checklist that is not a
+ * `Draft` (or does not exist) fails the transaction and nothing is written.
+ */
+export function confirmIn(tx: Transaction, instanceId: number, signatures: readonly SignatureRow[], mailTo: string): void {
+  tx.executeSql(CONFIRM_STATUS_SQL, [instanceId], (inner, rs) => {
+    const row = rs.rows[0];
+    if (!row) throw new Error(Literal('CriticalError'));
+    const status = instanceStatus(row['ServerId']);
+    if (status !== InstanceStatus.Draft) throw new NotDraftError(status);
+    inner.executeSql(DROP_SIGNATURES_SQL, [instanceId, instanceId]);
+    for (const s of signatures) {
+      inner.executeSql(INSERT_DRAWING_SQL, [instanceId, s.questionId, s.drawing]);
+      inner.executeSql(INSERT_TITLE_SQL, [instanceId, s.questionId, s.titleColumnId, s.title]);
+    }
+    inner.executeSql(UPDATE_DISTRIBUTION_SQL, [mailTo, instanceId]);
+    inner.executeSql(MARK_PENDING_SQL, [LocalServerId, instanceId]);
+  });
+}
+
+/** {@link confirmIn} in a transaction of its own. */
+export function confirmChecklist(db: Database, instanceId: number, signatures: readonly SignatureRow[], mailTo: string): Promise<void> {
+  return db.runTransaction((tx) => confirmIn(tx, instanceId, signatures, mailTo));
+}
+
+/** A UUID (version 4 form) made from a digest: the same text always gives the same key. */
+async function derivedKey(text: string): Promise<string> {
+  const b = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))).slice(0, 16);
+  b[6] = ((b[6] ?? 0) & 0x0f) | 0x40;
+  b[8] = ((b[8] ?? 0) & 0x3f) | 0x80;
+  const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+const KEY_STATE_SQL = `SELECT k.IdempotencyKey AS IdempotencyKey, v.KeyContent AS KeyContent, v.Token AS Token
+  FROM Instances i LEFT JOIN InstanceKeys k ON k.InstanceId = i.Id LEFT JOIN ChecklistVersions v ON v.InstanceId = i.Id WHERE i.Id = ?`;
+
+/**
+ * The idempotency key for posting `content` (a digest of what the post
+ * carries) of checklist `id`, kept beside it before the post leaves. It is
+ * made from the checklist's own secret (its first visit's token) and the
+ * content, so the same content always gets the same key, also after posts
+ * of other content in between, and other content never does. A key made
+ * before contents were kept stands for the content it is first asked for:
+ * a checklist queued then keeps its key.
+ */
+export async function keyFor(db: Database, id: number, content: string): Promise<string> {
+  const row = (await RunQuery(db, KEY_STATE_SQL, [id])).rows[0];
+  if (!row) throw new Error(Literal('CriticalError'));
+  const known = row['IdempotencyKey'];
+  const legacy = typeof known === 'string' && known !== '' && (row['KeyContent'] === null || row['KeyContent'] === undefined);
+  const salt = typeof row['Token'] === 'string' && row['Token'] !== '' ? row['Token'] : newIdempotencyKey();
+  const key = legacy ? known : await derivedKey(`${salt}\n${content}`);
+  await db.runTransaction((tx) => {
+    tx.executeSql('INSERT OR REPLACE INTO InstanceKeys (InstanceId, IdempotencyKey) VALUES (?, ?)', [id, key]);
+    tx.executeSql('INSERT OR IGNORE INTO ChecklistVersions (InstanceId, Version, Token, KeyContent) VALUES (?, NULL, NULL, NULL)', [id]);
+    tx.executeSql('UPDATE ChecklistVersions SET KeyContent = ?, Token = ? WHERE InstanceId = ?', [content, salt, id]);
+  });
+  return key;
+}
+
+/** The server has stored checklist `id` under `serverId`. */
+export function recordSent(db: Database, id: number, serverId: SqlValue): Promise<void> {
+  return db.runTransaction((tx) => {
+    tx.executeSql('UPDATE Instances SET ServerId = ? WHERE Id = ?', [serverId, id]);
+    tx.executeSql(CLEAR_ATTEMPT, [id]);
+  });
+}
+
+/**
+ * The server refused checklist `id`: back to `Draft` (only from `Pending`),
+ * its signatures dropped once, the reason kept for its home card. True when
+ * it was reopened.
+ */
+export async function reopenRefused(db: Database, id: number, error: unknown): Promise<boolean> {
+  let reopened = false;
+  await db.runTransaction((tx) =>
+    tx.executeSql(BACK_TO_DRAFT_SQL, [id, LocalServerId], (inner, rs) => {
+      if (rs.rowsAffected === 0) return;
+      reopened = true;
+      inner.executeSql(DROP_SIGNATURES_SQL, [id, id]);
+      recordAttempt(inner, id, error);
+    }),
+  );
+  return reopened;
+}
+
+/** No reply to the post of checklist `id`: it stays (or becomes) `Pending`. */
+export function recordQueued(db: Database, id: number): Promise<void> {
+  return RunQuery(db, 'UPDATE Instances SET ServerId = ? WHERE Id = ? AND (ServerId IS NULL OR ServerId = ?)', [LocalServerId, id, LocalServerId]).then(() => undefined);
+}
+
+/** A failed try of checklist `id`, for its home card. */
+export function recordFailedTry(db: Database, id: number, error: unknown): Promise<void> {
+  return db.runTransaction((tx) => recordAttempt(tx, id, error));
+}
+
+/** Removes checklist `id` with everything it owns, all or nothing; a withdrawn Ostrel it was the last to use goes with it. */
+export function deleteChecklist(db: Database, id: number): Promise<void> {
+  return db.runTransaction((tx) => {
+    removeRowsIn(tx, id);
+    dropRecordsIn(tx, BY_INSTANCE, id);
+    for (const statement of DROP_UNUSED_WITHDRAWN) tx.executeSql(statement);
+  });
+}
+
+/** The checklists on the phone that have not been sent: drafts and queued ones. */
+export async function unsentCount(db: Database): Promise<number> {
+  const { rows } = await RunQuery(db, 'SELECT COUNT(*) AS n FROM Instances WHERE ServerId IS NULL OR ServerId = ?', [LocalServerId]);
+  return Number(rows[0]?.['n'] ?? 0);
+}
+
+/**
+ * The check before another user's sign-in resets the store: true when
+ * nothing unsent is on it, or when `ask` (given how many checklists would
+ * go) answers Continue. A store whose work cannot be counted is not reset.
+ */
+export async function userChangeAllowed(db: Database, ask: (unsent: number) => Promise<boolean>): Promise<boolean> {
+  const unsent = await unsentCount(db);
+  return unsent === 0 || (await ask(unsent));
+}
