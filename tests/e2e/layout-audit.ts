@@ -5,9 +5,11 @@
  * It reports, as one line per finding naming the screen, size, language and
  * element: horizontal scrolling; tappable controls smaller than 44 × 44 CSS px
  * (their own box, or the label that carries their hit area) or cut off by a
- * box around them; the header, its menu, the focused field or a named target
- * covered by the sticky header or a notification; and every axe finding,
- * whose colour-contrast rule holds text to WCAG AA.
+ * box around them; text cut by its own box, content spilling out of a framed
+ * box, anything running out of its card; the header, its menu, the focused
+ * field or a named target covered by the sticky header or a notification;
+ * and every axe finding, whose colour-contrast rule holds text to WCAG AA
+ * (run in whichever colour scheme the page is shown in).
  */
 import { createRequire } from 'node:module';
 import type { Page, TestInfo } from '@playwright/test';
@@ -124,6 +126,22 @@ function layoutFindings(args: { min: number; mustShow: string[] }): string[] {
     const cutsX = /hidden|clip/.test(style.overflowX) && el.scrollWidth > el.clientWidth + 1;
     const cutsY = /hidden|clip/.test(style.overflowY) && el.scrollHeight > el.clientHeight + 1;
     if (cutsX || cutsY) findings.push(`text cut off by its own box (${el.scrollWidth} × ${el.scrollHeight} in ${el.clientWidth} × ${el.clientHeight} px): ${describe(el)}`);
+  }
+
+  /*
+   * A framed or filled box that its content spills out of, over what lies
+   * beside it (a box given less height than its text needs). The month grid
+   * reaches out of its card on purpose.
+   */
+  for (const el of document.body.querySelectorAll('*')) {
+    if (el.matches('input, textarea, select, svg, svg *') || el.querySelector('.date-picker:not([hidden])') || !visible(el)) continue;
+    const style = getComputedStyle(el);
+    // Off screen, a box that skips its rendering has a stand-in height, not its content's.
+    const r = el.getBoundingClientRect();
+    if (style.contentVisibility === 'auto' && (r.bottom < 0 || r.top > window.innerHeight)) continue;
+    const framed = style.backgroundColor !== 'rgba(0, 0, 0, 0)' || parseFloat(style.borderLeftWidth) > 0 || parseFloat(style.borderTopWidth) > 0;
+    const spills = style.overflowX === 'visible' && style.overflowY === 'visible' && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1);
+    if (framed && spills) findings.push(`content spills out of its box (${el.scrollWidth} × ${el.scrollHeight} in ${el.clientWidth} × ${el.clientHeight} px): ${describe(el)}`);
   }
 
   /*
