@@ -71,7 +71,7 @@ for (const { locale, code } of LANGUAGES) {
           await shoot(page, `execution-${tag}`);
           if (WIDER) {
             await saveAndSend(page).click();
-            await expect(page.locator('.question-error').first()).toBeVisible();
+            await expect(page.locator('.question-error').first()).toBeInViewport();
             await shoot(page, `execution-marks-${tag}`);
           }
 
