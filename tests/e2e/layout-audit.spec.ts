@@ -1,6 +1,7 @@
 /**
- * Every screen as a person sees it on a small phone, a common phone and a
- * tablet, in both languages: the layout audit on each state, with a
+ * Every screen as a person sees it on a small phone, a common phone, a
+ * tablet and a small phone set to its largest text, in both languages: the
+ * layout audit on each state in the light and the dark scheme, with a
  * screenshot of each kept as a test artifact.
  */
 import type { Page } from '@playwright/test';
@@ -12,11 +13,14 @@ import { auditLayout, keepScreenshot, type AuditPlace } from './layout-audit';
 import { EVERY_KIND, SURVEY, drawSignature, goTo, openSynced, saveChecklist } from './saved-checklists';
 import type { HookedWindow } from './screen-hooks';
 
+/** `text` is the root font size in per cent: a phone's largest font setting doubles the text. */
 const SIZES = [
-  { width: 320, height: 568 },
-  { width: 390, height: 844 },
-  { width: 820, height: 1180 },
+  { width: 320, height: 568, text: 100 },
+  { width: 390, height: 844, text: 100 },
+  { width: 820, height: 1180, text: 100 },
+  { width: 320, height: 568, text: 200 },
 ] as const;
+const SCHEMES = ['light', 'dark'] as const;
 const LANGUAGES = [
   { locale: 'en-US', language: 'English' },
   { locale: 'it-IT', language: 'Italian' },
@@ -54,23 +58,65 @@ async function scrollTop(page: Page): Promise<void> {
   await page.evaluate(() => window.scrollTo(0, 0));
 }
 
+/**
+ * Waits until the scroll that a validation starts has brought the first
+ * marked card to its place (30 px below the sticky header, or as near as the
+ * page's end allows) and the page has stood still for a few frames.
+ */
+async function scrolledToFirstMark(page: Page): Promise<void> {
+  // Polled every frame; what the last frames saw is kept on the page between polls.
+  await page.waitForFunction(() => {
+    const seen = window as unknown as { auditSettle?: { y: number; frames: number } };
+    const card = document.querySelector('.question-error');
+    const header = document.querySelector('.app-header');
+    const scroller = document.scrollingElement ?? document.documentElement;
+    const y = scroller.scrollTop;
+    const atEnd = y >= scroller.scrollHeight - scroller.clientHeight - 1;
+    const wanted = (header?.getBoundingClientRect().bottom ?? 0) + 30;
+    const top = card?.getBoundingClientRect().top ?? Number.NaN;
+    const placed = Math.abs(top - wanted) <= 1 || (atEnd && top >= wanted - 1);
+    if (!placed || seen.auditSettle?.y !== y) {
+      seen.auditSettle = placed ? { y, frames: 0 } : undefined;
+      return false;
+    }
+    seen.auditSettle.frames += 1;
+    if (seen.auditSettle.frames < 3) return false;
+    delete seen.auditSettle;
+    return true;
+  });
+}
+
 for (const { locale, language } of LANGUAGES) {
   test.describe(`layout in ${language}`, () => {
     test.use({ locale });
 
     for (const size of SIZES) {
-      test(`every screen at ${size.width} × ${size.height}`, async ({ openApp, openPhoneApp, query, server, page }, testInfo) => {
-        test.setTimeout(180_000);
+      const name = `every screen at ${size.width} × ${size.height}${size.text === 100 ? '' : `, text at ${size.text} %`}`;
+      test(name, async ({ openApp, openPhoneApp, query, server, page }, testInfo) => {
+        test.setTimeout(240_000);
         await new ControlClient(server.origin).reset();
-        await page.setViewportSize(size);
+        await page.setViewportSize({ width: size.width, height: size.height });
+        await page.emulateMedia({ colorScheme: 'light' });
+        if (size.text !== 100) {
+          // As the phone's font setting does: on the root, before the first layout of every load.
+          await page.addInitScript((percent) => {
+            const grow = (): void => document.documentElement.style.setProperty('font-size', `${percent}%`);
+            if (document.documentElement) grow();
+            else document.addEventListener('readystatechange', grow, { once: true });
+          }, size.text);
+        }
         const findings: string[] = [];
         const check = async (screen: string, options: { mustShow?: string[] } = {}): Promise<void> => {
-          const place: AuditPlace = { screen, size, language };
           await page.evaluate(() => document.fonts.ready);
-          await keepScreenshot(page, testInfo, place);
-          const found = await auditLayout(page, place, options);
-          findings.push(...found);
-          if (process.env['OSTREL_AUDIT_LOG']) console.log(found.join('\n'));
+          for (const scheme of SCHEMES) {
+            const place: AuditPlace = { screen, size, language, scheme };
+            await page.emulateMedia({ colorScheme: scheme });
+            await keepScreenshot(page, testInfo, place);
+            const found = await auditLayout(page, place, options);
+            findings.push(...found);
+            if (process.env['OSTREL_AUDIT_LOG']) console.log(found.join('\n'));
+          }
+          await page.emulateMedia({ colorScheme: 'light' });
         };
 
         await openPhoneApp();
@@ -116,7 +162,8 @@ for (const { locale, language } of LANGUAGES) {
         await addPicture(page, SURVEY.photos, pictureFile('b.png', onePixelPng(30, 200, 30)));
         await scrollTop(page);
         await check('execution');
-        await cardOf(page, SURVEY.photos).scrollIntoViewIfNeeded();
+        // As the page scrolls to it, below the sticky header.
+        await cardOf(page, SURVEY.photos).evaluate((el) => el.scrollIntoView({ block: 'start' }));
         await check('photo card with photos');
 
         // The month grid as a tap on the date field leaves it: every day, both arrows and "Clear" whole and clear of the header.
@@ -130,8 +177,7 @@ for (const { locale, language } of LANGUAGES) {
 
         await saveAndSend(page).click();
         await expect(page.locator('.question-error').first()).toBeVisible();
-        // Let the scroll to the first invalid card end.
-        await page.waitForTimeout(400);
+        await scrolledToFirstMark(page);
         await check('validation marks', { mustShow: ['.question-error .question-title'] });
         await closeNotifications(page).catch(() => undefined);
 
@@ -160,7 +206,7 @@ for (const { locale, language } of LANGUAGES) {
         await check('long words: execution');
         await saveAndSend(page).click();
         await expect(page.locator('.question-error').first()).toBeVisible();
-        await page.waitForTimeout(400);
+        await scrolledToFirstMark(page);
         await check('long words: validation marks', { mustShow: ['.question-error .question-title'] });
         await closeNotifications(page).catch(() => undefined);
         await goTo(page, `CloseOstrel?instanceId=${LONG.draft}`);

@@ -5,9 +5,11 @@
  * It reports, as one line per finding naming the screen, size, language and
  * element: horizontal scrolling; tappable controls smaller than 44 × 44 CSS px
  * (their own box, or the label that carries their hit area) or cut off by a
- * box around them; the header, its menu, the focused field or a named target
- * covered by the sticky header or a notification; and every axe finding,
- * whose colour-contrast rule holds text to WCAG AA.
+ * box around them; text cut by its own box, content spilling out of a framed
+ * box, anything running out of its card; the header, its menu, the focused
+ * field or a named target covered by the sticky header or a notification;
+ * and every axe finding, whose colour-contrast rule holds text to WCAG AA
+ * (run in whichever colour scheme the page is shown in).
  */
 import { createRequire } from 'node:module';
 import type { Page, TestInfo } from '@playwright/test';
@@ -19,8 +21,16 @@ export const MIN_TARGET = 44;
 
 export interface AuditPlace {
   screen: string;
-  size: { width: number; height: number };
+  /** The viewport, and the root font size in per cent (100 unless the phone's text is enlarged). */
+  size: { width: number; height: number; text?: number };
   language: string;
+  /** The colour scheme the page was shown in. */
+  scheme: 'light' | 'dark';
+}
+
+/** "320×568", with the text size when it is not the default: "320×568@200%". */
+function sizeName(size: AuditPlace['size']): string {
+  return `${size.width}×${size.height}${size.text !== undefined && size.text !== 100 ? `@${size.text}%` : ''}`;
 }
 
 export interface AuditOptions {
@@ -104,6 +114,53 @@ function layoutFindings(args: { min: number; mustShow: string[] }): string[] {
     }
   }
 
+  /*
+   * Text that its own box cuts: a box that hides its overflow (a button keeps
+   * its words on one line) with a text of its own wider or taller than it.
+   * Fields scroll their text and are left out.
+   */
+  const ownText = (el: Element): boolean => [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '') || [...el.children].some((c) => getComputedStyle(c).display.startsWith('inline') && !(c instanceof SVGElement));
+  for (const el of document.body.querySelectorAll('*')) {
+    if (el.matches('input, textarea, select, .visually-hidden, .visually-hidden *') || !visible(el) || !ownText(el)) continue;
+    const style = getComputedStyle(el);
+    const cutsX = /hidden|clip/.test(style.overflowX) && el.scrollWidth > el.clientWidth + 1;
+    const cutsY = /hidden|clip/.test(style.overflowY) && el.scrollHeight > el.clientHeight + 1;
+    if (cutsX || cutsY) findings.push(`text cut off by its own box (${el.scrollWidth} × ${el.scrollHeight} in ${el.clientWidth} × ${el.clientHeight} px): ${describe(el)}`);
+  }
+
+  /*
+   * A framed or filled box that its content spills out of, over what lies
+   * beside it (a box given less height than its text needs). The month grid
+   * reaches out of its card on purpose.
+   */
+  for (const el of document.body.querySelectorAll('*')) {
+    if (el.matches('input, textarea, select, svg, svg *') || el.querySelector('.date-picker:not([hidden])') || !visible(el)) continue;
+    const style = getComputedStyle(el);
+    // Off screen, a box that skips its rendering has a stand-in height, not its content's.
+    const r = el.getBoundingClientRect();
+    if (style.contentVisibility === 'auto' && (r.bottom < 0 || r.top > window.innerHeight)) continue;
+    const framed = style.backgroundColor !== 'rgba(0, 0, 0, 0)' || parseFloat(style.borderLeftWidth) > 0 || parseFloat(style.borderTopWidth) > 0;
+    const spills = style.overflowX === 'visible' && style.overflowY === 'visible' && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1);
+    if (framed && spills) findings.push(`content spills out of its box (${el.scrollWidth} × ${el.scrollHeight} in ${el.clientWidth} × ${el.clientHeight} px): ${describe(el)}`);
+  }
+
+  /*
+   * Nothing runs out of its card: a section paints only within itself, so
+   * what sticks out is cut rather than scrolled to. The month grid reaches
+   * over a narrow card's sides on purpose, within the screen.
+   */
+  for (const cardEl of [...document.querySelectorAll('.card, .question-card')].filter(visible)) {
+    const box = cardEl.getBoundingClientRect();
+    for (const el of cardEl.querySelectorAll('*')) {
+      if (el.closest('.date-picker') || !visible(el)) continue;
+      const r = el.getBoundingClientRect();
+      if (r.right > box.right + 1 || r.left < box.left - 1) {
+        findings.push(`runs out of its card (${Math.round(r.left - box.left)}…${Math.round(r.right - box.left)} of ${Math.round(box.width)} px): ${describe(el)}`);
+        break;
+      }
+    }
+  }
+
   // What lies on top at the middle of an element's visible part.
   const coveredBy = (el: Element): Element | null => {
     const r = el.getBoundingClientRect();
@@ -148,7 +205,7 @@ async function axeFindings(page: Page): Promise<string[]> {
 
 /** The findings on the page as it stands, each line naming place and element. */
 export async function auditLayout(page: Page, place: AuditPlace, options: AuditOptions = {}): Promise<string[]> {
-  const where = `${place.screen} @ ${place.size.width}×${place.size.height} ${place.language}`;
+  const where = `${place.screen} @ ${sizeName(place.size)} ${place.language} ${place.scheme}`;
   const layout = await page.evaluate(layoutFindings, { min: MIN_TARGET, mustShow: options.mustShow ?? [] });
   const axe = await axeFindings(page);
   return [...layout, ...axe].map((f) => `${where}: ${f}`);
@@ -156,7 +213,7 @@ export async function auditLayout(page: Page, place: AuditPlace, options: AuditO
 
 /** Keeps a screenshot of the whole screen as a test artifact (and a file beside the test's output). */
 export async function keepScreenshot(page: Page, testInfo: TestInfo, place: AuditPlace): Promise<void> {
-  const name = `${place.screen}-${place.size.width}x${place.size.height}-${place.language}.png`.replace(/[^\w.-]+/g, '_');
+  const name = `${place.screen}-${sizeName(place.size)}-${place.language}-${place.scheme}.png`.replace(/[^\w.-]+/g, '_');
   const path = testInfo.outputPath(name);
   // A scrolled screen is kept as the phone shows it; one at its top, whole.
   const atTop = await page.evaluate(() => window.scrollY === 0);

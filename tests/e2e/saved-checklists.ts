@@ -167,7 +167,8 @@ export async function answersOf(query: Query, instanceId: number): Promise<Recor
  */
 export async function drawSignature(page: Page, surfaceSelector: string): Promise<void> {
   const surface = page.locator(surfaceSelector);
-  await surface.scrollIntoViewIfNeeded();
+  // The page's own scrolling, which stops short of the sticky header.
+  await surface.evaluate((el) => el.scrollIntoView({ block: 'nearest' }));
   const box = await surface.boundingBox();
   if (!box) throw new Error(`${surfaceSelector} is not visible`);
   const points = Array.from({ length: 12 }, (_, i) => ({ x: box.x + 20 + i * ((box.width - 40) / 11), y: box.y + box.height / 2 + Math.sin(i) * (box.height / 4) }));

@@ -81,6 +81,26 @@ function watchNetwork(ctx: ScreenContext, mark: Element | undefined): void {
 }
 
 /**
+ * Keeps the page's scroll padding as tall as the sticky header really is: its
+ * marks wrap under the title and its menu opens within it, so what the
+ * browser scrolls to (a focused field, a revealed card) must stop below
+ * whatever height it has now, not below its usual one.
+ */
+const measured = new WeakSet<Element>();
+
+function keepHeaderRoom(ctx: ScreenContext, header: Element | undefined): void {
+  if (!(header instanceof HTMLElement) || measured.has(header) || typeof ResizeObserver !== 'function' || ctx.discarded) return;
+  measured.add(header);
+  const root = document.documentElement;
+  const observer = new ResizeObserver(() => root.style.setProperty('--header-room', `${Math.ceil(header.getBoundingClientRect().height)}px`));
+  observer.observe(header);
+  ctx.signal.addEventListener('abort', () => {
+    observer.disconnect();
+    root.style.removeProperty('--header-room');
+  });
+}
+
+/**
  * Shows, in the header of the screen, how many checklists wait to be sent;
  * none hides the mark.
  */
@@ -100,7 +120,7 @@ export function ShowWaitingCount(ctx: ScreenContext, count: number): void {
 /** The header of a screen. */
 export function appHeader(ctx: ScreenContext, options: HeaderOptions = {}): TemplateResult {
   const { menu, onLogout } = options;
-  return html`<header class="app-header">
+  return html`<header class="app-header" ${ref((el) => keepHeaderRoom(ctx, el))}>
     <div class="app-bar">
       <div class="app-title-group">
         <h1 class="app-title">Ostrel</h1>
