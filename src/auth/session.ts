@@ -6,7 +6,7 @@
  * Policy: tokens are encrypted before they reach a statement and are never
  * logged or shown; failures carry the database error's message only.
  */
-import { DatabaseError, GetDateFromJson, buildTarget, INSERT_SEED_USER, protect, SEED_USER_PARAMS, ShowError, TABLE_NAMES, type ScreenContext, type TableName } from '../core';
+import { DatabaseError, GetDateFromJson, INSERT_SEED_USER, loginTarget, protect, SEED_USER_PARAMS, ShowError, TABLE_NAMES, type ScreenContext, type TableName } from '../core';
 import { parseJwt } from './jwt';
 import type { TokenSet } from './service';
 
@@ -79,13 +79,13 @@ export function RemoveTokens(ctx: SessionContext, callback: () => void): void {
 }
 
 /**
- * Ends the session: removes the tokens and opens the login screen with
- * `params` (the reason it shows) and the name of the user whose work may
- * still wait there. `Oid` and `Synch` stay.
+ * Ends the session: removes the tokens and opens the login screen with the
+ * `reason` it shows and the name of the user whose work may still wait
+ * there. `Oid` and `Synch` stay.
  */
-export function Logout(ctx: SessionContext & Pick<ScreenContext, 'open'>, params: ReadonlyArray<readonly [string, string]> = []): void {
+export function Logout(ctx: SessionContext & Pick<ScreenContext, 'open'>, reason?: string): void {
   const owner = nameOf(ctx.currentToken.held);
-  RemoveTokens(ctx, () => ctx.open(buildTarget('index', owner === undefined ? params : [...params, ['owner', owner]])));
+  RemoveTokens(ctx, () => ctx.open(loginTarget({ reason, owner })));
 }
 
 /** The display name in an ID token, if it can be read. */

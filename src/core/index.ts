@@ -1,6 +1,7 @@
 export * from './configurations';
 export * from './screen';
 export * from './query';
+export * from './targets';
 export { log, redact } from './log';
 export { TokenStore, configureTokenHandout, type TokenHandout } from './token';
 export { Globals, LoadLocalization, GetLocalizedText, Literal, LocalServerId, type LiteralTable } from './localization';

@@ -10,7 +10,7 @@
  */
 import { html, render, type TemplateResult } from 'lit-html';
 import {
-  buildTarget,
+  executeTarget,
   PromptErrorInDiv,
   RunQuery,
   ShowBusyText,
@@ -49,7 +49,7 @@ const chevron = html`<svg class="card-chevron" viewBox="0 0 24 24" width="24" he
 </svg>`;
 
 function ostrelCard(ctx: ScreenContext, row: OstrelListRow): TemplateResult {
-  const open = (): void => ctx.CallUrl(buildTarget('ExecuteOstrel', [['fromExecutions', 0], ['ostrelId', row.Id]]));
+  const open = (): void => ctx.CallUrl(executeTarget({ fromExecutions: false, ostrelId: row.Id }));
   const label = `${text(row.Name)} - v.${text(row.Version)}`;
   return html`<li class="ostrel-item" data-search=${foldForSearch(label)}>
     <button type="button" class="card ostrel-card" data-ostrel-id=${row.Id} @click=${open}>

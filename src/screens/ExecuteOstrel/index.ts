@@ -33,7 +33,9 @@ import {
   ShowSuccess,
   StartWork,
   Working,
-  buildTarget,
+  closeTarget,
+  executeParameters,
+  executeTarget,
   isStorageFull,
   log,
   type DatabaseError,
@@ -224,15 +226,16 @@ export class ExecuteScreen implements CardActions {
   start(): void {
     const { ctx, el } = this;
     ShowLoadingInDiv(el.area);
-    const instanceParam = ctx.QueryString['instanceId'];
-    const ostrelParam = ctx.QueryString['ostrelId'];
+    const params = executeParameters(ctx.QueryString);
+    const instanceParam = params.instanceId;
+    const ostrelParam = params.ostrelId;
     if (IsNullOrEmpty(instanceParam) && IsNullOrEmpty(ostrelParam)) {
       PromptErrorInDiv(el.area, this.critical());
       return;
     }
     this.localInstanceId = integerParameter(instanceParam);
     this.ostrelId = integerParameter(ostrelParam);
-    this.fromExecutions = ctx.QueryString['fromExecutions'] === '1';
+    this.fromExecutions = params.fromExecutions;
     if (this.localInstanceId === null) this.openNew();
     else void openOnlyDraft(ctx, this.localInstanceId).then((draft) => draft && this.openSaved());
   }
@@ -243,7 +246,7 @@ export class ExecuteScreen implements CardActions {
    */
   private openNew(): void {
     const { ctx } = this;
-    const token = ctx.QueryString['draft'];
+    const { draft: token } = executeParameters(ctx.QueryString);
     if (token === undefined || !/^[0-9a-f-]{36}$/.test(token)) {
       this.token = newIdempotencyKey();
       ctx.retarget(this.ownTarget());
@@ -254,7 +257,7 @@ export class ExecuteScreen implements CardActions {
     checklistOfToken(ctx.Database, token).then(
       ctx.guard((saved) => {
         if (saved === undefined) this.open();
-        else ctx.openInstead(buildTarget('ExecuteOstrel', [['fromExecutions', this.fromExecutions ? '1' : '0'], ['instanceId', saved]]));
+        else ctx.openInstead(executeTarget({ fromExecutions: this.fromExecutions, instanceId: saved }));
       }),
       ctx.guard(() => this.open()),
     );
@@ -431,7 +434,7 @@ export class ExecuteScreen implements CardActions {
     const { ctx } = this;
     const onScreen = { ostrelId: this.ostrelId ?? 0, instanceId: this.localInstanceId };
     const apply = (r: RecoveryRecord): void => this.restore(r);
-    const recover = ctx.QueryString['recover'];
+    const { recover } = executeParameters(ctx.QueryString);
     if (recover !== undefined) {
       this.recovery.begin(recover, onScreen, apply);
       return;
@@ -688,8 +691,8 @@ export class ExecuteScreen implements CardActions {
   /** This screen's target for the checklist as it now stands. */
   private ownTarget(): string {
     return this.localInstanceId === null
-      ? buildTarget('ExecuteOstrel', [['fromExecutions', this.fromExecutions ? '1' : '0'], ['ostrelId', this.ostrelId ?? 0], ...(this.token === null ? [] : [['draft', this.token] as [string, string]])])
-      : buildTarget('ExecuteOstrel', [['fromExecutions', this.fromExecutions ? '1' : '0'], ['instanceId', this.localInstanceId]]);
+      ? executeTarget({ fromExecutions: this.fromExecutions, ostrelId: this.ostrelId ?? 0, draft: this.token })
+      : executeTarget({ fromExecutions: this.fromExecutions, instanceId: this.localInstanceId });
   }
 
   private attachButtons(): void {
@@ -722,7 +725,7 @@ export class ExecuteScreen implements CardActions {
       }
       this.leaving = true;
       ShowInfo(Literal('Saved'));
-      ctx.CallUrl(buildTarget('CloseOstrel', [['instanceId', this.localInstanceId ?? 0]]));
+      ctx.CallUrl(closeTarget({ instanceId: this.localInstanceId ?? 0 }));
     });
   }
 

@@ -19,7 +19,8 @@ import {
   ShowError,
   ShowLoadingInDiv,
   ShowSuccess,
-  buildTarget,
+  executeTarget,
+  viewTarget,
   instanceStatus,
   log,
   type Row,
@@ -50,11 +51,8 @@ function cardMarks(): CardMarks {
 export function cardTarget(row: Row): string {
   const id = Number(row['Id']);
   return instanceStatus(row['ServerId']) === InstanceStatus.Draft
-    ? buildTarget('ExecuteOstrel', [
-        ['fromExecutions', '1'],
-        ['instanceId', id],
-      ])
-    : buildTarget('ViewOstrel', [['instanceId', id]]);
+    ? executeTarget({ fromExecutions: true, instanceId: id })
+    : viewTarget({ instanceId: id });
 }
 
 /** The card's first line: "Name - v.Version - dd/mm/yyyy - hh:mm". */

@@ -9,10 +9,10 @@
  */
 import { html } from 'lit-html';
 import { atRedirectAddress, authServiceFor, Logout, Messages, oidOf, readAnswer, ResetDatabase, updateCredentials, updateCredsOnAuthCallback, type TokenSet } from '../../auth';
-import { log, RunQuery, ShowError, unprotect, type ScreenContext, type ScreenModule, Literal } from '../../core';
+import { log, loginParameters, RunQuery, ShowError, unprotect, type ScreenContext, type ScreenModule, Literal } from '../../core';
 import type { SqlValue } from '../../platform/definitions';
 import { sessionExpired } from './limit';
-import { loginReason, REASON_PARAMETER } from './reasons';
+import { loginReason } from './reasons';
 import { mayResetFor, showUnsent } from './unsent';
 import './login.css';
 
@@ -47,7 +47,7 @@ async function showReason(ctx: ScreenContext): Promise<void> {
   } catch (error) {
     log.warn('the login line could not read the user row:', messageOf(error));
   }
-  const key = loginReason({ parameter: ctx.QueryString[REASON_PARAMETER], oid });
+  const key = loginReason({ parameter: loginParameters(ctx.QueryString).reason, oid });
   const line = ctx.root.querySelector<HTMLElement>('.login-reason');
   if (ctx.discarded || !line || key === undefined) return;
   line.textContent = Literal(key);
@@ -85,7 +85,7 @@ async function resumeSession(ctx: ScreenContext): Promise<void> {
     return;
   }
   if (sessionExpired(row['LoginDate'], new Date())) {
-    Logout(ctx, [[REASON_PARAMETER, 'ended']]);
+    Logout(ctx, 'ended');
     return;
   }
   const refreshToken = await unprotect(ctx.platform, row['RefreshToken']);

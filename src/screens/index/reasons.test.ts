@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildTarget, parseQueryString, splitTarget } from '../../core';
-import { loginReason, REASON_PARAMETER } from './reasons';
+import { loginReason } from './reasons';
 
 describe('the login line', () => {
   it.each([
@@ -13,13 +12,5 @@ describe('the login line', () => {
     ['a user row that could not be read', undefined, undefined, undefined],
   ] as const)('%s', (_case, parameter, oid, expected) => {
     expect(loginReason({ parameter, oid })).toBe(expected);
-  });
-
-  it('travels as the parameter that the screen reads back, beside the name of the user who left', () => {
-    const { screen, query } = splitTarget(buildTarget('index', [[REASON_PARAMETER, 'ended'], ['owner', 'Anna & Co']]));
-    expect(screen).toBe('index');
-    const params = parseQueryString(query);
-    expect(loginReason({ parameter: params[REASON_PARAMETER], oid: 'oid-1' })).toBe('SessionEnded');
-    expect(params['owner']).toBe('Anna & Co');
   });
 });

@@ -4,14 +4,11 @@
  * Each reason is a rule over what the start-up knows; the first that applies
  * gives the line, so a new reason is one more entry in {@link LOGIN_REASONS}.
  * A reason that the screen before decided (the session that ran out) travels
- * as the screen parameter `reason` (see `Logout`); one that the
+ * as the screen parameter `reason` (`loginTarget`); one that the
  * store tells (a phone that has never been signed in) is read from the user
  * row. A rule never guesses: when the row could not be read, no line.
  */
 import type { SqlValue } from '../../platform/definitions';
-
-/** The screen parameter that carries a reason decided before the login screen opened. */
-export const REASON_PARAMETER = 'reason';
 
 /** What the rules look at. */
 export interface LoginFacts {

@@ -2,7 +2,7 @@
  * What the login screen says about the work of the user who signed out, and
  * the question before another user's sign-in deletes it.
  */
-import { Literal, RunQuery, ShowError, log, type ScreenContext } from '../../core';
+import { Literal, RunQuery, ShowError, log, loginParameters, type ScreenContext } from '../../core';
 import { unsentCount, userChangeAllowed } from '../../services';
 
 /** "N checklists of NAME wait to be sent", under the login button, while nobody is signed in. */
@@ -18,7 +18,7 @@ export async function showUnsent(ctx: ScreenContext): Promise<void> {
     return;
   }
   if (count === 0 || ctx.discarded) return;
-  const owner = ctx.QueryString['owner'];
+  const { owner } = loginParameters(ctx.QueryString);
   const whose = owner === undefined || owner.trim() === '' ? Literal('PreviousUser') : owner;
   const line = document.createElement('p');
   line.className = 'unsent-line';

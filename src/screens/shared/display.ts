@@ -16,7 +16,7 @@
  * photos holds up the ones after it, which keeps the drawing in order.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { IsNullOrEmpty, PromptErrorInDiv, RunQuery, ShowLoadingInDiv, log, type Row, type ScreenContext, Literal } from '../../core';
+import { IsNullOrEmpty, instanceParameter, PromptErrorInDiv, RunQuery, ShowLoadingInDiv, log, type Row, type ScreenContext, Literal } from '../../core';
 import { questionKind } from '../../model';
 import {
   booleanCard,
@@ -349,7 +349,7 @@ export class ReadOnlyDisplay {
 
 /** The screen parameter `instanceId` as an integer, or undefined when it is missing, empty or no integer. */
 export function instanceIdParameter(ctx: ScreenContext): number | undefined {
-  const raw = ctx.QueryString['instanceId'];
+  const raw = instanceParameter(ctx.QueryString);
   if (IsNullOrEmpty(raw) || raw === undefined) return undefined;
   const trimmed = raw.trim();
   return /^-?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : undefined;

@@ -26,7 +26,7 @@
  *   question waiting for the picture: a phone may end the app behind the
  *   camera and hand the picture to the restarted app.
  */
-import { Literal, RunQuery, ShowError, buildTarget, isStorageFull, instanceStatus, InstanceStatus, log, type Database, type Row, type ScreenContext, type Transaction } from '../../core';
+import { Literal, RunQuery, ShowError, executeTarget, isStorageFull, instanceStatus, InstanceStatus, log, type Database, type Row, type ScreenContext, type Transaction } from '../../core';
 
 import type { CapturedAnswer, InstanceObject } from '../../model';
 
@@ -433,13 +433,13 @@ export async function restorableRecoveries(db: Database): Promise<RecoveryOffer[
       stale.push(id);
       continue;
     }
-    const from = row['FromExecutions'] === 1 ? '1' : '0';
+    const fromExecutions = row['FromExecutions'] === 1;
     const token = typeof row['Token'] === 'string' ? row['Token'] : null;
     const instanceId = typeof row['InstanceId'] === 'number' ? row['InstanceId'] : null;
     const target =
       instanceId === null
-        ? buildTarget('ExecuteOstrel', [['fromExecutions', from], ['ostrelId', Number(row['OstrelId'])], ...(token === null ? [] : [['draft', token] as [string, string]]), ['recover', id]])
-        : buildTarget('ExecuteOstrel', [['fromExecutions', from], ['instanceId', instanceId], ['recover', id]]);
+        ? executeTarget({ fromExecutions, ostrelId: Number(row['OstrelId']), draft: token, recover: id })
+        : executeTarget({ fromExecutions, instanceId, recover: id });
     offers.push({ id, target, instanceId, token });
   }
   if (stale.length > 0) await db.runTransaction((tx) => stale.forEach((id) => deleteIn(tx, id)));
