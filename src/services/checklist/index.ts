@@ -21,9 +21,8 @@ export {
   type Saved,
   type SignatureRow,
 } from './life';
+export { RecoveryRecorder, RECOVERY_DELAY_MS } from './recorder';
 export {
-  RecoveryRecorder,
-  RECOVERY_DELAY_MS,
   offerRecovery,
   readRecovery,
   newestRecovery,

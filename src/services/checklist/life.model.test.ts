@@ -25,7 +25,8 @@ import { answerFromCaptured, getInstanceObject, type CardValue } from '../../mod
 import { SubmitOstrel, TrySubmitPendingOstrel, type SubmissionContext } from '../submission';
 import { useQuietConsole } from '../testing';
 import { NotDraftError, confirmChecklist, deleteChecklist, saveChecklist, unsentCount, userChangeAllowed, versionOf } from './life';
-import { RecoveryRecorder, readRecovery, removeRecovery, restorableRecoveries } from './recovery';
+import { RecoveryRecorder } from './recorder';
+import { readRecovery, removeRecovery, restorableRecoveries } from './recovery';
 
 const SEED = 1919;
 const RUNS = 200;

@@ -9,7 +9,8 @@ import { RunQuery, type Database } from '../../core';
 import { openTestDatabase } from '../../core/store/testing';
 import { answerFromCaptured, getInstanceObject, type CardAnswer, type CardValue } from '../../model';
 import { saveChecklist } from './life';
-import { RecoveryRecorder, newestRecovery, readRecovery, recoveryFor, restorableRecoveries, type RecoverySnapshot } from './recovery';
+import { RecoveryRecorder } from './recorder';
+import { newestRecovery, readRecovery, recoveryFor, restorableRecoveries, type RecoverySnapshot } from './recovery';
 
 let db: Database;
 const PHOTO_A = `data:image/jpeg;base64,${'A'.repeat(4000)}`;
