@@ -34,6 +34,8 @@ export interface SyncPageResult {
   /** Largest sampled JavaScript heap of the page during the downloads, and before the first. */
   peakHeapBytes: number;
   baseHeapBytes: number;
+  /** Per synchronization: its sampled peak above the heap collected just before it. */
+  heapGrowthBytes: number[];
   wasmHeapBytes: number;
   isolated: boolean;
 }
@@ -90,8 +92,29 @@ export async function run(input: unknown): Promise<SyncPageResult> {
   const sample = (): void => {
     if (sampling) peak = Math.max(peak, heapNow());
   };
-  // The moment a batch leaves for the worker, the page holds the replies and the whole batch.
-  const sampled: SqlEngine = { run: (batch) => (sample(), engine.run(batch)), close: () => engine.close() };
+  // Under a heap profile (bench/harness/browser.ts) the page reports the
+  // moment it holds the most: the largest batch of the first synchronization.
+  const heapPeak = (window as unknown as { benchHeapPeak?: () => Promise<void> }).benchHeapPeak;
+  let profiling = heapPeak !== undefined;
+  // The moment a batch leaves for the worker, the page holds the replies and
+  // the whole batch. The runner is given the engine's own packer, as the app
+  // gives it, so that the page holds what the app's download holds.
+  const pack = engine.pack?.bind(engine);
+  const runPacked = engine.runPacked?.bind(engine);
+  if (!pack || !runPacked) throw new Error('the store worker offers no packer');
+  const sampled: SqlEngine = {
+    run: (batch) => (sample(), engine.run(batch)),
+    pack: () => pack(),
+    runPacked: async (batch, keep) => {
+      sample();
+      if (profiling && sampling && batch.length > 10_000) {
+        profiling = false;
+        await heapPeak?.();
+      }
+      return runPacked(batch, keep);
+    },
+    close: () => engine.close(),
+  };
   try {
     const db: Database = createDatabase(sampled);
     await initializeStore(db);
@@ -145,6 +168,10 @@ export async function run(input: unknown): Promise<SyncPageResult> {
     const engineLoopMs: number[] = [];
     const objectLoopMs: number[] = [];
     const synchronizeMs: number[] = [];
+    const heapGrowthBytes: number[] = [];
+    let highest = 0;
+    const collectGarbage = (window as unknown as { benchCollectGarbage?: () => Promise<void> }).benchCollectGarbage ?? (() => Promise.resolve());
+    await collectGarbage();
     const baseHeapBytes = heapNow();
     const timer = setInterval(sample, 5);
     try {
@@ -156,9 +183,14 @@ export async function run(input: unknown): Promise<SyncPageResult> {
           times[side] = side === 'store' ? await viaStore() : ((await engine.call('catalogue-loop', rows)) as number);
           await check(side === 'store' ? 'StoreOstrels' : 'the engine loop');
         }
+        await collectGarbage();
+        const before = heapNow();
+        peak = 0;
         sampling = true;
         const synchronize = await viaSynchronize();
         sampling = false;
+        heapGrowthBytes.push(peak - before);
+        highest = Math.max(highest, peak);
         await check('SynchronizeData');
         if (round === 0) continue;
         storeMs.push(times.store);
@@ -181,7 +213,8 @@ export async function run(input: unknown): Promise<SyncPageResult> {
       engineLoopMs,
       objectLoopMs,
       synchronizeMs,
-      peakHeapBytes: peak,
+      peakHeapBytes: highest,
+      heapGrowthBytes,
       baseHeapBytes,
       wasmHeapBytes: (await engine.call('wasm-heap')) as number,
       isolated: crossOriginIsolated,

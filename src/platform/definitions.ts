@@ -64,6 +64,12 @@ export interface StatementPacker {
   add(sql: string, params: readonly SqlValue[]): void;
   /** Statement `index` read back (when part of a batch has to be sent again). */
   statementAt(index: number): EngineStatement;
+  /**
+   * From the next statement on, every statement stays readable through
+   * {@link statementAt}. Until this is called, a packer that sends its batch
+   * in parts while it fills may let go of the parts it has sent.
+   */
+  keepReadable?(): void;
 }
 
 /** The outcome of a packed batch; results are made when asked for. */
