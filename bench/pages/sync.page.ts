@@ -34,6 +34,8 @@ export interface SyncPageResult {
   /** Largest sampled JavaScript heap of the page during the downloads, and before the first. */
   peakHeapBytes: number;
   baseHeapBytes: number;
+  /** SynchronizeData without its progress reports, right after each measured one. */
+  quietMs: number[];
   /** Per synchronization: its sampled peak above the heap collected just before it. */
   heapGrowthBytes: number[];
   wasmHeapBytes: number;
@@ -137,7 +139,7 @@ export async function run(input: unknown): Promise<SyncPageResult> {
     };
     const area = document.createElement('div');
     document.body.append(area);
-    const viaSynchronize = (): Promise<number> =>
+    const viaSynchronize = (showProgress = true): Promise<number> =>
       new Promise((resolve, reject) => {
         const observer = new MutationObserver(() => {
           if (area.querySelector('.error-panel')) {
@@ -161,6 +163,7 @@ export async function run(input: unknown): Promise<SyncPageResult> {
             observer.disconnect();
             resolve(performance.now() - started);
           },
+          { showProgress },
         );
       });
 
@@ -169,6 +172,7 @@ export async function run(input: unknown): Promise<SyncPageResult> {
     const objectLoopMs: number[] = [];
     const synchronizeMs: number[] = [];
     const heapGrowthBytes: number[] = [];
+    const quietMs: number[] = [];
     let highest = 0;
     const collectGarbage = (window as unknown as { benchCollectGarbage?: () => Promise<void> }).benchCollectGarbage ?? (() => Promise.resolve());
     await collectGarbage();
@@ -183,6 +187,16 @@ export async function run(input: unknown): Promise<SyncPageResult> {
           times[side] = side === 'store' ? await viaStore() : ((await engine.call('catalogue-loop', rows)) as number);
           await check(side === 'store' ? 'StoreOstrels' : 'the engine loop');
         }
+        // The same download without its progress reports, to weigh what they
+        // cost; each goes first every other round, each from a collected heap.
+        const quietly = async (): Promise<number> => {
+          await collectGarbage();
+          const ms = await viaSynchronize(false);
+          await check('SynchronizeData');
+          return ms;
+        };
+        const quietFirst = round % 2 === 1;
+        let quiet = quietFirst ? await quietly() : 0;
         await collectGarbage();
         const before = heapNow();
         peak = 0;
@@ -192,10 +206,12 @@ export async function run(input: unknown): Promise<SyncPageResult> {
         heapGrowthBytes.push(peak - before);
         highest = Math.max(highest, peak);
         await check('SynchronizeData');
+        if (!quietFirst) quiet = await quietly();
         if (round === 0) continue;
         storeMs.push(times.store);
         engineLoopMs.push(times.engine);
         synchronizeMs.push(synchronize);
+        quietMs.push(quiet);
       }
       // The object-API loop leaves the worker a heap of garbage whose
       // collection would land in whatever runs next; it informs only, so it
@@ -215,6 +231,7 @@ export async function run(input: unknown): Promise<SyncPageResult> {
       synchronizeMs,
       peakHeapBytes: highest,
       heapGrowthBytes,
+      quietMs,
       baseHeapBytes,
       wasmHeapBytes: (await engine.call('wasm-heap')) as number,
       isolated: crossOriginIsolated,

@@ -97,6 +97,17 @@ const LITERALS_EN: LiteralTable = Object.freeze({
   UnreadableReply: "The server's reply could not be read.",
   LastTried: 'Last tried §0: §1',
   RefusedByServer: 'Refused by the server §0: §1',
+  // Progress of long work: the first download's lists, and an upload.
+  DownloadingList: 'Downloading §0 (§1 of §2)...',
+  StoringList: 'Saving §0 (§1 of §2)...',
+  ListOstrels: 'the checklists',
+  ListDivisions: 'the divisions',
+  ListBusinessUnits: 'the business units',
+  ListProductGroups: 'the product groups',
+  ListCountries: 'the countries',
+  DownloadProgress: 'Download progress',
+  UploadProgress: 'Upload progress',
+  UploadedPercent: '§0 % sent',
 });
 
 const LITERALS_IT: LiteralTable = Object.freeze({
@@ -178,6 +189,16 @@ const LITERALS_IT: LiteralTable = Object.freeze({
   UnreadableReply: 'Impossibile leggere la risposta del server.',
   LastTried: 'Ultimo tentativo §0: §1',
   RefusedByServer: 'Rifiutato dal server §0: §1',
+  DownloadingList: 'Scaricamento di §0 (§1 di §2)...',
+  StoringList: 'Salvataggio di §0 (§1 di §2)...',
+  ListOstrels: 'checklist',
+  ListDivisions: 'divisioni',
+  ListBusinessUnits: 'business unit',
+  ListProductGroups: 'gruppi di prodotto',
+  ListCountries: 'paesi',
+  DownloadProgress: 'Avanzamento dello scaricamento',
+  UploadProgress: 'Avanzamento dell\'invio',
+  UploadedPercent: '§0 % inviato',
 });
 
 /** Own keys only: a key such as "toString" must never read through to Object.prototype. */

@@ -364,6 +364,23 @@ describe('a template withdrawn from the server', () => {
   });
 });
 
+describe('the progress of a download', () => {
+  it('names the first list still arriving, then each list as it is stored', async () => {
+    await local.control.setRule(Endpoints.GetBusinessUnits, { delayMs: 400, times: 1 });
+    const s = screen();
+    const steps: string[] = [];
+    const step = (): string => s.area.children[1]?.textContent ?? '';
+    SynchronizeData(s.ctx, s.area as unknown as HTMLElement);
+    await vi.waitFor(() => expect(step()).toBe('Downloading the business units (3 of 5)...'));
+    steps.push(step());
+    await vi.waitFor(() => expect(step()).toMatch(/^Saving/));
+    await vi.waitFor(async () => expect(await rows('SELECT Synch FROM Users')).toEqual([{ Synch: 'true' }]));
+    steps.push(step());
+    expect(steps).toEqual(['Downloading the business units (3 of 5)...', 'Saving the countries (5 of 5)...']);
+    expect(s.area.children[2]?.attributes['aria-label']).toBe('Download progress');
+  });
+});
+
 describe('a discarded screen', () => {
   it('ends its requests, shows nothing, calls nothing and stores nothing', async () => {
     await local.control.setRule(Endpoints.GetCountries, { delayMs: 300 });

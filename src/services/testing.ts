@@ -15,6 +15,9 @@ export class FakeElement {
   setAttribute(name: string, value: string): void {
     this.attributes[name] = value;
   }
+  removeAttribute(name: string): void {
+    Reflect.deleteProperty(this.attributes, name);
+  }
   replaceChildren(...nodes: FakeElement[]): void {
     this.children = nodes;
     this.textContent = nodes.map((n) => n.textContent).join('');
