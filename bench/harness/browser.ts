@@ -113,6 +113,11 @@ export async function startBrowser(): Promise<BrowserSession> {
         await tab.exposeFunction('benchCollectGarbage', async () => {
           await cdp.send('HeapProfiler.collectGarbage');
         });
+        // A real key, through the browser's input pipeline, into the focused field.
+        await tab.exposeFunction('benchPressKey', async (key: string) => {
+          await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key, unmodifiedText: key });
+          await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key });
+        });
         let profiled = false;
         const keepProfile = async (): Promise<void> => {
           if (!profileDir || profiled) return;
