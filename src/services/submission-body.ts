@@ -223,8 +223,20 @@ export async function submissionBody(db: Database, platform: BodyPlatform, id: n
   form.append('Answers', JSON.stringify(record.Answers));
   if (platform.id === 'browser') {
     const buffer: DecodeBuffer = {};
-    for (const photo of photos) {
-      const bytes = await photoBytes(db, photo.answerId);
+    // The store reads the next photo while this one is decoded: two at most.
+    const read = (at: number): Promise<Uint8Array | null> | undefined => {
+      const photo = photos[at];
+      if (!photo) return undefined;
+      const reading = photoBytes(db, photo.answerId);
+      // Awaited in its turn; a body that failed before then leaves it unread.
+      reading.catch(() => undefined);
+      return reading;
+    };
+    let next = read(0);
+    for (let at = 0; at < photos.length; at++) {
+      const bytes = await next;
+      next = read(at + 1);
+      const photo = photos[at] as PhotoPart;
       form.append(photo.fileName, dataUrlBytesToBlob(bytes ?? new TextEncoder().encode('null'), buffer), photo.fileName);
     }
     form.append('mailTo', textField(record.DistributionList));
