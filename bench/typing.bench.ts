@@ -55,7 +55,7 @@ function typingFigures(r: TypingPageResult, keyBudget: number): Figure[] {
         value: percentile(r.keyToFrameMs, 0.95),
         unit: 'ms',
         budget: keyBudget,
-        notes: `real keys (DevTools protocol) into the first text card from its appearance to the last card, one after another; ${r.keyToFrameMs.length} keys over ${ARGS.rounds} openings, median ${median(r.keyToFrameMs).toFixed(1)} ms, worst ${Math.max(...r.keyToFrameMs).toFixed(1)} ms; from the key's event to the next animation frame`,
+        notes: `real keys (DevTools protocol) into the first text card from its appearance to the last card, one after another; ${r.keyToFrameMs.length} keys over ${ARGS.rounds * 3} openings, median ${median(r.keyToFrameMs).toFixed(1)} ms, worst ${Math.max(...r.keyToFrameMs).toFixed(1)} ms; from the key's event to the next animation frame`,
       },
     ];
   }

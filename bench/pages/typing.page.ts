@@ -54,7 +54,6 @@ async function keysWhileBuilt(db: Database, ostrelId: number): Promise<number[]>
   const latencies: number[] = [];
   const screen = createExecuteScreen(ctx);
   screen.start();
-  const saveLater = root.querySelector<HTMLButtonElement>('.save-later') as HTMLButtonElement;
   const field = await new Promise<HTMLTextAreaElement | HTMLInputElement>((resolve) => {
     const look = (): void => {
       const found = root.querySelector<HTMLTextAreaElement | HTMLInputElement>('.question-card textarea, .question-card input[type="text"]');
@@ -63,9 +62,7 @@ async function keysWhileBuilt(db: Database, ostrelId: number): Promise<number[]>
     };
     look();
   });
-  // The save buttons stay inert until the last card is built.
-  if (!saveLater.disabled) throw new Error('the cards were all built before the first could be typed into');
-  const built = whenComplete(saveLater);
+  const built = screen.whenBuilt();
   let complete = false;
   void built.then(() => (complete = true));
   field.focus();
@@ -78,6 +75,7 @@ async function keysWhileBuilt(db: Database, ostrelId: number): Promise<number[]>
   for (let i = 0; !complete && i < 500; i++) await press(String.fromCharCode(97 + (i % 26)));
   await built;
   if (field.value === before) throw new Error('the keys did not reach the first card');
+
   await pause(50);
   field.removeEventListener('input', onInput);
   discard();
@@ -148,7 +146,8 @@ export async function run(input: unknown): Promise<TypingPageResult> {
   try {
     const { db, ostrelId } = await storeOneOstrel(engine, args);
     const result: TypingPageResult = { onMs: [], offMs: [], keyOnMs: [], keyOffMs: [], writes: 0, keyToFrameMs: [] };
-    for (let round = 0; round < args.rounds; round++) result.keyToFrameMs.push(...(await keysWhileBuilt(db, ostrelId)));
+    // Only a few keys fit in the time the rest of the cards take: many openings.
+    for (let round = 0; round < args.rounds * 3; round++) result.keyToFrameMs.push(...(await keysWhileBuilt(db, ostrelId)));
     for (let round = 0; round < args.rounds; round++) {
       // Alternating who goes first.
       for (const side of round % 2 === 0 ? (['on', 'off'] as const) : (['off', 'on'] as const)) {
