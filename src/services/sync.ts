@@ -293,7 +293,7 @@ const LIST_NAMES = ['ListOstrels', 'ListDivisions', 'ListBusinessUnits', 'ListPr
 
 /**
  * The download's progress in its area: the line that it is under way, the
- * list it is on, and a bar (moving until a length is known). Updated only
+ * list it is on, and a bar while the reply's length is known. Updated only
  * when what it shows changes, so that a large reply's many pieces cost the
  * page next to nothing.
  */
@@ -315,11 +315,14 @@ class DownloadProgress {
     this.bar = document.createElement('progress');
     this.bar.className = 'progress-bar';
     this.bar.setAttribute('aria-label', Literal('DownloadProgress'));
+    // Shown once a length is known: a moving bar would be drawn in every
+    // frame of the download, on the thread that parses and stores it.
+    this.bar.hidden = true;
     if (enabled) area.replaceChildren(line, this.step, this.bar);
     else area.replaceChildren(line);
   }
 
-  /** Shows list `index` with `done` of `total` (a moving bar while `total` is unknown). */
+  /** Shows list `index` with `done` of `total` (no bar while `total` is unknown). */
   show(key: 'DownloadingList' | 'StoringList', index: number, done?: number, total?: number): void {
     if (!this.enabled) return;
     const text = Literal(key)
@@ -334,8 +337,9 @@ class DownloadProgress {
     if (percent >= 0) {
       this.bar.max = 100;
       this.bar.value = percent;
+      this.bar.hidden = false;
     } else {
-      this.bar.removeAttribute('value');
+      this.bar.hidden = true;
     }
   }
 }

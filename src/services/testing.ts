@@ -10,13 +10,11 @@ import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
 export class FakeElement {
   className = '';
   textContent = '';
+  hidden = false;
   readonly attributes: Record<string, string> = {};
   children: FakeElement[] = [];
   setAttribute(name: string, value: string): void {
     this.attributes[name] = value;
-  }
-  removeAttribute(name: string): void {
-    Reflect.deleteProperty(this.attributes, name);
   }
   replaceChildren(...nodes: FakeElement[]): void {
     this.children = nodes;
