@@ -17,7 +17,7 @@
  *
  * Figures are medians of the rounds. Run: `npm run bench screens`.
  */
-import { median } from './harness/figures';
+import { atFourTimes, median } from './harness/figures';
 import { defineBench, type Figure } from './harness/types';
 import type { ScreensPageArgs, ScreensPageResult } from './pages/screens.page';
 
@@ -26,7 +26,21 @@ const ARGS: ScreensPageArgs = { sections: 50, questions: 20, columns: 4, rounds:
 export default defineBench({
   title: 'screens of a 1,000-question checklist: first screenful, slices, long histories',
   async run({ browser }): Promise<Figure[]> {
-    const r = await browser.run<ScreensPageResult>('screens', ARGS);
+    const figures = screensFigures(await browser.run<ScreensPageResult>('screens', ARGS));
+    // The same on a processor four times slower, as a mid-range phone's.
+    const slow = screensFigures(await browser.run<ScreensPageResult>('screens', ARGS, { cpuRate: 4 })).map((f) => atFourTimes(f, SLOW_BUDGETS));
+    return [...figures, ...slow];
+  },
+});
+
+/** The budgets that hold on the slow processor too, by the figure's name at 1x. */
+const SLOW_BUDGETS: Readonly<Record<string, number>> = {
+  [`execute: ${ARGS.sections * ARGS.questions} questions, tap to first screenful usable`]: 250,
+  'execute: longest main-thread task while the rest of the cards are built': 50,
+};
+
+function screensFigures(r: ScreensPageResult): Figure[] {
+  {
     const list = (values: number[]) => values.map((v) => v.toFixed(1)).join(', ');
     const first = r.execute.map((e) => e.firstUsableMs);
     const fromStart = r.execute.map((e) => e.firstUsableMs - e.startMs);
@@ -81,5 +95,5 @@ export default defineBench({
         notes: `tap to last card of the draft (${r.answerRows} answer rows; the other checklists ${ARGS.answersPerChecklist} rows each): among ${among.toFixed(0)} ms [${list(r.draftAmongMs)}], alone ${alone.toFixed(0)} ms [${list(r.draftAloneMs)}]; ${r.isolated ? 'cross-origin isolated page' : 'page NOT cross-origin isolated'}`,
       },
     ];
-  },
-});
+  }
+}

@@ -45,9 +45,11 @@ export interface SubmitBenchResult {
   photos: number;
   photoBytes: number;
   budgetBytes: number;
+  browserBudgetBytes: number;
   /** Chromium: peak of `usedJSHeapSize` during the submission, above the level before it. */
   browserPeakHeapGrowthBytes: number;
   browserSubmitMs: number;
+  browserQuietSubmitMs: number;
   /** Chromium: the store's read of the same answer rows alone. */
   browserStoreReadMs: number;
   /** Node: the same for the V8 heap, and for the V8 heap with ArrayBuffer (and Blob) memory. */
@@ -63,6 +65,9 @@ export interface SubmitBenchResult {
 const PHOTOS = 10;
 const PHOTO_BYTES = 3 * 1000 * 1000;
 const ROUNDS = 5;
+/** Chromium: the photos travel as Blobs, outside the page's heap; the heap holds at most about one photo's text. */
+const BROWSER_HEAP_BUDGET_BYTES = 30 * 1000 * 1000;
+const BROWSER_RATIO_BUDGET = 2;
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -181,6 +186,8 @@ async function runInNode(): Promise<NodeFigures> {
 interface BrowserFigures {
   peakHeapGrowth: number;
   submitMs: number;
+  /** The same post with no one reading its upload's progress. */
+  quietSubmitMs: number;
   storeReadMs: number;
 }
 
@@ -204,16 +211,32 @@ async function runInChromium(): Promise<BrowserFigures> {
     const page = await browser.newPage();
     await page.goto(`${server.origin}/index.html`);
     await page.waitForFunction(() => 'benchSubmit' in window);
-    const figures: BrowserFigures = { peakHeapGrowth: 0, submitMs: Infinity, storeReadMs: Infinity };
-    for (let round = 0; round < ROUNDS; round++) {
-      const run = await page.evaluate(
-        ([apiRoot, id, photos, bytes]) =>
-          (window as unknown as { benchSubmit: (a: string, i: number, p: number, b: number) => Promise<PageFigures> }).benchSubmit(apiRoot, id, photos, bytes),
-        [server.apiRoot, 100 + round, PHOTOS, PHOTO_BYTES] as const,
+    const figures: BrowserFigures = { peakHeapGrowth: 0, submitMs: Infinity, quietSubmitMs: Infinity, storeReadMs: Infinity };
+    const submitOnce = (id: number, reports: boolean) =>
+      page.evaluate(
+        ([apiRoot, instanceId, photos, bytes, withReports]) =>
+          (window as unknown as { benchSubmit: (a: string, i: number, p: number, b: number, r: boolean) => Promise<PageFigures> }).benchSubmit(
+            apiRoot,
+            instanceId,
+            photos,
+            bytes,
+            withReports,
+          ),
+        [server.apiRoot, id, PHOTOS, PHOTO_BYTES, reports] as const,
       );
-      figures.peakHeapGrowth = Math.max(figures.peakHeapGrowth, run.peakHeap - run.baselineHeap);
-      figures.submitMs = Math.min(figures.submitMs, run.submitMs);
-      figures.storeReadMs = Math.min(figures.storeReadMs, run.storeReadMs);
+    for (let round = 0; round < ROUNDS; round++) {
+      // With the upload's reports and without, each first every other round.
+      const order = round % 2 === 0 ? [true, false] : [false, true];
+      for (const [at, reports] of order.entries()) {
+        const run = await submitOnce(100 + round * 2 + at, reports);
+        if (reports) {
+          figures.peakHeapGrowth = Math.max(figures.peakHeapGrowth, run.peakHeap - run.baselineHeap);
+          figures.submitMs = Math.min(figures.submitMs, run.submitMs);
+        } else {
+          figures.quietSubmitMs = Math.min(figures.quietSubmitMs, run.submitMs);
+        }
+        figures.storeReadMs = Math.min(figures.storeReadMs, run.storeReadMs);
+      }
     }
     return figures;
   } finally {
@@ -229,6 +252,7 @@ export async function runSubmitBench(): Promise<SubmitBenchResult> {
   const node = await runInNode();
   const photoBytes = PHOTOS * PHOTO_BYTES;
   const budgetBytes = 3 * photoBytes;
+  const browserBudgetBytes = BROWSER_HEAP_BUDGET_BYTES;
   return {
     name: 'submit 10 photos of 3 MB (browser run)',
     photos: PHOTOS,
@@ -236,12 +260,14 @@ export async function runSubmitBench(): Promise<SubmitBenchResult> {
     budgetBytes,
     browserPeakHeapGrowthBytes: browser.peakHeapGrowth,
     browserSubmitMs: browser.submitMs,
+    browserQuietSubmitMs: browser.quietSubmitMs,
     browserStoreReadMs: browser.storeReadMs,
     nodePeakHeapGrowthBytes: node.peakHeapGrowth,
     nodePeakHeapAndBuffersGrowthBytes: node.peakHeapAndBuffersGrowth,
     nodeSubmitMs: node.submitMs,
     serverOnlyMs: node.serverOnlyMs,
-    withinBudget: browser.peakHeapGrowth <= budgetBytes && node.peakHeapGrowth <= budgetBytes,
+    browserBudgetBytes,
+    withinBudget: browser.peakHeapGrowth <= browserBudgetBytes && node.peakHeapGrowth <= budgetBytes && browser.submitMs / node.serverOnlyMs <= BROWSER_RATIO_BUDGET,
   };
 }
 
@@ -257,7 +283,7 @@ export function submitFigures(r: SubmitBenchResult): Figure[] {
       name: 'submit: 10 photos x 3 MB, peak JS heap growth (Chromium)',
       value: r.browserPeakHeapGrowthBytes / MB,
       unit: 'MB',
-      budget: r.budgetBytes / MB,
+      budget: r.browserBudgetBytes / MB,
       baseline: photos,
       notes: `usedJSHeapSize (precise) sampled every millisecond and at every Base64 slice, above the level after a collection before the submission; ${(r.browserPeakHeapGrowthBytes / r.photoBytes).toFixed(2)}x the photos`,
     },
@@ -265,9 +291,16 @@ export function submitFigures(r: SubmitBenchResult): Figure[] {
       name: 'submit: 10 photos x 3 MB, submission / server alone (Chromium)',
       value: r.browserSubmitMs / r.serverOnlyMs,
       unit: 'x',
-      budget: null,
+      budget: BROWSER_RATIO_BUDGET,
       baseline: server,
-      notes: `submission ${r.browserSubmitMs.toFixed(0)} ms (best of ${ROUNDS}), of which the store's read of the rows with the photos takes about ${r.browserStoreReadMs.toFixed(0)} ms on its own`,
+      notes: `submission ${r.browserSubmitMs.toFixed(0)} ms (best of ${ROUNDS}, as the review sends it, its notice showing the upload), of which the store's read of the rows with the photos takes about ${r.browserStoreReadMs.toFixed(0)} ms on its own`,
+    },
+    {
+      name: 'submit: 10 photos x 3 MB, with the upload shown / without (Chromium)',
+      value: r.browserSubmitMs / r.browserQuietSubmitMs,
+      unit: 'x',
+      budget: 1.05,
+      baseline: { value: r.browserQuietSubmitMs, unit: 'ms', what: 'the same post with no one reading its progress, best of the interleaved rounds' },
     },
     {
       name: 'submit: 10 photos x 3 MB, peak V8 heap growth (Node)',

@@ -6,7 +6,9 @@
  *
  * - StoreOstrels through the app's runner. Budget: at most 1.3 times the loop.
  * - The whole SynchronizeData against the local checklist server (five GETs,
- *   the JSON, six transactions). Budget: at most 2 times the loop.
+ *   the JSON, six transactions). Budget: at most 1.5 times the loop.
+ * - The page's heap growth during each SynchronizeData, from a heap collected
+ *   just before it, worst of the rounds. Budget: 64 MiB.
  * - The page's peak JavaScript heap during the downloads (sampled) and the
  *   engine's wasm memory, for the record.
  *
@@ -54,14 +56,29 @@ export default defineBench({
           name: 'download: SynchronizeData of the large catalogue / engine loop',
           value: synchronize / loop,
           unit: 'x',
-          budget: 2,
+          budget: 1.5,
           baseline,
           notes: `median ${synchronize.toFixed(0)} ms [${list(r.synchronizeMs)}]: five GETs from the local server, JSON, six transactions`,
+        },
+        {
+          name: 'download: SynchronizeData with its progress reports / without',
+          value: synchronize / median(r.quietMs),
+          unit: 'x',
+          budget: 1.05,
+          baseline: { value: median(r.quietMs), unit: 'ms', what: 'the same download without the list and the bar, right after each measured one, median' },
+          notes: `without [${list(r.quietMs)}]`,
         },
         { name: 'download: StoreOstrels of the large catalogue', value: store, unit: 'ms', budget: null },
         { name: 'download: SynchronizeData of the large catalogue', value: synchronize, unit: 'ms', budget: null },
         { name: 'download: engine loop (C interface)', value: loop, unit: 'ms', budget: null },
         { name: 'download: engine loop (object API)', value: median(r.objectLoopMs), unit: 'ms', budget: null, notes: 'Stmt.bind(row).stepReset() per row; for reference only' },
+        {
+          name: 'download: page heap growth, peak during SynchronizeData of the large catalogue',
+          value: Math.max(...r.heapGrowthBytes) / MIB,
+          unit: 'MiB',
+          budget: 64,
+          notes: `worst of ${r.heapGrowthBytes.length} downloads (the first included), each from a heap collected just before it: [${r.heapGrowthBytes.map((b) => (b / MIB).toFixed(0)).join(', ')}] MiB`,
+        },
         {
           name: 'download: page JavaScript heap, peak during SynchronizeData',
           value: r.peakHeapBytes / MIB,

@@ -8,7 +8,7 @@
  * Budget: with the recovery on, at most 16 ms (one frame) above off.
  * Figures are medians of the rounds. Run: `npm run bench typing`.
  */
-import { median } from './harness/figures';
+import { atFourTimes, median, percentile } from './harness/figures';
 import { defineBench, type Figure } from './harness/types';
 import type { TypingPageArgs, TypingPageResult } from './pages/typing.page';
 
@@ -17,7 +17,19 @@ const ARGS: TypingPageArgs = { sections: 50, questions: 20, columns: 4, keystrok
 export default defineBench({
   title: 'execution screen: typing with the recovery record on and off',
   async run({ browser }): Promise<Figure[]> {
-    const r = await browser.run<TypingPageResult>('typing', ARGS);
+    const figures = typingFigures(await browser.run<TypingPageResult>('typing', ARGS), 24);
+    // The same on a processor four times slower, as a mid-range phone's.
+    const slow = typingFigures(await browser.run<TypingPageResult>('typing', ARGS, { cpuRate: 4 }), 50).map((f) =>
+      atFourTimes(f, f.name === KEY_TO_FRAME ? { [KEY_TO_FRAME]: 50 } : {}),
+    );
+    return [...figures, ...slow];
+  },
+});
+
+const KEY_TO_FRAME = 'execute: key to next frame while the rest of the cards are built, 95th percentile';
+
+function typingFigures(r: TypingPageResult, keyBudget: number): Figure[] {
+  {
     const on = median(r.onMs);
     const off = median(r.offMs);
     const list = (values: number[]) => values.map((v) => v.toFixed(1)).join(', ');
@@ -38,6 +50,13 @@ export default defineBench({
         budget: null,
         notes: `off ${median(r.keyOffMs).toFixed(2)} ms; a keystroke never waits on the store`,
       },
+      {
+        name: KEY_TO_FRAME,
+        value: percentile(r.keyToFrameMs, 0.95),
+        unit: 'ms',
+        budget: keyBudget,
+        notes: `real keys (DevTools protocol) into the first text card from its appearance to the last card, one after another; ${r.keyToFrameMs.length} keys over ${ARGS.rounds * 3} openings, median ${median(r.keyToFrameMs).toFixed(1)} ms, worst ${Math.max(...r.keyToFrameMs).toFixed(1)} ms; from the key's event to the next animation frame`,
+      },
     ];
-  },
-});
+  }
+}

@@ -6,14 +6,14 @@
  * on-disk profile, so that the origin-private file system is a real one.
  */
 import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { chromium, type BrowserContext } from '@playwright/test';
 import { findChromium } from '../../scripts/chromium.mjs';
-import type { BrowserRunner } from './types';
+import type { BrowserRunner, PageRunOptions } from './types';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
@@ -35,7 +35,8 @@ async function buildPages(outDir: string): Promise<void> {
     base: './',
     mode: 'production',
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
+    // Readable names in a heap profile.
+    build: { outDir, emptyOutDir: true, sourcemap: false, ...(process.env['BENCH_HEAP_PROFILE'] ? { minify: false } : {}) },
   });
 }
 
@@ -96,18 +97,50 @@ export async function startBrowser(): Promise<BrowserSession> {
 
   return {
     version: () => version,
-    async run<T>(page: string, args?: unknown): Promise<T> {
+    async run<T>(page: string, args?: unknown, options: PageRunOptions = {}): Promise<T> {
       // A fresh tab per page run: nothing of one run's page state leaks into the next.
       const tab = await context.newPage();
       const problems: string[] = [];
       tab.on('pageerror', (error) => problems.push(error.message));
       try {
+        const cdp = await context.newCDPSession(tab);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuRate ?? 1 });
+        // BENCH_HEAP_PROFILE=<dir>: a sampling heap profile of each page run,
+        // kept at the page's peak, for finding what holds the memory.
+        const profileDir = process.env['BENCH_HEAP_PROFILE'];
+        // A page may start a measurement from a collected heap, so that the
+        // garbage of what ran before does not count in it.
+        await tab.exposeFunction('benchCollectGarbage', async () => {
+          await cdp.send('HeapProfiler.collectGarbage');
+        });
+        // A real key, through the browser's input pipeline, into the focused field.
+        await tab.exposeFunction('benchPressKey', async (key: string) => {
+          await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key, unmodifiedText: key });
+          await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key });
+        });
+        let profiled = false;
+        const keepProfile = async (): Promise<void> => {
+          if (!profileDir || profiled) return;
+          profiled = true;
+          const { profile } = await cdp.send('HeapProfiler.stopSampling');
+          await writeFile(join(profileDir, `${page}-${Date.now()}.heapprofile`), JSON.stringify(profile));
+        };
+        if (profileDir) {
+          await cdp.send('HeapProfiler.enable');
+          // With BENCH_HEAP_ALLOCATED set the profile counts every allocation, the garbage too.
+          const allocated = process.env['BENCH_HEAP_ALLOCATED'] !== undefined;
+          await cdp.send('HeapProfiler.startSampling', { samplingInterval: 16384, includeObjectsCollectedByMajorGC: allocated, includeObjectsCollectedByMinorGC: allocated });
+          // A page calls this where it holds the most; else the profile is taken at its end.
+          await tab.exposeFunction('benchHeapPeak', keepProfile);
+        }
         await tab.goto(`${origin}/index.html`);
         await tab.waitForFunction(() => 'benchPage' in window);
-        return (await tab.evaluate(
+        const result = (await tab.evaluate(
           ([name, input]) => (window as unknown as { benchPage: (n: string, a: unknown) => Promise<unknown> }).benchPage(name, input),
           [page, args] as const,
         )) as T;
+        await keepProfile();
+        return result;
       } catch (error) {
         const detail = problems.length > 0 ? ` (page errors: ${problems.join('; ')})` : '';
         throw new Error(`The bench page "${page}" failed: ${error instanceof Error ? error.message : String(error)}${detail}`, { cause: error });

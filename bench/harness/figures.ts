@@ -46,3 +46,13 @@ export function formatTable(figures: readonly JudgedFigure[]): string {
   const row = (cells: string[]) => cells.map((c, i) => (i === 1 ? c.padStart(widths[i] as number) : c.padEnd(widths[i] as number))).join('  ').trimEnd();
   return [row(header), row(widths.map((w) => '-'.repeat(w))), ...lines.map(row)].join('\n');
 }
+
+/**
+ * A figure measured with the CPU throttled four times: named so, with the
+ * budget that holds at that rate (`budgets`, by the figure's own name), else
+ * none (it informs).
+ */
+export function atFourTimes(figure: Figure, budgets: Readonly<Record<string, number>> = {}): Figure {
+  const budget = budgets[figure.name] ?? null;
+  return { ...figure, name: `${figure.name} (4x CPU)`, budget };
+}

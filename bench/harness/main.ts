@@ -37,9 +37,9 @@ async function main(filters: string[]): Promise<number> {
   let session: Promise<BrowserSession> | undefined;
   const ctx: BenchContext = {
     browser: {
-      run: async (page, args) => {
+      run: async (page, args, options) => {
         session ??= startBrowser();
-        return (await session).run(page, args);
+        return (await session).run(page, args, options);
       },
     },
   };

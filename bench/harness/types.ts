@@ -31,7 +31,16 @@ export interface JudgedFigure extends Figure {
 
 /** Runs a page of the browser bundle (bench/pages/<page>.page.ts) in headless Chromium and returns what its `run` returned. */
 export interface BrowserRunner {
-  run<T>(page: string, args?: unknown): Promise<T>;
+  run<T>(page: string, args?: unknown, options?: PageRunOptions): Promise<T>;
+}
+
+/** How a page run is conditioned, through the DevTools protocol of its tab. */
+export interface PageRunOptions {
+  /**
+   * CPU slow-down factor (Emulation.setCPUThrottlingRate); 4 is the rate
+   * commonly taken for a mid-range phone. Default 1.
+   */
+  cpuRate?: number;
 }
 
 export interface BenchContext {

@@ -34,6 +34,10 @@ export interface SyncPageResult {
   /** Largest sampled JavaScript heap of the page during the downloads, and before the first. */
   peakHeapBytes: number;
   baseHeapBytes: number;
+  /** SynchronizeData without its progress reports, right after each measured one. */
+  quietMs: number[];
+  /** Per synchronization: its sampled peak above the heap collected just before it. */
+  heapGrowthBytes: number[];
   wasmHeapBytes: number;
   isolated: boolean;
 }
@@ -90,8 +94,29 @@ export async function run(input: unknown): Promise<SyncPageResult> {
   const sample = (): void => {
     if (sampling) peak = Math.max(peak, heapNow());
   };
-  // The moment a batch leaves for the worker, the page holds the replies and the whole batch.
-  const sampled: SqlEngine = { run: (batch) => (sample(), engine.run(batch)), close: () => engine.close() };
+  // Under a heap profile (bench/harness/browser.ts) the page reports the
+  // moment it holds the most: the largest batch of the first synchronization.
+  const heapPeak = (window as unknown as { benchHeapPeak?: () => Promise<void> }).benchHeapPeak;
+  let profiling = heapPeak !== undefined;
+  // The moment a batch leaves for the worker, the page holds the replies and
+  // the whole batch. The runner is given the engine's own packer, as the app
+  // gives it, so that the page holds what the app's download holds.
+  const pack = engine.pack?.bind(engine);
+  const runPacked = engine.runPacked?.bind(engine);
+  if (!pack || !runPacked) throw new Error('the store worker offers no packer');
+  const sampled: SqlEngine = {
+    run: (batch) => (sample(), engine.run(batch)),
+    pack: () => pack(),
+    runPacked: async (batch, keep) => {
+      sample();
+      if (profiling && sampling && batch.length > 10_000) {
+        profiling = false;
+        await heapPeak?.();
+      }
+      return runPacked(batch, keep);
+    },
+    close: () => engine.close(),
+  };
   try {
     const db: Database = createDatabase(sampled);
     await initializeStore(db);
@@ -114,7 +139,7 @@ export async function run(input: unknown): Promise<SyncPageResult> {
     };
     const area = document.createElement('div');
     document.body.append(area);
-    const viaSynchronize = (): Promise<number> =>
+    const viaSynchronize = (showProgress = true): Promise<number> =>
       new Promise((resolve, reject) => {
         const observer = new MutationObserver(() => {
           if (area.querySelector('.error-panel')) {
@@ -138,6 +163,7 @@ export async function run(input: unknown): Promise<SyncPageResult> {
             observer.disconnect();
             resolve(performance.now() - started);
           },
+          { showProgress },
         );
       });
 
@@ -145,6 +171,11 @@ export async function run(input: unknown): Promise<SyncPageResult> {
     const engineLoopMs: number[] = [];
     const objectLoopMs: number[] = [];
     const synchronizeMs: number[] = [];
+    const heapGrowthBytes: number[] = [];
+    const quietMs: number[] = [];
+    let highest = 0;
+    const collectGarbage = (window as unknown as { benchCollectGarbage?: () => Promise<void> }).benchCollectGarbage ?? (() => Promise.resolve());
+    await collectGarbage();
     const baseHeapBytes = heapNow();
     const timer = setInterval(sample, 5);
     try {
@@ -156,14 +187,31 @@ export async function run(input: unknown): Promise<SyncPageResult> {
           times[side] = side === 'store' ? await viaStore() : ((await engine.call('catalogue-loop', rows)) as number);
           await check(side === 'store' ? 'StoreOstrels' : 'the engine loop');
         }
+        // The same download without its progress reports, to weigh what they
+        // cost; each goes first every other round, each from a collected heap.
+        const quietly = async (): Promise<number> => {
+          await collectGarbage();
+          const ms = await viaSynchronize(false);
+          await check('SynchronizeData');
+          return ms;
+        };
+        const quietFirst = round % 2 === 1;
+        let quiet = quietFirst ? await quietly() : 0;
+        await collectGarbage();
+        const before = heapNow();
+        peak = 0;
         sampling = true;
         const synchronize = await viaSynchronize();
         sampling = false;
+        heapGrowthBytes.push(peak - before);
+        highest = Math.max(highest, peak);
         await check('SynchronizeData');
+        if (!quietFirst) quiet = await quietly();
         if (round === 0) continue;
         storeMs.push(times.store);
         engineLoopMs.push(times.engine);
         synchronizeMs.push(synchronize);
+        quietMs.push(quiet);
       }
       // The object-API loop leaves the worker a heap of garbage whose
       // collection would land in whatever runs next; it informs only, so it
@@ -181,7 +229,9 @@ export async function run(input: unknown): Promise<SyncPageResult> {
       engineLoopMs,
       objectLoopMs,
       synchronizeMs,
-      peakHeapBytes: peak,
+      peakHeapBytes: highest,
+      heapGrowthBytes,
+      quietMs,
       baseHeapBytes,
       wasmHeapBytes: (await engine.call('wasm-heap')) as number,
       isolated: crossOriginIsolated,

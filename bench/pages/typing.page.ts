@@ -36,6 +36,51 @@ export interface TypingPageResult {
   keyOffMs: number[];
   /** Recovery writes that reached the store during the bursts with the recovery on. */
   writes: number;
+  /** Keys typed into the first card while the rest was built: each from its event to the next frame. */
+  keyToFrameMs: number[];
+}
+
+/**
+ * Types real keys into the first text card from the moment it is in the
+ * page until the last card is built; each key's time from its event to the
+ * next frame.
+ */
+async function keysWhileBuilt(db: Database, ostrelId: number): Promise<number[]> {
+  const press = (window as unknown as { benchPressKey?: (key: string) => Promise<void> }).benchPressKey;
+  if (!press) throw new Error('the bench harness gives no key presses');
+  const root = freshRoot();
+  const { ctx, discard } = context(db, root, ostrelId);
+  render(ExecuteOstrel.layout(ctx), root);
+  const latencies: number[] = [];
+  const screen = createExecuteScreen(ctx);
+  screen.start();
+  const field = await new Promise<HTMLTextAreaElement | HTMLInputElement>((resolve) => {
+    const look = (): void => {
+      const found = root.querySelector<HTMLTextAreaElement | HTMLInputElement>('.question-card textarea, .question-card input[type="text"]');
+      if (found) resolve(found);
+      else requestAnimationFrame(look);
+    };
+    look();
+  });
+  const built = screen.whenBuilt();
+  let complete = false;
+  void built.then(() => (complete = true));
+  field.focus();
+  const onInput = (event: Event): void => {
+    const at = event.timeStamp;
+    requestAnimationFrame(() => latencies.push(performance.now() - at));
+  };
+  field.addEventListener('input', onInput);
+  const before = field.value;
+  for (let i = 0; !complete && i < 500; i++) await press(String.fromCharCode(97 + (i % 26)));
+  await built;
+  if (field.value === before) throw new Error('the keys did not reach the first card');
+
+  await pause(50);
+  field.removeEventListener('input', onInput);
+  discard();
+  await pause(100);
+  return latencies;
 }
 
 function context(db: Database, root: HTMLElement, ostrelId: number): { ctx: ScreenContext; discard: () => void } {
@@ -100,7 +145,9 @@ export async function run(input: unknown): Promise<TypingPageResult> {
   const engine = await connectStoreWorker(worker, `OstrelTypingBench${Date.now()}`);
   try {
     const { db, ostrelId } = await storeOneOstrel(engine, args);
-    const result: TypingPageResult = { onMs: [], offMs: [], keyOnMs: [], keyOffMs: [], writes: 0 };
+    const result: TypingPageResult = { onMs: [], offMs: [], keyOnMs: [], keyOffMs: [], writes: 0, keyToFrameMs: [] };
+    // Only a few keys fit in the time the rest of the cards take: many openings.
+    for (let round = 0; round < args.rounds * 3; round++) result.keyToFrameMs.push(...(await keysWhileBuilt(db, ostrelId)));
     for (let round = 0; round < args.rounds; round++) {
       // Alternating who goes first.
       for (const side of round % 2 === 0 ? (['on', 'off'] as const) : (['off', 'on'] as const)) {

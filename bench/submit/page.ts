@@ -5,7 +5,8 @@
  */
 import { RunQuery, createDatabase, initializeStore, type Database } from '../../src/core';
 import { openBrowserEngine } from '../../src/platform/sqlite/browser-engine';
-import { OstrelService, type SubmissionContext } from '../../src/services/submission';
+import { postFormWithProgress } from '../../src/platform/http';
+import { OstrelService, SubmitOstrel, type SubmissionContext } from '../../src/services/submission';
 
 interface MemoryInfo {
   usedJSHeapSize: number;
@@ -44,7 +45,12 @@ function randomPhoto(bytes: number): string {
   return `data:image/jpeg;base64,${btoa(binary)}`;
 }
 
-async function benchSubmit(apiRoot: string, instanceId: number, photos: number, photoBytes: number): Promise<PageFigures> {
+/**
+ * One submission of a fresh checklist. `reports` sends it as the review
+ * does, its notice showing the upload in the page; without, the same post
+ * goes out with no one reading its progress.
+ */
+async function benchSubmit(apiRoot: string, instanceId: number, photos: number, photoBytes: number, reports = true): Promise<PageFigures> {
   const database = await store();
   await RunQuery(database, "INSERT INTO Instances (Id, OstrelId, ExecutionDate, DistributionList) VALUES (?, 3, '2024-03-07T09:05', 'a@example.com')", [instanceId]);
   for (let row = 0; row < photos; row++) {
@@ -52,7 +58,12 @@ async function benchSubmit(apiRoot: string, instanceId: number, photos: number, 
   }
   const ctx: SubmissionContext = {
     Database: database,
-    platform: { id: 'browser', readPictureFile: () => Promise.reject(new Error('not on this platform')) },
+    platform: {
+      id: 'browser',
+      readPictureFile: () => Promise.reject(new Error('not on this platform')),
+      // The app's transport; without reports, one that reads no progress.
+      postForm: reports ? postFormWithProgress : (post) => postFormWithProgress({ ...post, progress: undefined }),
+    },
     config: { BaseApiAddress: apiRoot },
     currentToken: { get: () => Promise.resolve('') },
     signal: new AbortController().signal,
@@ -73,13 +84,29 @@ async function benchSubmit(apiRoot: string, instanceId: number, photos: number, 
     sample();
     return decoded;
   };
+  // The photos are decoded without a pause too: each Blob is made when a
+  // photo's text and bytes are both held.
+  const RealBlob = globalThis.Blob;
+  globalThis.Blob = class extends RealBlob {
+    constructor(parts?: BlobPart[], options?: BlobPropertyBag) {
+      super(parts, options);
+      sample();
+    }
+  };
   const timer = setInterval(sample, 1);
   const started = performance.now();
   try {
-    await new OstrelService(ctx).Submit(instanceId);
+    if (reports) {
+      await new Promise<void>((resolve, reject) =>
+        SubmitOstrel(ctx, instanceId, 'Submitting Ostrel online...', (_id, saved, message) => (saved ? resolve() : reject(new Error(message ?? 'not stored'))), undefined, 'review'),
+      );
+    } else {
+      await new OstrelService(ctx).Submit(instanceId);
+    }
   } finally {
     clearInterval(timer);
     globalThis.atob = realAtob;
+    globalThis.Blob = RealBlob;
   }
   const submitMs = performance.now() - started;
   sample();

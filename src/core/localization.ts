@@ -108,6 +108,17 @@ const LITERALS_EN: LiteralTable = Object.freeze({
   // Why the login screen is shown.
   SessionEnded: 'Your session has ended: sign in again.',
   FirstSignIn: "Sign in with your organisation's account.",
+  // Progress of long work: the first download's lists, and an upload.
+  DownloadingList: 'Downloading §0 (§1 of §2)...',
+  StoringList: 'Saving §0 (§1 of §2)...',
+  ListOstrels: 'the checklists',
+  ListDivisions: 'the divisions',
+  ListBusinessUnits: 'the business units',
+  ListProductGroups: 'the product groups',
+  ListCountries: 'the countries',
+  DownloadProgress: 'Download progress',
+  UploadProgress: 'Upload progress',
+  UploadedPercent: '§0 % sent',
 });
 
 const LITERALS_IT: LiteralTable = Object.freeze({
@@ -200,6 +211,16 @@ const LITERALS_IT: LiteralTable = Object.freeze({
   // Why the login screen is shown.
   SessionEnded: 'La sessione è terminata: accedi di nuovo.',
   FirstSignIn: "Accedi con l'account della tua organizzazione.",
+  DownloadingList: 'Scaricamento: §0 (§1 di §2)...',
+  StoringList: 'Salvataggio: §0 (§1 di §2)...',
+  ListOstrels: 'checklist',
+  ListDivisions: 'divisioni',
+  ListBusinessUnits: 'business unit',
+  ListProductGroups: 'gruppi di prodotto',
+  ListCountries: 'paesi',
+  DownloadProgress: 'Avanzamento dello scaricamento',
+  UploadProgress: 'Avanzamento dell\'invio',
+  UploadedPercent: '§0 % inviato',
 });
 
 /** Own keys only: a key such as "toString" must never read through to Object.prototype. */

@@ -19,6 +19,8 @@ export type NotificationKind = 'error' | 'success' | 'info';
 export interface NotificationHandle {
   /** Removes the notification at once. */
   close: () => void;
+  /** Shows how far the work it announces is, in whole per cent (a bar and "n % sent"). */
+  progress?: (percent: number) => void;
 }
 
 function container(): HTMLElement {
@@ -99,10 +101,25 @@ export function notify(kind: NotificationKind, caption: string, content: string,
   item.append(close);
   container().append(item);
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let bar: HTMLProgressElement | undefined;
+  let sent: HTMLElement | undefined;
   const handle: NotificationHandle = {
     close: () => {
       if (timer !== undefined) clearTimeout(timer);
       removeNotice(item);
+    },
+    progress: (percent) => {
+      if (!bar || !sent) {
+        bar = document.createElement('progress');
+        bar.className = 'progress-bar';
+        bar.max = 100;
+        bar.setAttribute('aria-label', Literal('UploadProgress'));
+        sent = document.createElement('span');
+        sent.className = 'notification-progress';
+        body.after(sent, bar);
+      }
+      bar.value = percent;
+      sent.textContent = Literal('UploadedPercent').replace('§0', String(percent));
     },
   };
   close.addEventListener('click', handle.close);

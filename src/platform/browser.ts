@@ -7,12 +7,15 @@ import {
   PlatformUnavailableError,
   SELECTION_CANCELLED,
   type ConnectionType,
+  type FormPost,
+  type FormReply,
   type Platform,
   type PictureRequest,
   type PictureSource,
   type PlatformId,
   type SqlEngine,
 } from './definitions';
+import { postFormWithProgress } from './http';
 import { browserCredentialKey } from './keystore-browser';
 import { openBrowserEngine } from './sqlite/browser-engine';
 
@@ -177,6 +180,10 @@ export class BrowserPlatform implements Platform {
 
   credentialKey(): Promise<CryptoKey> {
     return browserCredentialKey();
+  }
+
+  postForm(post: FormPost): Promise<FormReply> {
+    return postFormWithProgress(post);
   }
 
   devicePixelRatio(): number | undefined {

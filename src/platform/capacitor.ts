@@ -42,11 +42,14 @@ import { Network, type ConnectionStatus, type NetworkPlugin } from '@capacitor/n
 import {
   SELECTION_CANCELLED,
   type ConnectionType,
+  type FormPost,
+  type FormReply,
   type PictureRequest,
   type PictureSource,
   type Platform,
   type SqlEngine,
 } from './definitions';
+import { postFormWithProgress } from './http';
 import { decodeBase64, loadCredentialKey, type SecureStore } from './capacitor/keystore';
 import { CapacitorSqliteEngine, type NativeOs, type SqlitePlugin } from './capacitor/sqlite-engine';
 
@@ -384,6 +387,10 @@ export class CapacitorPlatform implements Platform {
       throw error;
     });
     return this.key;
+  }
+
+  postForm(post: FormPost): Promise<FormReply> {
+    return postFormWithProgress(post);
   }
 
   devicePixelRatio(): number | undefined {

@@ -64,6 +64,12 @@ export interface StatementPacker {
   add(sql: string, params: readonly SqlValue[]): void;
   /** Statement `index` read back (when part of a batch has to be sent again). */
   statementAt(index: number): EngineStatement;
+  /**
+   * From the next statement on, every statement stays readable through
+   * {@link statementAt}. Until this is called, a packer that sends its batch
+   * in parts while it fills may let go of the parts it has sent.
+   */
+  keepReadable?(): void;
 }
 
 /** The outcome of a packed batch; results are made when asked for. */
@@ -173,6 +179,35 @@ export interface NetworkPlatform {
    * Returns the call that stops listening.
    */
   onConnectionChange(listener: (type: ConnectionType) => void): () => void;
+}
+
+// ---------------------------------------------------------------------------
+// Posting a form
+// ---------------------------------------------------------------------------
+
+/** A multipart form to post, with the headers to add and a reader of the upload's progress. */
+export interface FormPost {
+  url: string;
+  headers: Record<string, string>;
+  body: FormData;
+  /** The bytes of the body sent so far, and the body's size when known. */
+  progress?: (sent: number, total: number | undefined) => void;
+}
+
+/** Any reply to a post, error statuses included. */
+export interface FormReply {
+  status: number;
+  statusText: string;
+  body: string;
+}
+
+export interface FormPostPlatform {
+  /**
+   * Posts the form in one request, reporting its upload as it goes; it has
+   * no time limit and is not ended early. Resolves with any reply; rejects
+   * when none came (no network, the connection lost).
+   */
+  postForm(post: FormPost): Promise<FormReply>;
 }
 
 // ---------------------------------------------------------------------------
@@ -288,6 +323,11 @@ export interface Platform
     KeyStorePlatform {
   /** The platform id; several rules of the app depend on it. */
   readonly id: PlatformId;
+  /**
+   * The post of a form with upload progress. Where it is absent (a platform
+   * stand-in of the Node tests) the app posts with `fetch`, without progress.
+   */
+  postForm?: FormPostPlatform['postForm'];
   /** The device pixel ratio, or undefined when the platform gives none. */
   devicePixelRatio(): number | undefined;
 }

@@ -173,28 +173,28 @@ describe('the submission form', () => {
       ],
     },
     {
-      // The second file finishes reading first, so its part comes first.
-      run: 'phone run, two photos after "mailTo" in the order their reads finish',
+      // One file is read at a time, so that a form never holds the bytes of all its photos at once.
+      run: 'phone run, two photos after "mailTo", read one after the other',
       platformId: 'android' as const,
       photos: PHONE_PHOTOS,
-      parts: [...TEXT_PARTS, 'mailTo', PHONE_PHOTOS[1], PHONE_PHOTOS[0]],
+      parts: [...TEXT_PARTS, 'mailTo', PHONE_PHOTOS[0], PHONE_PHOTOS[1]],
       files: [
-        { name: PHONE_PHOTOS[1], filename: 'image57_1', contentType: 'image/jpeg', size: PHOTO_1.length },
         { name: PHONE_PHOTOS[0], filename: 'image57_0', contentType: 'image/jpeg', size: PHOTO_0.length },
+        { name: PHONE_PHOTOS[1], filename: 'image57_1', contentType: 'image/jpeg', size: PHOTO_1.length },
       ],
     },
     { run: 'browser run without photos: six text parts', platformId: 'browser' as const, photos: [], parts: [...TEXT_PARTS, 'mailTo'], files: [] },
   ])('$run', async ({ platformId, photos, parts, files }) => {
     await seedInstance({ id: 1, photos, signed: true });
-    let releaseFirst: () => void = () => undefined;
-    const firstRead = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let reading = 0;
+    let mostAtOnce = 0;
     const readPictureFile = async (address: string): Promise<Uint8Array> => {
-      if (address === PHONE_PHOTOS[0]) {
-        await firstRead;
-        return PHOTO_0;
-      }
-      setTimeout(releaseFirst, 0);
-      return PHOTO_1;
+      reading += 1;
+      mostAtOnce = Math.max(mostAtOnce, reading);
+      // A read started beside this one would begin before this one resumes.
+      await Promise.resolve();
+      reading -= 1;
+      return address === PHONE_PHOTOS[0] ? PHOTO_0 : PHOTO_1;
     };
     const notices = fakeNotices();
 
@@ -218,6 +218,7 @@ describe('the submission form', () => {
     expect(request?.headers['access-control-allow-headers']).toBeUndefined();
 
     expect(reported).toEqual({ instanceId: 1, savedToServer: true, errorMessage: undefined, argumentCount: 2 });
+    expect(mostAtOnce).toBe(platformId === 'browser' ? 0 : 1);
     expect(notices.list).toEqual([{ kind: 'info', message: 'Submitting Ostrel online...', keepOpen: true, noTitle: true, closed: true }]);
     const serverId = await serverIdOf(1);
     expect(typeof serverId).toBe('number');
@@ -416,7 +417,7 @@ describe('retrying the queue', () => {
     expect(new Set(states.slice(0, 3)).size).toBe(3);
     expect(states.slice(0, 3).every((s) => typeof s === 'number' && s > 0)).toBe(true);
     // Only the broken photo failed.
-    takeLogged(/InvalidCharacterError/);
+    takeLogged(/The photo is not valid Base64 data/);
   });
 
   it('reports the start even when the queue cannot be read', async () => {

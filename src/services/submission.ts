@@ -35,12 +35,12 @@ import {
   log,
   type Configuration,
   type NotificationHandle,
-  type Row,
   type ScreenContext,
   Literal,
 } from '../core';
-import type { Platform, SqlValue } from '../platform/definitions';
+import type { FormPost, FormReply, Platform, SqlValue } from '../platform/definitions';
 import { Endpoints, parseReply, reasonPhrase, RequestError, serverIdOf } from './api';
+import { GetInstance, dataUrlToBlob, submissionBody, textField, type DecodeBuffer, type ImageEntry, type InstanceRecord } from './submission-body';
 import { attemptOutcomeOf, AttemptOutcome } from './checklist/attempts';
 import { keyFor, recordFailedTry, recordQueued, recordSent, reopenRefused } from './checklist/life';
 
@@ -48,7 +48,7 @@ export { newIdempotencyKey, NotDraftError, statusOf } from './checklist/life';
 
 /** What a submission needs of its screen. A {@link ScreenContext} is one. */
 export type SubmissionContext = Pick<ScreenContext, 'Database' | 'signal' | 'guard'> & {
-  readonly platform: Pick<Platform, 'id' | 'readPictureFile'>;
+  readonly platform: Pick<Platform, 'id' | 'readPictureFile' | 'postForm'>;
   readonly config: Pick<Configuration, 'BaseApiAddress'> & Partial<Pick<Configuration, 'IdempotencyKey'>>;
   readonly currentToken: { get(): Promise<string> };
 };
@@ -61,39 +61,7 @@ export interface SubmissionNotices {
 
 const pageNotices: SubmissionNotices = { showInfo: ShowInfo, showSuccess: ShowSuccess };
 
-/** One answer as it is sent: the stored row, with `Value` as a whole number and a photo's file name as `Text`. */
-export interface AnswerRecord {
-  Id: SqlValue;
-  InstanceId: SqlValue;
-  OstrelId: SqlValue;
-  QuestionId: SqlValue;
-  QuestionTableColumnId: SqlValue;
-  Text: SqlValue;
-  Value: number | null;
-  Row: SqlValue;
-  [column: string]: SqlValue;
-}
-
-export interface ImageEntry {
-  /** "image" + QuestionId + "_" + Row. */
-  fileName: string;
-  /** The stored picture reference: a file address on phones, a data URL in the browser run. */
-  Image: SqlValue;
-}
-
-/** The instance row's columns with its answers and photos. */
-export interface InstanceRecord {
-  Id: SqlValue;
-  ServerId: SqlValue;
-  OstrelId: SqlValue;
-  CustomerName: SqlValue;
-  SiteName: SqlValue;
-  ExecutionDate: SqlValue;
-  DistributionList: SqlValue;
-  [column: string]: SqlValue | AnswerRecord[] | ImageEntry[];
-  Answers: AnswerRecord[];
-  Images: ImageEntry[];
-}
+export { toWholeNumber, type AnswerRecord, type DecodeBuffer, type ImageEntry, type InstanceRecord } from './submission-body';
 
 /** Where a submission was started: its error replies end differently. */
 export type SubmissionOrigin = 'review' | 'queue';
@@ -107,53 +75,6 @@ function isNoReply(error: unknown): boolean {
 }
 
 /**
- * The leading whole number of a stored value: optional blanks, an optional
- * sign, then decimal digits. Null when there is none.
- */
-export function toWholeNumber(value: SqlValue | undefined): number | null {
-  if (value === null || value === undefined || value instanceof Uint8Array) return null;
-  const parsed = Number.parseInt(String(value), 10);
-  return Number.isNaN(parsed) ? null : parsed;
-}
-
-/** A text part's value: a null column is sent as the four letters "null". */
-function textField(value: SqlValue | undefined): string {
-  if (value === null || value === undefined) return 'null';
-  return value instanceof Uint8Array ? new TextDecoder().decode(value) : String(value);
-}
-
-/**
- * Where a form's photos are decoded, one after another: the Blob made from
- * the bytes takes its own copy, so one buffer serves every photo of the form
- * instead of leaving a dead copy of each behind until the next collection.
- */
-export interface DecodeBuffer {
-  bytes?: Uint8Array<ArrayBuffer>;
-}
-
-// Decoding in slices keeps the peak memory near the size of the photo's
-// bytes: the whole photo never exists as a second, binary text.
-const DECODE_SLICE = 4 * 16384;
-
-function decodeBase64(text: string, into: DecodeBuffer = {}): Uint8Array<ArrayBuffer> {
-  const clean = /\s/.test(text) ? text.replace(/\s+/g, '') : text;
-  const padding = clean.endsWith('==') ? 2 : clean.endsWith('=') ? 1 : 0;
-  if (clean.length % 4 === 1) throw new Error('The photo is not valid Base64 data');
-  const length = Math.floor((clean.length * 3) / 4) - padding;
-  if (!into.bytes || into.bytes.length < length) into.bytes = new Uint8Array(length);
-  const bytes = into.bytes;
-  let at = 0;
-  for (let start = 0; start < clean.length; start += DECODE_SLICE) {
-    // atob refuses anything that is not Base64.
-    const binary = atob(clean.slice(start, start + DECODE_SLICE));
-    if (at + binary.length > length) throw new Error('The photo is not valid Base64 data');
-    for (let i = 0; i < binary.length; i++) bytes[at++] = binary.charCodeAt(i);
-  }
-  if (at !== length) throw new Error('The photo is not valid Base64 data');
-  return bytes.subarray(0, length);
-}
-
-/**
  * The post was stored by the server but its id could not be written: the
  * checklist stays queued, and this is no failure to report to the user.
  */
@@ -162,19 +83,6 @@ export class StoredUnrecordedError extends Error {
     super('The checklist was stored by the server; its id could not be written');
     this.name = 'StoredUnrecordedError';
   }
-}
-
-/**
- * The SHA-256 of what a post of `record` carries: one key stands for one
- * content. The answers' row ids are left out: the signatures written again
- * after a refusal get new rows, but the same content.
- */
-async function contentDigest(record: InstanceRecord): Promise<string> {
-  const answers = record.Answers.map((a) => ({ ...a, Id: null }));
-  const carried = [record.CustomerName, record.SiteName, record.ExecutionDate, record.OstrelId, answers, record.Images, record.DistributionList];
-  const bytes = new TextEncoder().encode(JSON.stringify(carried));
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-  return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /**
@@ -192,7 +100,7 @@ export class OstrelService {
       const token = await this.ctx.currentToken.get();
       const { form, content } = await this.formOf(id);
       const key = await keyFor(db, id, content);
-      const serverId = await this.post(token, form, key);
+      const serverId = await this.post(token, form, key, (sent, total) => reportUpload(id, sent, total));
       stored = true;
       await recordSent(db, id, serverId);
     } catch (error) {
@@ -226,49 +134,24 @@ export class OstrelService {
   }
 
   /**
-   * The form of instance `id` and the digest of what it carries. The record
-   * (with every photo's Base64 text) stays in here, so that it can be freed
-   * while the form is being sent.
+   * The post's body of instance `id`, built photo by photo (submission-body.ts),
+   * and the digest of what it carries, which its key stands for.
    */
   private async formOf(id: number): Promise<{ form: FormData; content: string }> {
-    const record = await this.GetInstance(id);
-    if (!record) throw new Error(Literal('CriticalError'));
-    const content = await contentDigest(record);
-    return { form: await this.instanceToFormData(record), content };
+    const body = await submissionBody(this.ctx.Database, this.ctx.platform, id);
+    if (!body) throw new Error(Literal('CriticalError'));
+    return body;
   }
 
-  /** The instance record of `id`, or undefined when there is no such instance. */
-  async GetInstance(id: number): Promise<InstanceRecord | undefined> {
-    const db = this.ctx.Database;
-    const [instances, answers, photoQuestions] = await Promise.all([
-      RunQuery(db, 'SELECT * FROM Instances WHERE Id = ?', [id]),
-      RunQuery(db, 'SELECT * FROM Answers WHERE InstanceId = ?', [id]),
-      RunQuery(
-        db,
-        `SELECT q.Id AS Id FROM Questions q
-           JOIN Sections s ON q.SectionId = s.Id
-           JOIN Instances i ON s.OstrelId = i.OstrelId
-          WHERE i.Id = ? AND CAST(q.TypeId AS INTEGER) = 7`,
-        [id],
-      ),
-    ]);
-    const row = instances.rows[0];
-    if (!row) return undefined;
-    const photoIds = new Set(photoQuestions.rows.map((q) => String(q['Id'])));
-    const record = { ...row, Answers: [], Images: [] } as unknown as InstanceRecord;
-    for (const answer of answers.rows) {
-      const copy: Row = { ...answer };
-      if (photoIds.has(String(answer['QuestionId']))) {
-        const fileName = `image${textField(answer['QuestionId'])}_${textField(answer['Row'])}`;
-        record.Images.push({ fileName, Image: answer['Text'] ?? null });
-        copy['Text'] = fileName;
-      }
-      record.Answers.push({ ...copy, Value: toWholeNumber(answer['Value']) } as AnswerRecord);
-    }
-    return record;
+  /** The instance record of `id` with its photos' texts, or undefined when there is no such instance. */
+  GetInstance(id: number): Promise<InstanceRecord | undefined> {
+    return GetInstance(this.ctx.Database, id);
   }
 
-  /** The submission form of a record, complete once every photo has been added. */
+  /**
+   * The submission form of a whole record (every photo's text in hand), the
+   * same body that the post builds photo by photo from the store.
+   */
   async instanceToFormData(record: InstanceRecord): Promise<FormData> {
     const form = new FormData();
     form.append('CustomerName', textField(record.CustomerName));
@@ -276,74 +159,90 @@ export class OstrelService {
     form.append('ExecutionDate', textField(record.ExecutionDate));
     form.append('OstrelId', textField(record.OstrelId));
     form.append('Answers', JSON.stringify(record.Answers));
-    // The browser run adds each photo at once (before "mailTo"); a phone adds
-    // each when its file has been read (after "mailTo", in finishing order).
     const buffer: DecodeBuffer = {};
-    const appends = record.Images.map((entry) => this.appendImage(form, entry, buffer));
+    if (this.ctx.platform.id === 'browser') {
+      for (const entry of record.Images) await this.appendImage(form, entry, buffer);
+      form.append('mailTo', textField(record.DistributionList));
+      return form;
+    }
     form.append('mailTo', textField(record.DistributionList));
-    await Promise.all(appends);
+    for (const entry of record.Images) await this.appendImage(form, entry, buffer);
     return form;
   }
 
   /** Adds one photo part, by platform. */
-  appendImage(form: FormData, entry: ImageEntry, buffer?: DecodeBuffer): Promise<void> {
+  async appendImage(form: FormData, entry: ImageEntry, buffer?: DecodeBuffer): Promise<void> {
     if (this.ctx.platform.id === 'browser') {
-      try {
-        form.append(entry.fileName, this.dataURIToBlob(textField(entry.Image), buffer), entry.fileName);
-        return Promise.resolve();
-      } catch (error) {
-        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-      }
+      form.append(entry.fileName, this.dataURIToBlob(textField(entry.Image), buffer), entry.fileName);
+      return;
     }
     const address = textField(entry.Image);
-    return this.ctx.platform.readPictureFile(address).then((bytes) => {
-      form.append(address, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), entry.fileName);
-    });
+    const bytes = await this.ctx.platform.readPictureFile(address);
+    form.append(address, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), entry.fileName);
   }
 
   /** The typed bytes of a data URL "data:image/...;base64,...". */
   dataURIToBlob(dataUri: string, buffer?: DecodeBuffer): Blob {
-    const body = dataUri.startsWith('data:') ? dataUri.slice('data:'.length) : dataUri;
-    const comma = body.indexOf(',');
-    if (comma < 0) throw new Error('The photo is not a data URL');
-    const header = body.slice(0, comma);
-    const start = header.indexOf('image/');
-    const end = start < 0 ? -1 : header.indexOf(';', start);
-    const type = start < 0 ? 'image/jpeg' : header.slice(start, end < 0 ? undefined : end);
-    // The Blob copies the bytes, so the buffer is free for the next photo.
-    return new Blob([decodeBase64(body.slice(comma + 1), buffer)], { type });
+    return dataUrlToBlob(dataUri, buffer);
   }
 
   /** POSTs the form; the reply's `Id`. No timeout: a slow network still gets its checklist through. */
-  private async post(token: string, form: FormData, key: string): Promise<SqlValue> {
+  private async post(token: string, form: FormData, key: string, progress?: (sent: number, total: number | undefined) => void): Promise<SqlValue> {
     const headers: Record<string, string> = {};
     if (this.ctx.platform.id !== 'browser') headers['Authorization'] = `Bearer ${token}`;
     // A structured-field string, as the header's definition has it. Only
     // where the server allows it: elsewhere the preflight would fail.
     if (this.ctx.config.IdempotencyKey === true) headers['Idempotency-Key'] = `"${key}"`;
-    let response: Response;
-    let body: string;
+    let reply: FormReply;
     try {
-      // The client chooses the boundary and sets the content type itself.
-      response = await fetch(`${this.ctx.config.BaseApiAddress}${Endpoints.PostInstance}`, { method: 'POST', headers, body: form });
-      body = await response.text();
+      reply = await this.send({ url: `${this.ctx.config.BaseApiAddress}${Endpoints.PostInstance}`, headers, body: form, progress });
     } catch (error) {
       log.warn('no reply to the submission:', error);
       throw new RequestError(0, '', undefined);
     }
     // As for the downloads: an HTTP/2 reply has no reason phrase, and the message still wants one.
-    const statusText = reasonPhrase(response.status, response.statusText);
-    if (!response.ok) throw new RequestError(response.status, statusText, body);
+    const statusText = reasonPhrase(reply.status, reply.statusText);
+    const ok = reply.status >= 200 && reply.status < 300;
+    if (!ok) throw new RequestError(reply.status, statusText, reply.body);
     // A success that is no JSON, or whose `Id` is not a positive whole
     // number, is a failure: stored, it would mark the checklist as sent on
     // the word of a reply that did not say so.
-    return serverIdOf(parseReply(response.status, statusText, body), response.status);
+    return serverIdOf(parseReply(reply.status, statusText, reply.body), reply.status);
+  }
+
+  /** One request: the platform's, which reports the upload, else a plain fetch. */
+  private async send(post: FormPost): Promise<FormReply> {
+    const { platform } = this.ctx;
+    if (platform.postForm) return platform.postForm(post);
+    const response = await fetch(post.url, { method: 'POST', headers: post.headers, body: post.body });
+    return { status: response.status, statusText: response.statusText, body: await response.text() };
   }
 }
 
 interface Outcome {
   savedToServer: boolean;
   errorMessage?: string;
+}
+
+/** Who shows the upload of a checklist in flight, by instance id: each notice of it. */
+const uploadWatchers = new Map<number, Set<(percent: number) => void>>();
+
+/** Tells the notices of checklist `id` how far its upload is, in whole per cent of its bytes. */
+function reportUpload(id: number, sent: number, total: number | undefined): void {
+  const watchers = uploadWatchers.get(id);
+  if (!watchers || total === undefined || total <= 0) return;
+  const percent = Math.floor((100 * Math.min(sent, total)) / total);
+  for (const watch of watchers) watch(percent);
+}
+
+function watchUpload(id: number, watch: (percent: number) => void): () => void {
+  let watchers = uploadWatchers.get(id);
+  if (!watchers) uploadWatchers.set(id, (watchers = new Set()));
+  watchers.add(watch);
+  return () => {
+    watchers.delete(watch);
+    if (watchers.size === 0 && uploadWatchers.get(id) === watchers) uploadWatchers.delete(id);
+  };
 }
 
 /** The submissions in flight, by instance id: app-wide, so they outlive their screens. */
@@ -383,8 +282,18 @@ export function SubmitOstrel(
   origin: SubmissionOrigin = 'queue',
 ): void {
   const notice = ctx.signal.aborted ? undefined : notices.showInfo(notificationMessage, true);
+  // The notice shows the upload while its screen is open.
+  let lastPercent = -1;
+  const unwatch = watchUpload(instanceId, (percent) => {
+    if (percent === lastPercent) return;
+    lastPercent = percent;
+    notice?.progress?.(percent);
+  });
   // The notification belongs to the screen: it goes when the screen goes.
-  const closeNotice = (): void => notice?.close();
+  const closeNotice = (): void => {
+    unwatch();
+    notice?.close();
+  };
   ctx.signal.addEventListener('abort', closeNotice, { once: true });
   const report = ctx.guard(callback);
   void submitOnce(ctx, instanceId, origin).then((outcome) => {

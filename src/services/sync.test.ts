@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { LARGE_CATALOGUE } from '../../server/catalogue';
 import { SampleIds, sampleBusinessUnits, sampleCountries, sampleDivisions, sampleOstrels, sampleProductGroups, type WireOstrel } from '../../server/fixtures';
 import { useChecklistServer } from '../../server/testing';
 import { DeleteLocalOstrel, GetDateFromJson, RunQuery, type Database, type Row } from '../core';
@@ -8,6 +10,7 @@ import { StoreOstrels, SynchronizeData, clearSyncReloadMark, type SyncContext } 
 import { FakeElement, useFakeDocument, useQuietConsole } from './testing';
 
 const local = useChecklistServer('sync', { testMode: true });
+const large = useChecklistServer('sync-large', { catalogue: LARGE_CATALOGUE });
 useFakeDocument();
 useQuietConsole('error', 'warn');
 let db: Database;
@@ -24,12 +27,12 @@ interface Screen {
   discard(): void;
 }
 
-function screen(platformId = 'browser', token: () => Promise<string> = () => Promise.resolve('')): Screen {
+function screen(platformId = 'browser', token: () => Promise<string> = () => Promise.resolve(''), apiRoot = local.server.apiRoot): Screen {
   const controller = new AbortController();
   const replace = vi.fn<(url: string) => void>();
   const ctx: SyncContext = {
     platform: { id: platformId },
-    config: { BaseApiAddress: local.server.apiRoot, MethodTimeout: 25000 },
+    config: { BaseApiAddress: apiRoot, MethodTimeout: 25000 },
     Database: db,
     currentToken: { get: token },
     signal: controller.signal,
@@ -361,6 +364,23 @@ describe('a template withdrawn from the server', () => {
   });
 });
 
+describe('the progress of a download', () => {
+  it('names the first list still arriving, then each list as it is stored', async () => {
+    await local.control.setRule(Endpoints.GetBusinessUnits, { delayMs: 400, times: 1 });
+    const s = screen();
+    const steps: string[] = [];
+    const step = (): string => s.area.children[1]?.textContent ?? '';
+    SynchronizeData(s.ctx, s.area as unknown as HTMLElement);
+    await vi.waitFor(() => expect(step()).toBe('Downloading the business units (3 of 5)...'));
+    steps.push(step());
+    await vi.waitFor(() => expect(step()).toMatch(/^Saving/));
+    await vi.waitFor(async () => expect(await rows('SELECT Synch FROM Users')).toEqual([{ Synch: 'true' }]));
+    steps.push(step());
+    expect(steps).toEqual(['Downloading the business units (3 of 5)...', 'Saving the countries (5 of 5)...']);
+    expect(s.area.children[2]?.attributes['aria-label']).toBe('Download progress');
+  });
+});
+
 describe('a discarded screen', () => {
   it('ends its requests, shows nothing, calls nothing and stores nothing', async () => {
     await local.control.setRule(Endpoints.GetCountries, { delayMs: 300 });
@@ -369,11 +389,42 @@ describe('a discarded screen', () => {
     SynchronizeData(s.ctx, s.area as unknown as HTMLElement, callback);
     await vi.waitFor(async () => expect(await local.control.requests({ path: Endpoints.GetCountries })).toHaveLength(1));
     s.discard();
-    // Past the delayed reply: had the requests gone on, the download would be stored by now.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The ended requests fail the download; only then could anything have been stored.
+    await vi.waitFor(() => expect(console.error).toHaveBeenCalledWith(expect.stringContaining('download failed')));
     await RunQuery(db, 'SELECT 1');
     expect(callback).not.toHaveBeenCalled();
     expect(s.area.textContent).toBe('Initializing application. Please wait...');
     expect(await rows('SELECT Synch FROM Users')).toEqual([{ Synch: 'false' }]);
   });
 });
+
+describe('the large catalogue', () => {
+  /** Every row of a table in storage order, each value with its kind, as one digest. */
+  async function digest(table: string): Promise<string> {
+    const hash = createHash('sha256');
+    for (const row of await rows(`SELECT * FROM ${table} ORDER BY rowid`)) {
+      hash.update(JSON.stringify(Object.entries(row).map(([column, value]) => [column, typeof value, value])));
+      hash.update('\n');
+    }
+    return hash.digest('hex').slice(0, 16);
+  }
+
+  it('is stored row for row as the download has always stored it', async () => {
+    expect(await synchronize(screen('browser', undefined, large.server.apiRoot))).toEqual({ done: true });
+    const digests: Record<string, string> = {};
+    for (const table of [...TEMPLATE_TABLES, ...REFERENCE_TABLES]) digests[table] = await digest(table);
+    // Recorded from the download that stored each list from the page's own parse, one statement per row.
+    expect(digests).toEqual(DIGESTS);
+  }, 60_000);
+});
+
+const DIGESTS = {
+  Ostrels: '6fecb25341847abc',
+  Sections: '46e2b69e3c1dbc23',
+  Questions: 'c40e9b8e8c78338e',
+  QuestionTableColumns: '213fde45b4d597fe',
+  Divisions: '4d60b8e7380048cc',
+  BusinessUnits: '2fb892c621fc0f51',
+  ProductGroups: '443cb1c2b442ecac',
+  Countries: 'be50077ce68c1806',
+};

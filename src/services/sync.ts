@@ -289,13 +289,115 @@ export function clearSyncReloadMark(): void {
 }
 
 const DOWNLOADS = [Endpoints.GetAvailableOstrels, Endpoints.GetDivisions, Endpoints.GetBusinessUnits, Endpoints.GetProductGroups, Endpoints.GetCountries] as const;
+const LIST_NAMES = ['ListOstrels', 'ListDivisions', 'ListBusinessUnits', 'ListProductGroups', 'ListCountries'] as const;
 
-function progressLine(area: HTMLElement): void {
-  const line = document.createElement('p');
-  line.className = 'progress-line';
-  line.setAttribute('role', 'status');
-  line.textContent = Literal('LoadContent');
-  area.replaceChildren(line);
+/**
+ * The download's progress in its area: the line that it is under way, the
+ * list it is on, and a bar while the reply's length is known. Updated only
+ * when what it shows changes, so that a large reply's many pieces cost the
+ * page next to nothing.
+ */
+class DownloadProgress {
+  private readonly step: HTMLElement;
+  private readonly bar: HTMLProgressElement;
+  private shown = '';
+
+  constructor(
+    area: HTMLElement,
+    private readonly enabled: boolean,
+  ) {
+    const line = document.createElement('p');
+    line.className = 'progress-line';
+    line.setAttribute('role', 'status');
+    line.textContent = Literal('LoadContent');
+    this.step = document.createElement('p');
+    this.step.className = 'progress-step';
+    this.bar = document.createElement('progress');
+    this.bar.className = 'progress-bar';
+    this.bar.setAttribute('aria-label', Literal('DownloadProgress'));
+    // Shown once a length is known: a moving bar would be drawn in every
+    // frame of the download, on the thread that parses and stores it.
+    this.bar.hidden = true;
+    if (enabled) area.replaceChildren(line, this.step, this.bar);
+    else area.replaceChildren(line);
+  }
+
+  /** Shows list `index` with `done` of `total` (no bar while `total` is unknown). */
+  show(key: 'DownloadingList' | 'StoringList', index: number, done?: number, total?: number): void {
+    if (!this.enabled) return;
+    const text = Literal(key)
+      .replace('§0', () => Literal(LIST_NAMES[index] ?? ''))
+      .replace('§1', String(index + 1))
+      .replace('§2', String(LIST_NAMES.length));
+    const percent = done !== undefined && total !== undefined && total > 0 ? Math.floor((100 * Math.min(done, total)) / total) : -1;
+    const shown = `${text}|${percent}`;
+    if (shown === this.shown) return;
+    this.shown = shown;
+    this.step.textContent = text;
+    if (percent >= 0) {
+      this.bar.max = 100;
+      this.bar.value = percent;
+      this.bar.hidden = false;
+    } else {
+      this.bar.hidden = true;
+    }
+  }
+}
+
+/** Follows the five replies as they arrive: the list shown is the first one not yet complete. */
+class Arrivals {
+  private readonly received = DOWNLOADS.map(() => 0);
+  private readonly totals: (number | undefined)[] = DOWNLOADS.map(() => undefined);
+  private readonly complete = DOWNLOADS.map(() => false);
+
+  constructor(private readonly progress: (index: number, done: number | undefined, total: number | undefined) => void) {}
+
+  arriving(index: number, received: number, total: number | undefined): void {
+    this.received[index] = received;
+    this.totals[index] = total;
+    this.report();
+  }
+
+  arrived(index: number): void {
+    this.complete[index] = true;
+    this.report();
+  }
+
+  private report(): void {
+    const at = this.complete.indexOf(false);
+    if (at < 0) return;
+    this.progress(at, this.received[at], this.totals[at]);
+  }
+}
+
+/**
+ * Queues the five stores and the marking, in this order; the store calls
+ * each commit handler before it starts the next transaction, so when the
+ * marking runs, the count tells whether all five committed. Each reply is
+ * taken out of `replies`, so that only its transaction holds it.
+ */
+function storeReplies(db: Database, replies: unknown[], now: () => Date, stored: (count: number) => void): Promise<unknown> {
+  let committed = 0;
+  const count = (): void => {
+    committed += 1;
+    stored(committed);
+  };
+  const take = (index: number): unknown => {
+    const reply = replies[index];
+    replies[index] = undefined;
+    return reply;
+  };
+  stored(0);
+  return Promise.all([
+    inTransaction(db, replaceOstrels(take(0)), count),
+    inTransaction(db, replaceReference(take(1), DIVISIONS), count),
+    inTransaction(db, replaceReference(take(2), BUSINESS_UNITS), count),
+    inTransaction(db, replaceReference(take(3), PRODUCT_GROUPS), count),
+    inTransaction(db, replaceReference(take(4), COUNTRIES), count),
+    inTransaction(db, (tx) => {
+      if (committed === DOWNLOADS.length) markSynchronized(tx, now());
+    }),
+  ]);
 }
 
 export interface SynchronizeOptions {
@@ -305,6 +407,8 @@ export interface SynchronizeOptions {
   now?: () => Date;
   /** Called once the error panel of a failed download is shown (not on a discarded screen). */
   failed?: (error: unknown) => void;
+  /** False leaves the list and the bar out (the benchmark's measure of what they cost); default true. */
+  showProgress?: boolean;
 }
 
 /**
@@ -319,7 +423,9 @@ export function SynchronizeData(ctx: SyncContext, area: HTMLElement, callback?: 
     options.failed?.(error);
   });
   const done = ctx.guard(() => callback?.());
-  ctx.guard(progressLine)(area);
+  let progress: DownloadProgress | undefined;
+  ctx.guard(() => (progress = new DownloadProgress(area, options.showProgress ?? true)))();
+  const showStep = ctx.guard((key: 'DownloadingList' | 'StoringList', index: number, stepDone?: number, total?: number) => progress?.show(key, index, stepDone, total));
 
   void (async () => {
     let token: string;
@@ -334,9 +440,17 @@ export function SynchronizeData(ctx: SyncContext, area: HTMLElement, callback?: 
     const stop = new AbortController();
     const ended = (): void => stop.abort();
     ctx.signal?.addEventListener('abort', ended, { once: true });
+    const arrivals = new Arrivals((index, received, total) => showStep('DownloadingList', index, received, total));
+    showStep('DownloadingList', 0);
     let replies: unknown[];
     try {
-      replies = await Promise.all(DOWNLOADS.map((url) => AjaxJson(ctx, token, { url, signal: stop.signal })));
+      replies = await Promise.all(
+        DOWNLOADS.map(async (url, index) => {
+          const reply = await AjaxJson(ctx, token, { url, signal: stop.signal, progress: (received, total) => arrivals.arriving(index, received, total) });
+          arrivals.arrived(index);
+          return reply;
+        }),
+      );
     } catch (error) {
       stop.abort();
       log.error('download failed:', GetAjaxErrorText(error));
@@ -355,27 +469,13 @@ export function SynchronizeData(ctx: SyncContext, area: HTMLElement, callback?: 
       show(error);
       return;
     }
-    const db = ctx.Database;
-    const [ostrels, divisions, units, groups, countries] = replies;
-    // Queued together; the store runs them in this order and calls each
-    // commit handler before it starts the next, so when the marking
-    // transaction runs, the count tells whether all five committed.
-    let committed = 0;
-    const count = (): void => {
-      committed += 1;
-    };
-    const stores = [
-      inTransaction(db, replaceOstrels(ostrels), count),
-      inTransaction(db, replaceReference(divisions, DIVISIONS), count),
-      inTransaction(db, replaceReference(units, BUSINESS_UNITS), count),
-      inTransaction(db, replaceReference(groups, PRODUCT_GROUPS), count),
-      inTransaction(db, replaceReference(countries, COUNTRIES), count),
-      inTransaction(db, (tx) => {
-        if (committed === DOWNLOADS.length) markSynchronized(tx, options.now?.() ?? new Date());
-      }),
-    ];
+    const stores = storeReplies(ctx.Database, replies, options.now ?? (() => new Date()), (stored) => {
+      if (stored < DOWNLOADS.length) showStep('StoringList', stored, stored, DOWNLOADS.length);
+    });
+    // The replies now belong to their transactions (storeReplies took them
+    // out of the list), each let go once it is stored.
     try {
-      await Promise.all(stores);
+      await stores;
     } catch (error) {
       // The stores after the first failure still run, each on its own.
       show(error);

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
 export class FakeElement {
   className = '';
   textContent = '';
+  hidden = false;
   readonly attributes: Record<string, string> = {};
   children: FakeElement[] = [];
   setAttribute(name: string, value: string): void {

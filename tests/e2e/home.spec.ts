@@ -28,7 +28,7 @@ test.describe('home screen', () => {
   test('a fresh profile downloads everything first, then lists nothing; later openings do not download again', async ({ openApp, query }) => {
     await control.setRule('MobileEndPoint/GetCountries', { delayMs: 800, times: 1 });
     const page = await openApp('HomePage');
-    await expect(page.locator('#MyOstrels')).toHaveText('Initializing application. Please wait...');
+    await expect(page.locator('#MyOstrels [role=status]')).toHaveText('Initializing application. Please wait...');
     await expect(page.locator('#MyOstrels .no-items')).toHaveText('No items.');
     await expect(page.locator('.count-text')).toHaveText('Ostrel Count: 0');
     await expect(page.locator('#ReportList')).toHaveText('My Ostrel');

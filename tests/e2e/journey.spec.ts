@@ -12,7 +12,7 @@ test('a fresh profile: download, fill in every kind, review, sign, submit, and f
   await control.setRule('MobileEndPoint/GetAvailableOstrels', { delayMs: 800, times: 1 });
 
   const page = await openApp('HomePage');
-  await expect(page.locator('#MyOstrels')).toHaveText('Initializing application. Please wait...');
+  await expect(page.locator('#MyOstrels [role=status]')).toHaveText('Initializing application. Please wait...');
   await expect(page.locator('#MyOstrels .no-items')).toHaveText('No items.');
   await expect(page.locator('.count-text')).toHaveText('Ostrel Count: 0');
 

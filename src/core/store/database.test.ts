@@ -24,7 +24,12 @@ class WatchedEngine implements SqlEngine {
     const runPacked = inner.runPacked?.bind(inner);
     // An engine without a fast path of its own runs both modes plainly.
     if (mode === 'packed' && pack && runPacked) {
-      this.pack = pack;
+      // This engine reads every batch back, so it keeps every statement readable.
+      this.pack = () => {
+        const batch = pack();
+        batch.keepReadable?.();
+        return batch;
+      };
       this.runPacked = (batch, keep) => {
         const statements = Array.from({ length: batch.length }, (_, i) => batch.statementAt(i));
         return this.watch(statements, () => runPacked(batch, keep));

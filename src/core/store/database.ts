@@ -173,6 +173,9 @@ class TransactionRun implements Transaction {
   executeSql(sql: string, params: readonly BindValue[] = [], onSuccess?: StatementSuccess, onFailure?: StatementFailure): void {
     if (!this.open) throw new DatabaseError('The transaction has already ended');
     const issued = this.current;
+    // Only a failure handler can let the transaction go on past a failed
+    // statement, and then what follows it is read back and sent again.
+    if (onFailure) issued.batch.keepReadable?.();
     issued.batch.add(sql, bindable(params));
     issued.success.push(onSuccess);
     issued.failure.push(onFailure);
@@ -197,6 +200,7 @@ class TransactionRun implements Transaction {
     for (const [issued, start] of [[earlier, from], [later, 0]] as const) {
       for (let i = start; i < issued.success.length; i++) {
         const { sql, params } = issued.batch.statementAt(i + issued.offset);
+        if (issued.failure[i]) next.batch.keepReadable?.();
         next.batch.add(sql, params);
         next.success.push(issued.success[i]);
         next.failure.push(issued.failure[i]);

@@ -32,6 +32,8 @@ export class ChainedPacker implements StatementPacker {
   private readonly sent: Chunk[] = [];
   private current = new WirePacker();
   private before = 0;
+  /** Whether sent chunks must stay readable; until then they travel in their own memory, which the page lets go. */
+  private keeping = false;
 
   constructor(private readonly sendChunk: SendChunk) {}
 
@@ -44,10 +46,15 @@ export class ChainedPacker implements StatementPacker {
     if (this.current.length >= CHUNK_SIZE) this.flush();
   }
 
+  keepReadable(): void {
+    this.keeping = true;
+  }
+
   private flush(): void {
     const packer = this.current;
-    // Sent chunks stay readable: the batch may have to be read back in part.
-    const [wire, transfer] = packer.finish(true);
+    // A download's 100,000 statements would otherwise stay on the page, as a
+    // copy, until its transaction ends.
+    const [wire, transfer] = packer.finish(this.keeping);
     const outcome = this.sendChunk(wire, transfer, this.chain, false);
     // Read in `run`; a batch whose issuing broke off never gets there.
     outcome.catch(() => undefined);
@@ -56,6 +63,7 @@ export class ChainedPacker implements StatementPacker {
     this.current = new WirePacker();
   }
 
+  /** Fails for a statement of a chunk that was sent before `keepReadable`. */
   statementAt(index: number): EngineStatement {
     if (index >= this.before) return this.current.statementAt(index - this.before);
     let offset = 0;
