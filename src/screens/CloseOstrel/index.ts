@@ -255,8 +255,8 @@ function layout(ctx: ScreenContext): TemplateResult {
         <input type="text" id="mailTo" name="mailTo" autocomplete="email" />
       </div>
       <div class="screen-buttons">
-        <button type="button" id="submit" class="button primary full-width localized-text" localize-name="Submit">Submit</button>
-        <button type="button" id="send-later" class="button full-width localized-text" localize-name="SendLater">Send later</button>
+        <button type="button" id="submit" class="btn btn-primary btn-block localized-text" localize-name="Submit">Submit</button>
+        <button type="button" id="send-later" class="btn btn-block localized-text" localize-name="SendLater">Send later</button>
       </div>
     </main>`;
 }

@@ -63,7 +63,7 @@ function layout(ctx: ScreenContext): TemplateResult {
         <p class="email-list" id="email-list"></p>
       </section>
       <div class="screen-buttons">
-        <button type="button" id="go-back" class="button primary full-width localized-text" localize-name="GoBack">Back</button>
+        <button type="button" id="go-back" class="btn btn-primary btn-block localized-text" localize-name="GoBack">Back</button>
       </div>
     </main>`;
 }
