@@ -206,6 +206,10 @@ async function axeFindings(page: Page): Promise<string[]> {
 /** The findings on the page as it stands, each line naming place and element. */
 export async function auditLayout(page: Page, place: AuditPlace, options: AuditOptions = {}): Promise<string[]> {
   const where = `${place.screen} @ ${sizeName(place.size)} ${place.language} ${place.scheme}`;
+  // A screenshot or a scheme change just before lays the page out anew; parts
+  // kept off-screen (content-visibility) are hit-tested as their empty box
+  // until the next frame has been drawn.
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
   const layout = await page.evaluate(layoutFindings, { min: MIN_TARGET, mustShow: options.mustShow ?? [] });
   const axe = await axeFindings(page);
   return [...layout, ...axe].map((f) => `${where}: ${f}`);
