@@ -18,7 +18,6 @@ export {
 export {
   OstrelService,
   SubmitOstrel,
-  TrySubmitPendingOstrel,
   isSubmissionInFlight,
   StoredUnrecordedError,
   type SubmissionOrigin,
@@ -28,5 +27,6 @@ export {
   type SubmissionContext,
   type SubmissionNotices,
 } from './submission';
+export { TrySubmitPendingOstrel } from './submission-queue';
 
 export * from './checklist';

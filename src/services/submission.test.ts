@@ -8,12 +8,12 @@ import { RequestError } from './api';
 import {
   OstrelService,
   SubmitOstrel,
-  TrySubmitPendingOstrel,
   isSubmissionInFlight,
   toWholeNumber,
   type SubmissionContext,
   type SubmissionNotices,
 } from './submission';
+import { TrySubmitPendingOstrel } from './submission-queue';
 
 // A tiny JPEG-like payload and a PNG one: the content type must follow the data URL.
 const PHOTO_0 = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0xff, 0xd9]);

@@ -1,6 +1,7 @@
 /**
- * Sending a finished checklist to the checklist server, and the retry of the
- * checklists that wait for a network.
+ * Sending a finished checklist to the checklist server: one request per try,
+ * with its key, and its outcome. The body is made in submission-body.ts, the
+ * retry of the checklists that wait for a network in submission-queue.ts.
  *
  * Policy:
  * - A submission is the app's work, not the screen's. Once started it runs to
@@ -26,10 +27,7 @@
  * - Every write of these outcomes is the checklist owner's (checklist/life.ts).
  */
 import {
-  FormatDate,
   GetAjaxErrorText,
-  LocalServerId,
-  RunQuery,
   ShowInfo,
   ShowSuccess,
   log,
@@ -59,7 +57,7 @@ export interface SubmissionNotices {
   showSuccess(message: string, noTitle: boolean): NotificationHandle;
 }
 
-const pageNotices: SubmissionNotices = { showInfo: ShowInfo, showSuccess: ShowSuccess };
+export const pageNotices: SubmissionNotices = { showInfo: ShowInfo, showSuccess: ShowSuccess };
 
 export { toWholeNumber, type AnswerRecord, type DecodeBuffer, type ImageEntry, type InstanceRecord } from './submission-body';
 
@@ -302,65 +300,4 @@ export function SubmitOstrel(
     if (outcome.errorMessage === undefined) report(instanceId, outcome.savedToServer);
     else report(instanceId, outcome.savedToServer, outcome.errorMessage);
   });
-}
-
-/**
- * Retries every queued checklist at once. `callback(true)` once the retries
- * have been started (also when the queue could not be read); `updateHtml(id)`
- * for each checklist the server has taken; `finished()` once every retry has
- * ended, whatever its outcome (at once when nothing was queued); `tried(id)`
- * for each one whose try failed, once its outcome (still queued, or refused
- * and a draft again) and its last try are stored.
- */
-export function TrySubmitPendingOstrel(
-  ctx: SubmissionContext,
-  callback: (started: boolean) => void,
-  updateHtml: (instanceId: number) => void,
-  notices: SubmissionNotices = pageNotices,
-  finished: () => void = () => undefined,
-  tried?: (instanceId: number) => void,
-): void {
-  const started = ctx.guard(callback);
-  const ended = ctx.guard(finished);
-  const failed = ctx.guard((instanceId: number) => tried?.(instanceId));
-  const submitted = ctx.guard((instanceId: number) => {
-    notices.showSuccess(Literal('OstrelSubmitted'), true);
-    updateHtml(instanceId);
-  });
-  RunQuery(
-    ctx.Database,
-    `SELECT i.Id AS Id, o.Name AS Name, o.Version AS Version, i.ExecutionDate AS ExecutionDate
-       FROM Instances i JOIN Ostrels o ON i.OstrelId = o.Id
-      WHERE i.ServerId = ?
-      ORDER BY i.Id`,
-    [LocalServerId],
-  ).then(
-    (rs) => {
-      let running = rs.rows.length;
-      for (const row of rs.rows) {
-        const id = Number(row['Id']);
-        const title = `${String(row['Name'] ?? '')} - ${String(row['Version'] ?? '')} - ${FormatDate(String(row['ExecutionDate'] ?? ''))}`;
-        const message = Literal('SubmittingSilent').replace('§0', () => title);
-        SubmitOstrel(
-          ctx,
-          id,
-          message,
-          (instanceId, savedToServer) => {
-            if (savedToServer) submitted(instanceId);
-            else failed(instanceId);
-            running -= 1;
-            if (running === 0) ended();
-          },
-          notices,
-        );
-      }
-      started(true);
-      if (rs.rows.length === 0) ended();
-    },
-    (error: unknown) => {
-      log.error('could not read the queued checklists', error);
-      started(true);
-      ended();
-    },
-  );
 }
