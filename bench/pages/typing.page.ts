@@ -111,7 +111,7 @@ export async function run(input: unknown): Promise<TypingPageResult> {
         screen.start();
         await whenComplete(root.querySelector<HTMLButtonElement>('.save-later') as HTMLButtonElement);
         await pause(200);
-        if (side === 'off') screen.recovery.stop();
+        if (side === 'off') screen.recovery.discard();
         const { longest, longestKey } = await burst(root, args.keystrokes);
         if (side === 'on') {
           const written = Number((await RunQuery(db, 'SELECT COUNT(*) AS n FROM Recoveries')).rows[0]?.['n']);
