@@ -123,8 +123,9 @@ export async function run(input: unknown): Promise<TypingPageResult> {
           result.offMs.push(longest);
           result.keyOffMs.push(longestKey);
         }
+        // A discarded screen keeps its record (an interruption); leaving deliberately removes it, so the next side starts with none.
+        screen.recovery.discard();
         discard();
-        // The discarded screen removes its record.
         await pause(100);
       }
     }
