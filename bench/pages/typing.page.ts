@@ -158,7 +158,7 @@ export async function run(input: unknown): Promise<TypingPageResult> {
         screen.start();
         await whenComplete(root.querySelector<HTMLButtonElement>('.save-later') as HTMLButtonElement);
         await pause(200);
-        if (side === 'off') screen.recovery.stop();
+        if (side === 'off') screen.recovery.discard();
         const { longest, longestKey } = await burst(root, args.keystrokes);
         if (side === 'on') {
           const written = Number((await RunQuery(db, 'SELECT COUNT(*) AS n FROM Recoveries')).rows[0]?.['n']);
@@ -170,8 +170,9 @@ export async function run(input: unknown): Promise<TypingPageResult> {
           result.offMs.push(longest);
           result.keyOffMs.push(longestKey);
         }
+        // A discarded screen keeps its record (an interruption); leaving deliberately removes it, so the next side starts with none.
+        screen.recovery.discard();
         discard();
-        // The discarded screen removes its record.
         await pause(100);
       }
     }

@@ -16,17 +16,18 @@
  * the moment the Ostrel has been read; a tap that comes while section reads
  * are still out is held until they are in. The save buttons turn inert for
  * good once an error panel has replaced the question area or a card read has
- * failed. Sections and cards keep their `ViewOrder` places whatever order
- * their reads complete in: each gets its holder before its read starts.
+ * failed.
+ *
+ * The reads live in loader.ts, the pictures in photos.ts, the mandatory check
+ * in validation.ts, the page in layout.ts, the save's transaction in save.ts,
+ * and the recovery record, which this screen's life drives, in recovery.ts.
  */
-import { html, render } from 'lit-html';
+import { render } from 'lit-html';
 import {
   EndWork,
   Literal,
   IsNullOrEmpty,
   PromptErrorInDiv,
-  RunQuery,
-  ScrollTo,
   ShowError,
   ShowInfo,
   ShowLoadingInDiv,
@@ -36,110 +37,31 @@ import {
   closeTarget,
   executeParameters,
   executeTarget,
-  isStorageFull,
-  log,
   type DatabaseError,
-  type Row,
   type ScreenContext,
   type ScreenModule,
 } from '../../core';
-import {
-  RecoveryRecorder,
-  checklistOfToken,
-  newIdempotencyKey,
-  recoveryFor,
-  removeRecovery,
-  saveIn,
-  versionOf,
-  type RecoveryRecord,
-  type RecoverySnapshot,
-  type Saved,
-} from '../../services';
-import {
-  QUESTION_SUMMARY_SQL,
-  answerFromCaptured,
-  SECTION_ANSWERS_SQL,
-  SECTION_COLUMNS_SQL,
-  columnsByQuestion,
-  getInstanceObject,
-  initialAnswer,
-  type InstanceObject,
-  isBlank,
-  isOversizedPicture,
-  oversizeKey,
-  passesMandatoryCheck,
-  photosOfQuestion,
-  pictureReference,
-  questionKind,
-  questionSummaryParams,
-  questionsFromRows,
-  referenceKey,
-  sectionAnswersParams,
-  sectionColumnsParams,
-  usesColumns,
-  type BooleanChoice,
-  type ColumnData,
-  type QuestionData,
-} from '../../model';
-import { SELECTION_CANCELLED, type PictureSource } from '../../platform/definitions';
-import { appHeader, HOME_ENTRY } from '../shared';
+import { checklistOfToken, newIdempotencyKey, versionOf, type RecoverySnapshot, type Saved } from '../../services';
+import { getInstanceObject, type BooleanChoice, type InstanceObject } from '../../model';
+import type { PictureSource } from '../../platform/definitions';
 import { openOnlyDraft } from '../shared/draft-only';
-import { SliceBuilder, skipWhileOffscreen } from '../shared/slices';
-import { Card, type PhotoLine } from './card';
+import { SliceBuilder } from '../shared/slices';
+import type { Card, PhotoLine } from './card';
 import { cardTemplate, type CardActions } from './cards';
+import { executeElements, executeLayout, type ExecuteElements } from './layout';
+import { CardLoader, readOstrel, readOstrelOfInstance } from './loader';
+import { Photos, type PhotoCards } from './photos';
 import { closeOnOutsidePointer } from './popup';
+import { ExecuteRecovery, type RecoveredScreen } from './recovery';
+import { saveChecklist } from './save';
+import { checkValues } from './validation';
+import { integerParameter, plain } from './values';
 import './execute.css';
 
-export const OVERSIZE_ERROR = 'Your Ostrel instance cannot be saved: some images exceed the maximum size (3MB)';
-export const SIGNATURES_ONLY_NOTE = 'Section contains only signatures (available on sending)';
-export const SIGNATURES_ONLY_NOTE_IT = "La sezione è composta da sole firme (disponibili all'invio)";
 /** The delay between the success notification of "Save And Send Later" and the home screen. */
 export const HOME_AFTER_SAVE_MS = 2500;
 
-/** Sections whose reads go ahead of the others: enough for a first screenful. */
-const FIRST_SECTIONS = 2;
-
-/** The camera settings of every picture request. */
-export const PICTURE_SETTINGS = { quality: 90, targetWidth: 1280, targetHeight: 960, correctOrientation: true, allowEdit: false } as const;
-
-const OSTREL_SQL = 'SELECT Id, Name, Version FROM Ostrels WHERE Id = ?';
-const INSTANCE_SQL = 'SELECT Id, OstrelId FROM Instances WHERE Id = ?';
-const SECTIONS_SQL = 'SELECT Id, Text, SecondaryText, ViewOrder FROM Sections WHERE OstrelId = ? ORDER BY ViewOrder, Id';
-
-function plain(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
-/** A screen parameter as a decimal integer, or null when it is blank or none. */
-function integerParameter(value: string | undefined): number | null {
-  if (IsNullOrEmpty(value)) return null;
-  const n = Number.parseInt(value as string, 10);
-  return Number.isNaN(n) ? null : n;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && 'message' in error) return plain(error.message);
-  return plain(error);
-}
-
-/** What a section's card reads gave; undefined where the read failed. */
-interface CardReads {
-  columns: Map<number, ColumnData[]> | undefined;
-  answers: Row[] | undefined;
-}
-
-interface Elements {
-  area: HTMLElement;
-  name: HTMLElement;
-  version: HTMLElement;
-  sizeError: HTMLElement;
-  send: HTMLButtonElement;
-  later: HTMLButtonElement;
-  cancel: HTMLButtonElement;
-}
-
-export class ExecuteScreen implements CardActions {
+export class ExecuteScreen implements CardActions, PhotoCards, RecoveredScreen {
   localInstanceId: number | null = null;
   ostrelId: number | null = null;
   /** This visit's token (in its address, so a reload keeps it): what a checklist not saved yet is known by. */
@@ -147,74 +69,28 @@ export class ExecuteScreen implements CardActions {
   /** The stored version the cards were read from. */
   private baseVersion: string | null = null;
   fromExecutions = false;
-  /** Keys of the oversized pictures attached during this visit. */
-  readonly imagesSizeArray: string[] = [];
-  /** The cards of each section, by section position. */
-  private sections: Card[][] = [];
-  /** Reads the cards still wait for; the sections read counts as one. */
-  private pendingReads = 1;
-  /** Cards whose column or photo read failed. */
-  private unbuiltCards = 0;
-  private errorShown = false;
   /** A save succeeded and the screen is on its way out. */
   private leaving = false;
   private ostrelRead = false;
   /** Draws the card views: the first screenful at once, the rest in slices. */
   private readonly builder: SliceBuilder;
-  /** Taps held until the section reads are in. */
-  private readonly afterReads: (() => void)[] = [];
+  private readonly loader: CardLoader;
+  readonly photos: Photos;
   readonly locale: string | undefined;
   readonly pictureSources: readonly PictureSource[];
   /** The unsaved answers kept against an interruption; removed by every way out. */
-  readonly recovery: RecoveryRecorder;
+  readonly recovery: ExecuteRecovery;
 
   constructor(
     private readonly ctx: ScreenContext,
-    private readonly el: Elements,
+    private readonly el: ExecuteElements,
   ) {
     this.locale = ctx.platform.userLanguage() ?? ctx.platform.platformLanguage();
     this.pictureSources = ctx.platform.pictureSources();
     this.builder = new SliceBuilder(ctx.signal, el.area);
-    this.recovery = new RecoveryRecorder(ctx.Database, () => this.recoverySnapshot(), ctx.signal);
-    for (const type of ['input', 'change', 'click']) el.area.addEventListener(type, () => this.recovery.changed(), { signal: ctx.signal });
-  }
-
-  private recoverySnapshot(): RecoverySnapshot | undefined {
-    if (this.ostrelId === null) return undefined;
-    return {
-      ostrelId: this.ostrelId,
-      instanceId: this.localInstanceId,
-      token: this.token,
-      baseVersion: this.baseVersion,
-      fromExecutions: this.fromExecutions,
-      instance: this.captureAnswers(),
-    };
-  }
-
-  /** Puts a recovery record's answers into the cards; they stay unsaved until a save. */
-  private restore(record: RecoveryRecord): void {
-    for (const card of this.allCards()) {
-      const answer = answerFromCaptured(card.answer, record.instance.Answers.find((a) => a.QuestionId === card.question.Id));
-      if (answer.kind === 'photo') {
-        card.setPhotoLines(answer.pictures.map((reference): PhotoLine => ({ reference, previewFailed: false })));
-        for (const reference of answer.pictures) {
-          const key = referenceKey(reference);
-          if (key !== undefined && isOversizedPicture(reference.slice(reference.indexOf(',') + 1))) this.imagesSizeArray.push(key);
-        }
-      } else card.answer = answer;
-      // A card not drawn yet is drawn from its answer when its slice comes.
-      if (card.rendered) this.update(card);
-    }
-    this.checkImageSize();
-    const questionId = record.pendingPhotoQuestion;
-    if (questionId === null) return;
-    // The phone ended the app behind the camera: its picture belongs to that card.
-    void this.ctx.platform.takeRestoredPicture().then(
-      this.ctx.guard((result) => {
-        if (result !== undefined) this.onCameraGetPictureSuccess(questionId)(result);
-        this.recovery.camera(null);
-      }),
-    );
+    this.recovery = new ExecuteRecovery(ctx, el.area, this);
+    this.photos = new Photos(ctx, this, this.recovery);
+    this.loader = new CardLoader(ctx, el.area, this.builder, { update: (card) => this.update(card), readsIn: () => this.readsIn() });
   }
 
   private critical(): string {
@@ -281,10 +157,8 @@ export class ExecuteScreen implements CardActions {
       this.loadOstrel();
       return;
     }
-    RunQuery(ctx.Database, INSTANCE_SQL, [this.localInstanceId]).then(
-      ctx.guard((result) => {
-        const row = result.rows[0];
-        const ostrelId = row ? integerParameter(plain(row['OstrelId'])) : null;
+    readOstrelOfInstance(ctx.Database, this.localInstanceId).then(
+      ctx.guard((ostrelId) => {
         if (ostrelId === null) {
           PromptErrorInDiv(el.area, this.critical());
           return;
@@ -298,175 +172,26 @@ export class ExecuteScreen implements CardActions {
 
   loadOstrel(): void {
     const { ctx, el } = this;
-    RunQuery(ctx.Database, OSTREL_SQL, [this.ostrelId]).then(
-      ctx.guard((result) => {
-        const row = result.rows[0];
+    readOstrel(ctx.Database, this.ostrelId).then(
+      ctx.guard((row) => {
         if (!row) {
           PromptErrorInDiv(el.area, this.critical());
           return;
         }
         el.name.textContent = plain(row['Name']);
         el.version.textContent = `Version ${plain(row['Version'])}`;
-        this.loadSections();
+        this.loader.loadSections(this.ostrelId, this.localInstanceId);
         this.attachButtons();
       }),
       ctx.guard((error: DatabaseError) => PromptErrorInDiv(el.area, `${this.critical()}. ${error.message}`)),
     );
   }
 
-  loadSections(): void {
-    const { ctx, el } = this;
-    RunQuery(ctx.Database, SECTIONS_SQL, [this.ostrelId]).then(
-      ctx.guard((result) => {
-        el.area.replaceChildren();
-        const n = result.rows.length;
-        this.sections = result.rows.map(() => []);
-        this.pendingReads += n;
-        const holders = result.rows.map((section) => {
-          const holder = document.createElement('section');
-          holder.className = 'ostrel-section';
-          holder.dataset['sectionId'] = plain(section['Id']);
-          skipWhileOffscreen(holder);
-          el.area.append(holder);
-          return holder;
-        });
-        // The first sections' reads travel on their own, so that the first
-        // screenful does not wait for the answers of the whole checklist;
-        // the rest start once those are in (the store keeps them in order).
-        const first = Math.min(FIRST_SECTIONS, n);
-        const head: Promise<void>[] = [];
-        for (let i = 0; i < first; i++) head.push(this.loadQuestions(holders[i] as HTMLElement, result.rows[i] as Row, i, n));
-        void Promise.all(head).then(
-          ctx.guard(() => {
-            if (this.errorShown) return;
-            for (let i = first; i < n; i++) void this.loadQuestions(holders[i] as HTMLElement, result.rows[i] as Row, i, n);
-          }),
-        );
-        this.readDone();
-      }),
-      ctx.guard((error: DatabaseError) => this.showAreaError(error)),
-    );
-  }
-
-  /** Resolves once the section's reads are in and its cards made (their views may still be waiting). */
-  loadQuestions(holder: HTMLElement, section: Row, i: number, n: number): Promise<void> {
-    const { ctx } = this;
-    const sectionId = Number(section['Id']);
-    const db = ctx.Database;
-    // The card reads of the section start together with its question read,
-    // so the whole section arrives in one trip to the store and is built at
-    // once, in question order, into the place its holder keeps.
-    const summary = RunQuery(db, QUESTION_SUMMARY_SQL, questionSummaryParams(this.localInstanceId, sectionId));
-    const columns = RunQuery(db, SECTION_COLUMNS_SQL, sectionColumnsParams(sectionId));
-    const answers = RunQuery(db, SECTION_ANSWERS_SQL, sectionAnswersParams(this.localInstanceId, sectionId));
-    return Promise.allSettled([summary, columns, answers]).then(
-      ctx.guard(([questionRead, columnRead, photoRead]) => {
-        if (questionRead.status === 'rejected') {
-          this.showAreaError(questionRead.reason);
-          return;
-        }
-        const secondary = section['SecondaryText'];
-        const heading = `${i + 1}/${n} - ${plain(section['Text'])}${isBlank(secondary) ? '' : ` - ${plain(secondary)}`}`;
-        render(html`${i > 0 ? html`<br class="section-gap" />` : ''}<h3 class="section-heading">${heading}</h3><div class="section-content"></div>`, holder);
-        const content = holder.querySelector<HTMLElement>(':scope > .section-content') as HTMLElement;
-        if (columnRead.status === 'rejected') log.error('column read failed:', messageOf(columnRead.reason));
-        if (photoRead.status === 'rejected') log.error('photo read failed:', messageOf(photoRead.reason));
-        const answerRows = photoRead.status === 'fulfilled' ? photoRead.value.rows : undefined;
-        const reads: CardReads = {
-          // The columns' own answers come from the section's answer rows.
-          columns: columnRead.status === 'fulfilled' && answerRows ? columnsByQuestion(columnRead.value.rows, answerRows) : undefined,
-          answers: answerRows,
-        };
-        const cards = this.sections[i] ?? [];
-        for (const question of questionsFromRows(questionRead.value.rows)) {
-          const card = this.addCard(content, question, reads);
-          if (card) cards.push(card);
-        }
-        if (content.childElementCount === 0) {
-          render(html`<div class="signatures-only"><h4>${SIGNATURES_ONLY_NOTE}</h4><i>${SIGNATURES_ONLY_NOTE_IT}</i></div>`, content);
-        }
-        this.builder.pump();
-        this.readDone();
-      }),
-    );
-  }
-
-  /** Adds the card of one question to a section's content; none for a signature. */
-  private addCard(content: HTMLElement, question: QuestionData, reads: CardReads): Card | undefined {
-    const holder = document.createElement('div');
-    holder.className = 'card-holder';
-    const kind = questionKind(question.TypeId);
-    if (kind === 'signature') return undefined;
-    const columns = usesColumns(kind) ? reads.columns?.get(question.Id) : [];
-    const photos = kind === 'photo' ? (reads.answers ? photosOfQuestion(reads.answers, question.Id) : undefined) : [];
-    const card = new Card(question, holder, initialAnswer(question, columns ?? [], photos ?? []));
-    card.columns = columns ?? [];
-    if (kind === 'photo') card.setPhotoLines((photos ?? []).map((reference): PhotoLine => ({ reference, previewFailed: false })));
-    // A card whose read failed cannot show what the store holds for it, so
-    // it never counts as built and no save can drop those answers.
-    card.built = usesColumns(kind) ? reads.columns !== undefined : kind === 'photo' ? photos !== undefined : true;
-    if (!card.built) this.unbuiltCards += 1;
-    content.append(holder);
-    this.builder.add(() => {
-      if (!card.rendered) this.update(card);
-    });
-    return card;
-  }
-
-  private readDone(): void {
-    this.pendingReads -= 1;
-    if (this.pendingReads === 0) this.readsIn();
-  }
-
+  /** The section reads are in, or an error panel ended them. */
   private readsIn(): void {
     this.updateSaveButtons();
     // Every card holds what the store holds: recording starts, or the interrupted answers come back.
-    if (this.complete) this.beginRecording();
-    for (const held of this.afterReads.splice(0)) held();
-  }
-
-  /**
-   * With a record named in the address (the home screen's offer), that one
-   * comes back. Otherwise a record an earlier visit of this checklist left
-   * (a reload, a stray Back) is offered right here.
-   */
-  private beginRecording(): void {
-    const { ctx } = this;
-    const onScreen = { ostrelId: this.ostrelId ?? 0, instanceId: this.localInstanceId };
-    const apply = (r: RecoveryRecord): void => this.restore(r);
-    const { recover } = executeParameters(ctx.QueryString);
-    if (recover !== undefined) {
-      this.recovery.begin(recover, onScreen, apply);
-      return;
-    }
-    const offered = async (): Promise<void> => {
-      const offer = await recoveryFor(ctx.Database, { instanceId: this.localInstanceId, token: this.token });
-      if (ctx.discarded) return;
-      if (!offer) {
-        this.recovery.begin(undefined, onScreen, apply);
-        return;
-      }
-      const yes = await ctx.platform.confirmYesNo(Literal('RestoreChecklist'));
-      if (ctx.discarded) return;
-      if (yes) {
-        this.recovery.begin(String(offer.id), onScreen, apply);
-        return;
-      }
-      removeRecovery(ctx.Database, offer.id).catch((error: unknown) => log.error('could not remove the recovery record', error));
-      this.recovery.begin(undefined, onScreen, apply);
-    };
-    offered().catch((error: unknown) => {
-      log.error('could not read the recovery records', error);
-      if (!ctx.discarded) this.recovery.begin(undefined, onScreen, apply);
-    });
-  }
-
-  private showAreaError(error: unknown): void {
-    this.errorShown = true;
-    PromptErrorInDiv(this.el.area, error);
-    this.updateSaveButtons();
-    // No read will complete the screen now; held taps are released unanswered.
-    this.readsIn();
+    if (this.complete) this.recovery.readsDone({ ostrelId: this.ostrelId ?? 0, instanceId: this.localInstanceId, token: this.token });
   }
 
   /**
@@ -475,34 +200,20 @@ export class ExecuteScreen implements CardActions {
    * when the screen cannot be saved by then.
    */
   private whenReadsIn(button: HTMLElement, action: () => void): void {
-    if (this.pendingReads === 0 || this.errorShown) {
+    if (this.loader.settled) {
       if (this.saveAllowed()) action();
       return;
     }
     StartWork(button);
-    this.afterReads.push(() => {
+    this.loader.afterSettled(() => {
       EndWork(button);
       if (this.saveAllowed()) action();
     });
   }
 
-  /**
-   * The instance object of the whole screen: every card's answer, drawn yet
-   * or not, in screen order. The one capture of the screen; the save calls it
-   * when its transaction runs.
-   */
-  captureAnswers(): InstanceObject {
-    return getInstanceObject(this.ostrelId ?? 0, this.allCards().map((c) => c.value()), this.localInstanceId);
-  }
-
-  /** Draws every card view still waiting, at once (a validation scrolls among them). */
-  buildAll(): void {
-    this.builder.flush();
-  }
-
   /** Resolves once every section read is in, every card made (tests and benchmarks). */
   whenRead(): Promise<void> {
-    return this.pendingReads === 0 || this.errorShown ? Promise.resolve() : new Promise<void>((resolve) => this.afterReads.push(resolve));
+    return new Promise<void>((resolve) => this.loader.afterSettled(resolve));
   }
 
   /** Resolves once every section read is in and every card view drawn (tests and benchmarks). */
@@ -512,11 +223,32 @@ export class ExecuteScreen implements CardActions {
 
   /** True once every card of every section has been built and no error panel stands. */
   get complete(): boolean {
-    return this.pendingReads === 0 && this.unbuiltCards === 0 && !this.errorShown;
+    return this.loader.complete;
   }
 
-  private allCards(): Card[] {
-    return this.sections.flat();
+  cards(): Card[] {
+    return this.loader.cards();
+  }
+
+  /**
+   * The instance object of the whole screen: every card's answer, drawn yet
+   * or not, in screen order. The one capture of the screen; the save calls it
+   * when its transaction runs.
+   */
+  captureAnswers(): InstanceObject {
+    return getInstanceObject(this.ostrelId ?? 0, this.cards().map((c) => c.value()), this.localInstanceId);
+  }
+
+  snapshot(): RecoverySnapshot | undefined {
+    if (this.ostrelId === null) return undefined;
+    return {
+      ostrelId: this.ostrelId,
+      instanceId: this.localInstanceId,
+      token: this.token,
+      baseVersion: this.baseVersion,
+      fromExecutions: this.fromExecutions,
+      instance: this.captureAnswers(),
+    };
   }
 
   // ------------------------------------------------------------------ cards
@@ -547,103 +279,32 @@ export class ExecuteScreen implements CardActions {
     this.update(card);
   }
 
-  // ----------------------------------------------------------------- photos
-
   addPhoto(card: Card, source: PictureSource, photoList: HTMLElement): void {
-    const { ctx } = this;
-    this.recovery.camera(card.question.Id);
-    ctx.platform
-      .getPicture({ ...PICTURE_SETTINGS, source, browserHost: photoList })
-      .then(ctx.guard(this.onCameraGetPictureSuccess(card.question.Id)), ctx.guard((error: unknown) => this.onCameraGetPictureFail(messageOf(error))));
-  }
-
-  onCameraGetPictureSuccess(questionId: number): (result: string) => void {
-    return (result) => {
-      this.recovery.camera(null);
-      if (isOversizedPicture(result)) this.imagesSizeArray.push(oversizeKey(result));
-      if (this.imagesSizeArray.length > 0) this.checkImageSize();
-      const reference = pictureReference(result, this.ctx.platform.id === 'browser');
-      const card = this.allCards().find((c) => c.question.Id === questionId && c.kind === 'photo');
-      if (!card) return;
-      card.setPhotoLines([...card.photoLines, { reference, previewFailed: false }]);
-      this.update(card);
-    };
-  }
-
-  onCameraGetPictureFail(message: string): void {
-    this.recovery.camera(null);
-    if (message === SELECTION_CANCELLED) return;
-    log.error('camera failure:', message);
-    // A picture the phone could not keep for want of space: said plainly, the answers stay.
-    if (isStorageFull(message)) {
-      ShowError(message);
-      return;
-    }
-    void this.ctx.platform.alert(`ERROR on getting camera picture ${message}`);
+    this.photos.add(card, source, photoList);
   }
 
   deleteFoto(card: Card, line: PhotoLine): void {
-    const key = referenceKey(line.reference);
-    if (key !== undefined) {
-      const at = this.imagesSizeArray.indexOf(key);
-      if (at >= 0) this.imagesSizeArray.splice(at, 1);
-    }
-    this.checkImageSize();
-    card.setPhotoLines(card.photoLines.filter((l) => l !== line));
-    this.update(card);
+    this.photos.remove(card, line);
+  }
+
+  photoCard(questionId: number): Card | undefined {
+    return this.cards().find((c) => c.question.Id === questionId && c.kind === 'photo');
   }
 
   /** The save buttons and the error line follow the oversize list. */
-  checkImageSize(): void {
-    this.el.sizeError.hidden = this.imagesSizeArray.length === 0;
+  oversizeChanged(): void {
+    this.el.sizeError.hidden = this.photos.oversized.length === 0;
     this.updateSaveButtons();
   }
 
-  /** A read failed or an error panel stands: saving would drop stored answers. */
-  private get broken(): boolean {
-    return this.errorShown || (this.pendingReads === 0 && this.unbuiltCards > 0);
-  }
-
   private updateSaveButtons(): void {
-    const disabled = !this.ostrelRead || this.broken || this.imagesSizeArray.length > 0;
+    const disabled = !this.ostrelRead || this.loader.broken || this.photos.oversized.length > 0;
     this.el.send.disabled = disabled;
     this.el.later.disabled = disabled;
   }
 
   private saveAllowed(): boolean {
-    return this.complete && this.imagesSizeArray.length === 0 && !this.leaving;
-  }
-
-  // ------------------------------------------------------------- validation
-
-  cleanErrors(): void {
-    for (const card of this.allCards()) {
-      if (!card.error) continue;
-      card.error = false;
-      this.update(card);
-    }
-  }
-
-  /** The mandatory check of one card; scrolls to it when it is the first to fail. */
-  isQuestionValid(card: Card, firstError: boolean): boolean {
-    if (passesMandatoryCheck(card.value())) return true;
-    card.error = true;
-    this.update(card);
-    if (firstError && card.frame) {
-      ScrollTo(card.frame, 30);
-      focusCard(card.frame);
-    }
-    return false;
-  }
-
-  checkValues(): boolean {
-    // The first failing card may not be drawn yet, nor the cards above it
-    // that set its place on the page.
-    this.buildAll();
-    this.cleanErrors();
-    let valid = true;
-    for (const card of this.allCards()) valid = this.isQuestionValid(card, valid) && valid;
-    return valid;
+    return this.complete && this.photos.oversized.length === 0 && !this.leaving;
   }
 
   // ----------------------------------------------------------------- saving
@@ -651,41 +312,22 @@ export class ExecuteScreen implements CardActions {
   /** Saves the screen as a new instance that replaces the edited one. */
   saveExecution(button: HTMLElement, completion: (ok: boolean, error?: DatabaseError) => void): void {
     const { ctx } = this;
-    if (Working(button)) return;
-    StartWork(button);
-    let saved: Saved | undefined;
-    ctx.Database.transaction(
-      (tx) =>
-        // Read when the transaction runs: a save queued behind another one
-        // replaces the instance that the first has just written.
-        saveIn(
-          tx,
-          {
-            ostrelId: this.ostrelId ?? 0,
-            token: this.token,
-            capture: () => ({ previous: this.localInstanceId, instance: this.captureAnswers() }),
-            ownRecovery: () => this.recovery.recordId,
-          },
-          (result) => (saved = result),
-        ),
-      ctx.guard((error: DatabaseError) => {
-        EndWork(button);
-        completion(false, error);
-      }),
-      ctx.guard(() => {
+    const order = {
+      ostrelId: this.ostrelId ?? 0,
+      token: this.token,
+      capture: () => ({ previous: this.localInstanceId, instance: this.captureAnswers() }),
+      committed: (saved: Saved | undefined) => {
         // Taken over only after the commit: a rolled-back save must leave the
         // next one replacing the instance that still exists.
         if (saved !== undefined) {
           this.localInstanceId = saved.id;
           this.baseVersion = saved.version;
         }
-        this.recovery.stop();
         // Back to this entry later opens the saved checklist (read-only once sent), not the one it replaced.
         ctx.retarget(this.ownTarget());
-        EndWork(button);
-        completion(true);
-      }),
-    );
+      },
+    };
+    saveChecklist(ctx, button, this.recovery.inSave(order), completion);
   }
 
   /** This screen's target for the checklist as it now stands. */
@@ -707,17 +349,17 @@ export class ExecuteScreen implements CardActions {
     });
     // The deliberate ways out leave without saving and keep no record; the back button keeps it.
     el.cancel.addEventListener('click', () => {
-      this.recovery.stop();
+      this.recovery.discard();
       ctx.CallUrl(this.fromExecutions ? 'HomePage' : 'ChooseOstrel');
     });
-    ctx.root.querySelector('#menu-home')?.addEventListener('click', () => this.recovery.stop(), { capture: true, signal: ctx.signal });
+    ctx.root.querySelector('#menu-home')?.addEventListener('click', () => this.recovery.discard(), { capture: true, signal: ctx.signal });
     this.ostrelRead = true;
     this.updateSaveButtons();
   }
 
   private saveAndSend(): void {
     const { ctx, el } = this;
-    if (!this.checkValues()) return;
+    if (!checkValues(() => this.cards(), (card) => this.update(card), () => this.builder.flush())) return;
     this.saveExecution(el.send, (ok, error) => {
       if (!ok) {
         ShowError(error);
@@ -744,53 +386,12 @@ export class ExecuteScreen implements CardActions {
 }
 
 /** The screen's logic over its rendered layout. */
-/**
- * Puts the keyboard where the failed check sent the eyes: the first control
- * of the card, or the card itself. The scroll is the check's own, with room
- * for the header, so the focus does not scroll again.
- */
-function focusCard(frame: HTMLElement): void {
-  const control = frame.querySelector<HTMLElement>('input:not([type="hidden"]), textarea, select, button, [tabindex]:not([tabindex="-1"])');
-  if (control) {
-    control.focus({ preventScroll: true });
-    return;
-  }
-  frame.tabIndex = -1;
-  frame.focus({ preventScroll: true });
-}
-
 export function createExecuteScreen(ctx: ScreenContext): ExecuteScreen {
-  const q = (selector: string): HTMLElement => ctx.root.querySelector<HTMLElement>(selector) as HTMLElement;
-  const b = (selector: string): HTMLButtonElement => ctx.root.querySelector<HTMLButtonElement>(selector) as HTMLButtonElement;
-  return new ExecuteScreen(ctx, {
-    area: q('[data-main]'),
-    name: q('.ostrel-name'),
-    version: q('.ostrel-version'),
-    sizeError: q('.size-error'),
-    send: b('.save-send'),
-    later: b('.save-later'),
-    cancel: b('.cancel'),
-  });
+  return new ExecuteScreen(ctx, executeElements(ctx.root));
 }
 
 export const ExecuteOstrel: ScreenModule = {
   name: 'ExecuteOstrel',
-
-  layout: (ctx) => html`${appHeader(ctx, { menu: [HOME_ENTRY] })}
-    <main class="content execute">
-      <div class="ostrel-heading">
-        <h2 class="ostrel-name">Ostrel...</h2>
-        <p class="ostrel-version">Version...</p>
-      </div>
-      <div class="question-area" data-main></div>
-      <hr class="separator" />
-      <div class="action-area">
-        <p class="size-error" hidden>${OVERSIZE_ERROR}</p>
-        <button type="button" class="btn btn-primary btn-block save-send localized-text" localize-name="SaveAndSend" disabled>Save And Send</button>
-        <button type="button" class="btn btn-block save-later localized-text" localize-name="SaveAndSendLater" disabled>Save And Send Later</button>
-        <button type="button" class="btn btn-block cancel localized-text" localize-name="Cancel">Cancel</button>
-      </div>
-    </main>`,
-
+  layout: executeLayout,
   start: (ctx) => createExecuteScreen(ctx).start(),
 };
