@@ -16,13 +16,16 @@ const zones = [
   { target: './src/auth', from: './src/platform', except: ['./definitions.ts'], message: 'only the start-up picks a platform implementation.' },
   { target: './src/screens', from: './src/platform', except: ['./definitions.ts'], message: 'only the start-up picks a platform implementation.' },
   { target: './src/model', from: ['./src/core', './src/services', './src/auth', './src/screens', './src/platform'], message: 'model is pure: plain values in, plain values out.' },
+  // Each kind's answer sits in model/kinds/, its cards in screens/kinds/; the answer never reaches for a card.
+  { target: './src/model/kinds', from: './src/screens', message: "the model's kinds import nothing of the screens." },
   { target: './src/platform', from: ['./src/core', './src/services', './src/auth', './src/screens', './src/model'], message: 'the platform knows nothing of the app.' },
 ];
 
 // Each screen is a folder of its own; what two screens share lives in
-// screens/shared/, so that a screen can change without reaching into another.
+// screens/shared/ (and each question kind's cards in screens/kinds/), so that
+// a screen can change without reaching into another.
 const SCREEN_FOLDERS = ['ChooseOstrel', 'CloseOstrel', 'ExecuteOstrel', 'HomePage', 'ViewOstrel', 'index'];
-const screenZones = [...SCREEN_FOLDERS, 'shared'].map((folder) => ({
+const screenZones = [...SCREEN_FOLDERS, 'shared', 'kinds'].map((folder) => ({
   target: `./src/screens/${folder}`,
   from: SCREEN_FOLDERS.filter((other) => other !== folder).map((other) => `./src/screens/${other}`),
   message: 'a screen never imports another screen: move what they share to screens/shared/.',

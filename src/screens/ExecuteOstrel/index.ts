@@ -85,7 +85,7 @@ import { SELECTION_CANCELLED, type PictureSource } from '../../platform/definiti
 import { appHeader, HOME_ENTRY } from '../shared';
 import { openOnlyDraft } from '../shared/draft-only';
 import { SliceBuilder, skipWhileOffscreen } from '../shared/slices';
-import { Card, type PhotoLine } from './card';
+import { Card, type PhotoLine } from '../kinds/card';
 import { cardTemplate, type CardActions } from './cards';
 import { closeOnOutsidePointer } from './popup';
 import './execute.css';
