@@ -16,13 +16,16 @@ const zones = [
   { target: './src/auth', from: './src/platform', except: ['./definitions.ts'], message: 'only the start-up picks a platform implementation.' },
   { target: './src/screens', from: './src/platform', except: ['./definitions.ts'], message: 'only the start-up picks a platform implementation.' },
   { target: './src/model', from: ['./src/core', './src/services', './src/auth', './src/screens', './src/platform'], message: 'model is pure: plain values in, plain values out.' },
+  // Each kind's answer sits in model/kinds/, its cards in screens/kinds/; the answer never reaches for a card.
+  { target: './src/model/kinds', from: './src/screens', message: "the model's kinds import nothing of the screens." },
   { target: './src/platform', from: ['./src/core', './src/services', './src/auth', './src/screens', './src/model'], message: 'the platform knows nothing of the app.' },
 ];
 
 // Each screen is a folder of its own; what two screens share lives in
-// screens/shared/, so that a screen can change without reaching into another.
+// screens/shared/ (and each question kind's cards in screens/kinds/), so that
+// a screen can change without reaching into another.
 const SCREEN_FOLDERS = ['ChooseOstrel', 'CloseOstrel', 'ExecuteOstrel', 'HomePage', 'ViewOstrel', 'index'];
-const screenZones = [...SCREEN_FOLDERS, 'shared'].map((folder) => ({
+const screenZones = [...SCREEN_FOLDERS, 'shared', 'kinds'].map((folder) => ({
   target: `./src/screens/${folder}`,
   from: SCREEN_FOLDERS.filter((other) => other !== folder).map((other) => `./src/screens/${other}`),
   message: 'a screen never imports another screen: move what they share to screens/shared/.',
@@ -72,6 +75,20 @@ export default tseslint.config(
     files: ['src/**/*.ts'],
     ignores: ['src/**/*.test.ts'],
     rules: { 'import-x/no-restricted-paths': ['error', { zones: [...zones, ...screenZones, serverZone] }] },
+  },
+  {
+    // A file does one job: past this it is doing several.
+    files: ['src/**/*.ts', 'server/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'max-lines': ['error', { max: 450 }] },
+  },
+  {
+    // The wire form of a submission is made in one place.
+    files: ['src/**/*.ts'],
+    ignores: ['src/services/submission-body.ts', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', { selector: "NewExpression[callee.name='FormData']", message: 'The multipart body of a post is built in src/services/submission-body.ts.' }],
+    },
   },
   {
     files: ['scripts/**', 'server/**', 'bench/**', 'tests/**', '**/*.test.ts', '*.config.*'],

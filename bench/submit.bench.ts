@@ -38,6 +38,7 @@ Object.assign(globalThis, { __OSTREL_SETTINGS__: readSettings({}), __OSTREL_TEST
 const { RunQuery } = await import('../src/core');
 const { openTestDatabase } = await import('../src/core/store/testing');
 const { OstrelService } = await import('../src/services/submission');
+const { recordBody } = await import('../src/services/submission-body');
 const { startChecklistServer } = await import('../server');
 
 export interface SubmitBenchResult {
@@ -151,7 +152,7 @@ async function runInNode(): Promise<NodeFigures> {
     const service = new OstrelService(ctx);
     const record = await service.GetInstance(1);
     if (!record) throw new Error('seed failed');
-    const ready = new Response(await service.instanceToFormData(record));
+    const ready = new Response(await recordBody(record, ctx.platform));
     const contentType = ready.headers.get('content-type') ?? '';
     const body = new Uint8Array(await ready.arrayBuffer());
 

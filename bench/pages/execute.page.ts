@@ -35,7 +35,7 @@ import {
   type QuestionData,
 } from '../../src/model';
 import { connectStoreWorker } from '../../src/platform/sqlite/browser-engine';
-import { Card } from '../../src/screens/ExecuteOstrel/card';
+import { Card } from '../../src/screens/kinds/card';
 import { createExecuteScreen, ExecuteOstrel, type ExecuteScreen } from '../../src/screens/ExecuteOstrel';
 import { skipWhileOffscreen } from '../../src/screens/shared/slices';
 import { filledAnswer, freshRoot, storeOneOstrel } from './checklist';

@@ -1,46 +1,22 @@
 /**
  * Capture and writing: from the cards' plain values to the captured answers,
- * and from those to the `Answers` rows of an instance.
- *
- * This is the one place that knows how each kind is encoded in the store:
- * `text`, `date`, `completeDate` and `missing` always leave one row; a
- * `boolean` left unanswered and a `dropdownlist` with nothing chosen leave
- * none; the other kinds leave one row per sub-answer.
+ * and from those to the `Answers` rows of an instance. How each kind is
+ * encoded lives in its module under `kinds/`: `text`, `date`,
+ * `completeDate` and `missing` always leave one row; a `boolean` left
+ * unanswered and a `dropdownlist` with nothing chosen leave none; the other
+ * kinds leave one row per sub-answer.
  */
-import { AnswerValue, type AnswerRow, type CapturedAnswer, type CardAnswer, type CardValue, type InstanceObject, type SubAnswer } from './values';
-
-const BOOLEAN_VALUE = { yes: AnswerValue.Yes, no: AnswerValue.No, na: AnswerValue.Na } as const;
+import { kindModel } from './kinds';
+import type { CapturedBase } from './kinds/kind';
+import type { AnswerRow, CapturedAnswer, CardAnswer, CardValue, InstanceObject } from './values';
 
 /**
  * The captured answer of one card, or undefined for a `boolean` card with
  * nothing selected (and for a signature, which has no card here).
  */
 export function getInstanceAnswer(card: CardValue, instanceId: number | null = null): CapturedAnswer | undefined {
-  const base = { InstanceId: instanceId, QuestionId: card.questionId, TypeId: card.typeId, Text: '', Value: '' as const, kind: card.answer.kind };
-  const answer = card.answer;
-  switch (answer.kind) {
-    case 'text':
-    case 'date':
-    case 'completeDate':
-      return { ...base, Text: answer.text };
-    case 'boolean':
-      return answer.choice === null ? undefined : { ...base, Value: BOOLEAN_VALUE[answer.choice] };
-    case 'dynamicform':
-      return { ...base, underAnswer: answer.blanks.map((b): SubAnswer => ({ QuestionTableColumnId: b.columnId, Text: b.text, Value: null })) };
-    case 'multiplechoice':
-      return {
-        ...base,
-        underAnswer: answer.boxes.map((b): SubAnswer => ({ QuestionTableColumnId: b.columnId, Text: '', Value: b.ticked ? AnswerValue.Ticked : AnswerValue.Unticked })),
-      };
-    case 'dropdownlist':
-      return { ...base, underAnswer: answer.chosen === null ? [] : [{ QuestionTableColumnId: answer.chosen, Text: null, Value: AnswerValue.Chosen }] };
-    case 'photo':
-      return { ...base, underAnswer: answer.pictures.map((p): SubAnswer => ({ QuestionTableColumnId: null, Text: p, Value: null })) };
-    case 'missing':
-      return base;
-    case 'signature':
-      return undefined;
-  }
+  const base: CapturedBase = { InstanceId: instanceId, QuestionId: card.questionId, TypeId: card.typeId, Text: '', Value: '', kind: card.answer.kind };
+  return kindModel(card.answer.kind).capture(card.answer, base);
 }
 
 /** The instance object of the whole screen: the cards' answers in screen order. */
@@ -63,10 +39,7 @@ export function answerRows(answer: CapturedAnswer, instanceId: number): AnswerRo
     Value: value,
     Row: position,
   });
-  const subs = answer.underAnswer;
-  if (answer.kind === 'photo') return (subs ?? []).map((s, i) => row(null, s.Text, null, i));
-  if (subs) return subs.map((s) => row(s.QuestionTableColumnId, s.Text, s.Value, null));
-  return [row(null, answer.Text, answer.Value, null)];
+  return kindModel(answer.kind).rows(answer, row);
 }
 
 /** Every `Answers` row of an instance object, in screen order. */
@@ -104,29 +77,5 @@ export function saveAnswers(tx: StatementSink, instance: InstanceObject, instanc
  * answer that was left out (nothing selected) clears the card.
  */
 export function answerFromCaptured(current: CardAnswer, captured: CapturedAnswer | undefined): CardAnswer {
-  const subs = captured?.underAnswer ?? [];
-  switch (current.kind) {
-    case 'text':
-    case 'date':
-    case 'completeDate':
-      return { kind: current.kind, text: captured?.Text ?? '' };
-    case 'boolean': {
-      const value = captured?.Value;
-      return { kind: 'boolean', choice: value === AnswerValue.Yes ? 'yes' : value === AnswerValue.No ? 'no' : value === AnswerValue.Na ? 'na' : null };
-    }
-    case 'dynamicform':
-      return { kind: 'dynamicform', blanks: current.blanks.map((b) => ({ columnId: b.columnId, text: subs.find((s) => s.QuestionTableColumnId === b.columnId)?.Text ?? '' })) };
-    case 'multiplechoice':
-      return {
-        kind: 'multiplechoice',
-        boxes: current.boxes.map((b) => ({ columnId: b.columnId, ticked: subs.some((s) => s.QuestionTableColumnId === b.columnId && s.Value === AnswerValue.Ticked) })),
-      };
-    case 'dropdownlist':
-      return { kind: 'dropdownlist', chosen: subs.find((s) => s.Value === AnswerValue.Chosen)?.QuestionTableColumnId ?? null };
-    case 'photo':
-      return { kind: 'photo', pictures: subs.map((s) => s.Text).filter((t): t is string => typeof t === 'string' && t !== '') };
-    case 'signature':
-    case 'missing':
-      return current;
-  }
+  return kindModel(current.kind).fromCaptured(current, captured);
 }

@@ -3,7 +3,29 @@
  * captured, written as `Answers` rows and read back. Pure functions on plain
  * values; no DOM and no store.
  */
-export { QuestionTypes, questionType, questionKind, offersNa, usesColumns, type QuestionKind, type QuestionType } from './kinds';
+export {
+  QUESTION_KINDS,
+  QuestionTypes,
+  questionType,
+  questionKind,
+  offersNa,
+  usesColumns,
+  typeIdIs,
+  kindModel,
+  photoFileName,
+  wholeNumber,
+  wireText,
+  wireAnswer,
+  type AnswerOf,
+  type KindModel,
+  type KindRead,
+  type QuestionKind,
+  type QuestionType,
+  type StoredAnswer,
+  type WireAnswer,
+  type WireImage,
+  type WireValue,
+} from './kinds';
 export {
   AnswerValue,
   isBlank,

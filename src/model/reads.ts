@@ -6,9 +6,8 @@
  * Every read takes the instance's Id as a bound parameter; for a new
  * checklist it is NULL, which matches no row, so every card starts empty.
  */
-import { offersNa, questionKind } from './kinds';
-import { isBlank, numericValue, type CardAnswer, type StoreValue } from './values';
-import { dynamicFormSplit } from './dynamicform';
+import { kindModel, questionKind } from './kinds';
+import { numericValue, type CardAnswer, type StoreValue } from './values';
 
 /** One column of a question as the column read gives it. */
 export interface ColumnData {
@@ -182,46 +181,11 @@ export function photosFromRows(rows: readonly ReadRow[]): string[] {
   return rows.map((r) => r['Text']).filter((t): t is string => typeof t === 'string' && t !== '');
 }
 
-function textOf(value: StoreValue): string {
-  return isBlank(value) ? '' : String(value);
-}
-
 /**
  * The answer a card starts with, from its card data. `columns` is the column
  * read (for dynamicform, multiplechoice and dropdownlist), `photos` the
  * photo read. The comparison of `Value` is numeric: a stored "1" selects Yes.
  */
 export function initialAnswer(question: QuestionData, columns: readonly ColumnData[] = question.underQuestion ?? [], photos: readonly string[] = []): CardAnswer {
-  const kind = questionKind(question.TypeId);
-  switch (kind) {
-    case 'text':
-    case 'date':
-    case 'completeDate':
-      return { kind, text: textOf(question.AnswerText) };
-    case 'boolean': {
-      const v = numericValue(question.AnswerValue);
-      const choice = v === 1 ? 'yes' : v === 0 ? 'no' : v === 2 && offersNa(question.TypeId) ? 'na' : null;
-      return { kind, choice };
-    }
-    case 'dynamicform': {
-      const blanks = dynamicFormSplit(textOf(question.Text), columns.length).flatMap((part) => {
-        if (part.kind !== 'blank') return [];
-        const column = columns[part.column] as ColumnData;
-        return [{ columnId: column.Id, text: textOf(column.AnswerText) }];
-      });
-      return { kind, blanks };
-    }
-    case 'multiplechoice':
-      return { kind, boxes: columns.map((c) => ({ columnId: c.Id, ticked: numericValue(c.AnswerValue) === 1 })) };
-    case 'dropdownlist': {
-      let chosen: number | null = null;
-      for (const c of columns) if (numericValue(c.AnswerValue) === 1) chosen = c.Id;
-      return { kind, chosen };
-    }
-    case 'photo':
-      return { kind, pictures: [...photos] };
-    case 'signature':
-    case 'missing':
-      return { kind };
-  }
+  return kindModel(questionKind(question.TypeId)).initial(question, columns, photos);
 }

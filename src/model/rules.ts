@@ -2,31 +2,12 @@
  * When a card counts as answered and when it must be: the filled rule and the
  * mandatory rule that the "Save And Send" validation applies.
  */
-import { questionType, QuestionTypes } from './kinds';
-import { isBlank, type CardAnswer, type CardValue, type StoreValue } from './values';
+import { kindModel, questionType, QuestionTypes } from './kinds';
+import { type CardAnswer, type CardValue, type StoreValue } from './values';
 
 /** True when the card's answer counts as answered. */
 export function isFilled(answer: CardAnswer): boolean {
-  switch (answer.kind) {
-    case 'text':
-    case 'date':
-    case 'completeDate':
-      return !isBlank(answer.text);
-    case 'boolean':
-      return answer.choice !== null;
-    case 'dynamicform':
-      // A card that shows no blank counts as filled.
-      return answer.blanks.every((b) => !isBlank(b.text));
-    case 'multiplechoice':
-      return answer.boxes.some((b) => b.ticked);
-    case 'photo':
-      return answer.pictures.length > 0;
-    case 'dropdownlist':
-      return answer.chosen !== null;
-    case 'signature':
-    case 'missing':
-      return true;
-  }
+  return kindModel(answer.kind).isFilled(answer);
 }
 
 /**

@@ -15,6 +15,7 @@
  * photos, read from their files, follow mailTo.
  */
 import { RunQuery, type Database, type Row } from '../core';
+import { QuestionTypes, photoFileName, typeIdIs, wholeNumber, wireText } from '../model';
 import type { Platform, SqlValue } from '../platform/definitions';
 
 /** One answer as it is sent: the stored row, with `Value` as a whole number and a photo's file name as `Text`. */
@@ -54,21 +55,11 @@ export interface InstanceRecord {
 /** The platform a body is built on: which run, and how a phone reads a photo's file. */
 export type BodyPlatform = Pick<Platform, 'id' | 'readPictureFile'>;
 
-/**
- * The leading whole number of a stored value: optional blanks, an optional
- * sign, then decimal digits. Null when there is none.
- */
-export function toWholeNumber(value: SqlValue | undefined): number | null {
-  if (value === null || value === undefined || value instanceof Uint8Array) return null;
-  const parsed = Number.parseInt(String(value), 10);
-  return Number.isNaN(parsed) ? null : parsed;
-}
+/** The leading whole number of a stored value, or null (the wire's `Value`). */
+export const toWholeNumber = wholeNumber;
 
 /** A text part's value: a null column is sent as the four letters "null". */
-export function textField(value: SqlValue | undefined): string {
-  if (value === null || value === undefined) return 'null';
-  return value instanceof Uint8Array ? new TextDecoder().decode(value) : String(value);
-}
+export const textField = wireText;
 
 /**
  * Where a form's photos are decoded, one after another: the Blob made from
@@ -159,7 +150,7 @@ export function dataUrlToBlob(dataUrl: string, buffer?: DecodeBuffer): Blob {
 const PHOTO_QUESTIONS = `SELECT q.Id AS Id FROM Questions q
    JOIN Sections s ON q.SectionId = s.Id
    JOIN Instances i ON s.OstrelId = i.OstrelId
-  WHERE i.Id = ? AND CAST(q.TypeId AS INTEGER) = 7`;
+  WHERE i.Id = ? AND ${typeIdIs('q.TypeId', QuestionTypes.Photo, true)}`;
 
 /** A photo of the body, found by its answer row. */
 interface PhotoPart {
@@ -190,7 +181,7 @@ async function readRecord(db: Database, id: number): Promise<{ record: InstanceR
   for (const answer of answers.rows) {
     const { IsPhoto: isPhoto, ...copy } = answer as Row & { IsPhoto: SqlValue };
     if (isPhoto === 1) {
-      const fileName = `image${textField(answer['QuestionId'])}_${textField(answer['Row'])}`;
+      const fileName = photoFileName(answer['QuestionId'], answer['Row']);
       photos.push({ fileName, answerId: answer['Id'] ?? null });
       copy['Text'] = fileName;
     }
@@ -290,4 +281,35 @@ export async function GetInstance(db: Database, id: number): Promise<InstanceRec
   if (!read) return undefined;
   for (const photo of read.photos) read.record.Images.push({ fileName: photo.fileName, Image: await photoAddress(db, photo.answerId) });
   return read.record;
+}
+
+/**
+ * The body of a whole record (every photo's text in hand): the same body that
+ * a post builds photo by photo from the store, for a post prepared ahead.
+ */
+export async function recordBody(record: InstanceRecord, platform: BodyPlatform): Promise<FormData> {
+  const form = new FormData();
+  form.append('CustomerName', textField(record.CustomerName));
+  form.append('SiteName', textField(record.SiteName));
+  form.append('ExecutionDate', textField(record.ExecutionDate));
+  form.append('OstrelId', textField(record.OstrelId));
+  form.append('Answers', JSON.stringify(record.Answers));
+  const buffer: DecodeBuffer = {};
+  const addPhoto = async (entry: ImageEntry): Promise<void> => {
+    if (platform.id === 'browser') {
+      form.append(entry.fileName, dataUrlToBlob(textField(entry.Image), buffer), entry.fileName);
+      return;
+    }
+    const address = textField(entry.Image);
+    const bytes = await platform.readPictureFile(address);
+    form.append(address, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), entry.fileName);
+  };
+  if (platform.id === 'browser') {
+    for (const entry of record.Images) await addPhoto(entry);
+    form.append('mailTo', textField(record.DistributionList));
+    return form;
+  }
+  form.append('mailTo', textField(record.DistributionList));
+  for (const entry of record.Images) await addPhoto(entry);
+  return form;
 }

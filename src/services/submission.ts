@@ -38,7 +38,7 @@ import {
 } from '../core';
 import type { FormPost, FormReply, Platform, SqlValue } from '../platform/definitions';
 import { Endpoints, parseReply, reasonPhrase, RequestError, serverIdOf } from './api';
-import { GetInstance, dataUrlToBlob, submissionBody, textField, type DecodeBuffer, type ImageEntry, type InstanceRecord } from './submission-body';
+import { GetInstance, submissionBody, type InstanceRecord } from './submission-body';
 import { attemptOutcomeOf, AttemptOutcome } from './checklist/attempts';
 import { keyFor, recordFailedTry, recordQueued, recordSent, reopenRefused } from './checklist/life';
 
@@ -144,44 +144,6 @@ export class OstrelService {
   /** The instance record of `id` with its photos' texts, or undefined when there is no such instance. */
   GetInstance(id: number): Promise<InstanceRecord | undefined> {
     return GetInstance(this.ctx.Database, id);
-  }
-
-  /**
-   * The submission form of a whole record (every photo's text in hand), the
-   * same body that the post builds photo by photo from the store.
-   */
-  async instanceToFormData(record: InstanceRecord): Promise<FormData> {
-    const form = new FormData();
-    form.append('CustomerName', textField(record.CustomerName));
-    form.append('SiteName', textField(record.SiteName));
-    form.append('ExecutionDate', textField(record.ExecutionDate));
-    form.append('OstrelId', textField(record.OstrelId));
-    form.append('Answers', JSON.stringify(record.Answers));
-    const buffer: DecodeBuffer = {};
-    if (this.ctx.platform.id === 'browser') {
-      for (const entry of record.Images) await this.appendImage(form, entry, buffer);
-      form.append('mailTo', textField(record.DistributionList));
-      return form;
-    }
-    form.append('mailTo', textField(record.DistributionList));
-    for (const entry of record.Images) await this.appendImage(form, entry, buffer);
-    return form;
-  }
-
-  /** Adds one photo part, by platform. */
-  async appendImage(form: FormData, entry: ImageEntry, buffer?: DecodeBuffer): Promise<void> {
-    if (this.ctx.platform.id === 'browser') {
-      form.append(entry.fileName, this.dataURIToBlob(textField(entry.Image), buffer), entry.fileName);
-      return;
-    }
-    const address = textField(entry.Image);
-    const bytes = await this.ctx.platform.readPictureFile(address);
-    form.append(address, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), entry.fileName);
-  }
-
-  /** The typed bytes of a data URL "data:image/...;base64,...". */
-  dataURIToBlob(dataUri: string, buffer?: DecodeBuffer): Blob {
-    return dataUrlToBlob(dataUri, buffer);
   }
 
   /** POSTs the form; the reply's `Id`. No timeout: a slow network still gets its checklist through. */

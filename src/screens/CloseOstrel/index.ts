@@ -24,6 +24,7 @@ import {
   Literal,
 } from '../../core';
 import { SubmitOstrel, confirmChecklist, statusOf } from '../../services';
+import { QuestionTypes, typeIdIs } from '../../model';
 import { appHeader, HOME_ENTRY } from '../shared';
 import { openOnlyDraft, showReadOnly } from '../shared/draft-only';
 import { ReadOnlyDisplay, displayLayout, openDisplay, type QuestionRecord, type SectionRecord } from '../shared/display';
@@ -45,7 +46,7 @@ export const SIGNATURE_LIST_SQL = `SELECT q.Id AS Id, q.Mandatory AS Mandatory, 
 FROM Questions q
 JOIN Sections s ON s.Id = q.SectionId
 JOIN QuestionTableColumns c ON c.QuestionId = q.Id
-WHERE q.TypeId = 4 AND s.OstrelId = ?
+WHERE ${typeIdIs('q.TypeId', QuestionTypes.Signature)} AND s.OstrelId = ?
 ORDER BY s.rowid, q.ViewOrder, q.Id, c.Id`;
 
 

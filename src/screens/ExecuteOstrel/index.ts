@@ -46,7 +46,7 @@ import { getInstanceObject, type BooleanChoice, type InstanceObject } from '../.
 import type { PictureSource } from '../../platform/definitions';
 import { openOnlyDraft } from '../shared/draft-only';
 import { SliceBuilder } from '../shared/slices';
-import type { Card, PhotoLine } from './card';
+import type { Card, PhotoLine } from '../kinds/card';
 import { cardTemplate, type CardActions } from './cards';
 import { executeElements, executeLayout, type ExecuteElements } from './layout';
 import { CardLoader, readOstrel, readOstrelOfInstance } from './loader';

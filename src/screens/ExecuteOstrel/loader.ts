@@ -25,7 +25,7 @@ import {
   type QuestionData,
 } from '../../model';
 import type { SliceBuilder } from '../shared/slices';
-import { Card, type PhotoLine } from './card';
+import { Card, type PhotoLine } from '../kinds/card';
 import { cardHolder, sectionContent, sectionHolder, showSignaturesOnly } from './layout';
 import { integerParameter, messageOf, plain } from './values';
 

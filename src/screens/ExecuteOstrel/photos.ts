@@ -6,7 +6,7 @@
 import { ShowError, isStorageFull, log, type ScreenContext } from '../../core';
 import { isOversizedPicture, oversizeKey, pictureReference, referenceKey } from '../../model';
 import { SELECTION_CANCELLED, type PictureSource } from '../../platform/definitions';
-import type { Card, PhotoLine } from './card';
+import type { Card, PhotoLine } from '../kinds/card';
 import { messageOf } from './values';
 
 /** The camera settings of every picture request. */

@@ -7,7 +7,7 @@
 import { Literal, executeParameters, log, type ScreenContext } from '../../core';
 import { answerFromCaptured } from '../../model';
 import { RecoveryRecorder, recoveryFor, removeRecovery, type RecoveryRecord, type RecoverySnapshot } from '../../services';
-import type { Card } from './card';
+import type { Card } from '../kinds/card';
 import type { CameraWatch, Photos } from './photos';
 import type { SaveRequest } from './save';
 

@@ -4,7 +4,7 @@
  */
 import { ScrollTo } from '../../core';
 import { passesMandatoryCheck } from '../../model';
-import type { Card } from './card';
+import type { Card } from '../kinds/card';
 
 /**
  * Puts the keyboard where the failed check sent the eyes: the first control

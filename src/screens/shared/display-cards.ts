@@ -1,12 +1,12 @@
 /**
- * The read-only cards of a saved checklist, one per question kind, for the
- * review and view screens, with the record types they are drawn from and the
- * display's header lines. Pure templates: no reads, no writes.
+ * What the read-only cards of a saved checklist share (each kind's card lives
+ * in `screens/kinds/`): the record types they are drawn from, the title
+ * block, the value tests and the review's date format, and the display's
+ * header lines. Pure templates: no reads, no writes.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { IsNullOrEmpty, type Row, type ScreenContext, Literal } from '../../core';
-import { dynamicFormSplit, numericValue, offersNa } from '../../model';
-import { richText } from './rich-text';
+import { IsNullOrEmpty, type Row } from '../../core';
+import { numericValue } from '../../model';
 
 export type DisplayVariant = 'review' | 'view';
 
@@ -112,7 +112,7 @@ function italianLocaleText(date: Date): string {
 }
 
 /** Value code comparison: numbers and texts of digits alike; absent or empty never matches. */
-function valueIs(value: unknown, code: number): boolean {
+export function valueIs(value: unknown, code: number): boolean {
   return numericValue(value) === code;
 }
 
@@ -134,7 +134,7 @@ export function displayLayout(): TemplateResult {
     <div class="display-main" id="display-main" data-main></div>`;
 }
 
-function titleOf(q: QuestionRecord): TemplateResult {
+export function titleOf(q: QuestionRecord): TemplateResult {
   return html`<p class="card-title" id="question-${q.Id}-title">${text(q.Text)}</p>
     ${IsNullOrEmpty(q.SecondaryText) ? nothing : html`<p class="card-subtitle"><i>${text(q.SecondaryText)}</i></p>`}`;
 }
@@ -142,83 +142,4 @@ function titleOf(q: QuestionRecord): TemplateResult {
 /** A card's framed title block, for the screens' own signature cards. */
 export function cardTitle(q: QuestionRecord): TemplateResult {
   return titleOf(q);
-}
-
-function answerButton(label: string, selected: boolean): TemplateResult {
-  return html`<button type="button" class="answer-button${selected ? ' selected' : ''}" aria-pressed=${selected ? 'true' : 'false'} disabled>${label}</button>`;
-}
-
-export function booleanCard(q: QuestionRecord): TemplateResult {
-  const na = offersNa(q.TypeId);
-  return html`${titleOf(q)}
-    <div class="answer-buttons" role="group" aria-labelledby="question-${q.Id}-title">
-      ${answerButton(Literal('Yes'), valueIs(q.AnswerValue, 1))} ${answerButton(Literal('No'), valueIs(q.AnswerValue, 0))}
-      ${na ? answerButton(Literal('Na'), valueIs(q.AnswerValue, 2)) : nothing}
-    </div>`;
-}
-
-export function textCard(q: QuestionRecord): TemplateResult {
-  return html`${titleOf(q)}<textarea class="answer-text" rows="3" readonly aria-labelledby="question-${q.Id}-title" .value=${text(q.AnswerText)}></textarea>`;
-}
-
-export function dateCard(q: QuestionRecord): TemplateResult {
-  return html`${titleOf(q)}<input type="text" class="answer-date" readonly aria-labelledby="question-${q.Id}-title" .value=${text(q.AnswerText)} />`;
-}
-
-export function dateTimeCard(q: QuestionRecord, variant: DisplayVariant): TemplateResult {
-  if (variant === 'review') {
-    return html`${titleOf(q)}<input type="text" class="answer-datetime" readonly aria-labelledby="question-${q.Id}-title" .value=${reviewDateTime(q.AnswerText)} />`;
-  }
-  // The platform's own presentation; a value it cannot read shows empty.
-  return html`${titleOf(q)}<input type="datetime-local" class="answer-datetime" readonly aria-labelledby="question-${q.Id}-title" .value=${text(q.AnswerText)} />`;
-}
-
-export function multipleChoiceCard(q: QuestionRecord, columns: readonly ColumnRecord[]): TemplateResult {
-  return html`${titleOf(q)}
-    <div class="choices" role="group" aria-labelledby="question-${q.Id}-title">
-      ${columns.map(
-        (c) => html`<label class="choice">
-          <input type="checkbox" disabled ?checked=${valueIs(c.AnswerValue, 1)} .checked=${valueIs(c.AnswerValue, 1)} />
-          <span class="choice-text">${text(c.Text)}</span>
-          ${IsNullOrEmpty(c.SecondaryText) ? nothing : html`<span class="choice-secondary">${text(c.SecondaryText)}</span>`}
-        </label>`,
-      )}
-    </div>`;
-}
-
-export function dropDownCard(q: QuestionRecord, columns: readonly ColumnRecord[]): TemplateResult {
-  return html`${titleOf(q)}
-    ${columns
-      .filter((c) => valueIs(c.AnswerValue, 1))
-      .map(
-        (c) => html`<p class="dropdown-choice">${text(c.Text)}</p>
-          ${IsNullOrEmpty(c.SecondaryText) ? nothing : html`<p class="dropdown-secondary"><i>${text(c.SecondaryText)}</i></p>`}`,
-      )}`;
-}
-
-export function dynamicFormCard(q: QuestionRecord, columns: readonly ColumnRecord[]): TemplateResult {
-  const parts = dynamicFormSplit(text(q.Text), columns.length);
-  return html`<div class="dynamic-form">
-    ${parts.map((part) => {
-      if (part.kind === 'piece') return html`<span class="form-piece">${richText(part.html)}</span>`;
-      const column = columns[part.column];
-      return html`<input
-        type="text"
-        class="form-blank"
-        readonly
-        size="12"
-        aria-label=${text(column?.Text) || text(q.Text) || 'Answer'}
-        placeholder=${text(column?.Text)}
-        .value=${text(column?.AnswerText)}
-      />`;
-    })}
-  </div>`;
-}
-
-export function photoCard(q: QuestionRecord, photos: readonly string[], variant: DisplayVariant, ctx: ScreenContext): TemplateResult {
-  if (photos.length === 0) {
-    return html`${titleOf(q)}${variant === 'review' ? html`<div class="missing-image" role="img" aria-label="Missing Image">Missing Image</div>` : nothing}`;
-  }
-  return html`${titleOf(q)}
-    <div class="photos">${photos.map((ref) => html`<img class="answer-photo" alt="Missing Image" src=${ctx.platform.displayAddress(ref)} />`)}</div>`;
 }

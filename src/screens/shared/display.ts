@@ -18,23 +18,8 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { IsNullOrEmpty, instanceParameter, PromptErrorInDiv, RunQuery, ShowLoadingInDiv, log, type Row, type ScreenContext, Literal } from '../../core';
 import { questionKind } from '../../model';
-import {
-  booleanCard,
-  dateCard,
-  dateTimeCard,
-  dropDownCard,
-  dynamicFormCard,
-  multipleChoiceCard,
-  photoCard,
-  text,
-  textCard,
-  type ColumnRecord,
-  type DisplayVariant,
-  type QuestionRecord,
-  type SectionRecord,
-  type Value,
-  isValueDefined,
-} from './display-cards';
+import { kindCards, type DisplayInput } from '../kinds';
+import { text, type ColumnRecord, type DisplayVariant, type QuestionRecord, type SectionRecord, type Value, isValueDefined } from './display-cards';
 import { SliceBuilder, skipWhileOffscreen } from './slices';
 import './display.css';
 
@@ -285,28 +270,18 @@ export class ReadOnlyDisplay {
    * further read, that read, whose drawing waits its turn in the builder.
    */
   private placeCard(q: QuestionRecord, holder: HTMLElement, instanceId: number): (() => void) | Promise<void> {
-    const { variant } = this.options;
-    switch (questionKind(q.TypeId)) {
-      case 'text':
-        return () => render(textCard(q), holder);
-      case 'boolean':
-        return () => render(booleanCard(q), holder);
-      case 'date':
-        return () => render(dateCard(q), holder);
-      case 'completeDate':
-        return () => render(dateTimeCard(q, variant), holder);
-      case 'signature':
+    const cards = kindCards(questionKind(q.TypeId));
+    const input: DisplayInput = { variant: this.options.variant, ctx: this.ctx, columns: [], photos: [] };
+    switch (cards.displayRead) {
+      case 'none':
+        return () => render(cards.display(q, input), holder);
+      case 'screen':
         return () => this.options.signatureCard(q, holder);
-      case 'dynamicform':
-        return this.fillLater(holder, this.getUnderQuestion(instanceId, q.Id, true), (columns) => dynamicFormCard(q, columns));
-      case 'multiplechoice':
-        return this.fillLater(holder, this.getUnderQuestion(instanceId, q.Id), (columns) => multipleChoiceCard(q, columns));
-      case 'dropdownlist':
-        return this.fillLater(holder, this.getUnderQuestion(instanceId, q.Id), (columns) => dropDownCard(q, columns));
-      case 'photo':
-        return this.fillLater(holder, this.getQuestionImages(instanceId, q.Id), (photos) => photoCard(q, photos, variant, this.ctx));
-      case 'missing':
-        return () => render(html`<p class="missing-template">Missing Template</p>`, holder);
+      case 'answeredColumns':
+      case 'allColumns':
+        return this.fillLater(holder, this.getUnderQuestion(instanceId, q.Id, cards.displayRead === 'allColumns'), (columns) => cards.display(q, { ...input, columns }));
+      case 'photos':
+        return this.fillLater(holder, this.getQuestionImages(instanceId, q.Id), (photos) => cards.display(q, { ...input, photos }));
     }
   }
 

@@ -31,7 +31,7 @@
  */
 import { DROP_UNUSED_WITHDRAWN, GetDateFromJson, InstanceStatus, LocalServerId, Literal, RunQuery, instanceStatus, type Database, type Transaction } from '../../core';
 import type { SqlValue } from '../../platform/definitions';
-import { saveAnswers, type InstanceObject } from '../../model';
+import { QuestionTypes, saveAnswers, typeIdIs, type InstanceObject } from '../../model';
 import { CLEAR_ATTEMPT, recordAttempt } from './attempts';
 
 /** A random UUID (version 4): keys, version tags and visit tokens. */
@@ -60,7 +60,7 @@ const WRITE_VERSION_SQL = 'INSERT OR REPLACE INTO ChecklistVersions (InstanceId,
 /** Back to `Draft`, but only from `Pending`: a checklist stored meanwhile stays stored. */
 const BACK_TO_DRAFT_SQL = 'UPDATE Instances SET ServerId = NULL WHERE Id = ? AND ServerId = ?';
 const SIGNATURE_QUESTIONS = `SELECT q.Id FROM Questions q JOIN Sections s ON s.Id = q.SectionId JOIN Instances i ON i.OstrelId = s.OstrelId
-   WHERE i.Id = ? AND CAST(q.TypeId AS INTEGER) = 4`;
+   WHERE i.Id = ? AND ${typeIdIs('q.TypeId', QuestionTypes.Signature, true)}`;
 /** The signature rows of a checklist: a draft carries none. */
 export const DROP_SIGNATURES_SQL = `DELETE FROM Answers WHERE InstanceId = ? AND QuestionId IN (${SIGNATURE_QUESTIONS})`;
 const INSERT_DRAWING_SQL = 'INSERT INTO Answers (InstanceId, QuestionId, Text) VALUES (?, ?, ?)';

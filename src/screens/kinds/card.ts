@@ -4,9 +4,9 @@
  * lives here and nowhere else until a save captures it.
  */
 import { isMandatory, questionKind, type CardAnswer, type CardValue, type ColumnData, type QuestionData, type QuestionKind } from '../../model';
-import type { DatePickerState } from './datepicker';
-import type { DateTimeFieldState } from './datetime-field';
-import type { DropDownState } from './dropdown';
+import type { DatePickerState } from './controls/datepicker';
+import type { DateTimeFieldState } from './controls/datetime-field';
+import type { DropDownState } from './controls/dropdown';
 
 /** One picture of a photo card. */
 export interface PhotoLine {

@@ -8,7 +8,7 @@
  * Space choose; Escape and Tab close. Focus stays on the combobox throughout.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { ColumnData } from '../../model';
+import type { ColumnData } from '../../../model';
 
 export const SELECT_VALUE = 'Select value...';
 

@@ -8,7 +8,7 @@
  * month, Enter picks, Escape closes and returns to the field.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { Literal } from '../../core';
+import { Literal } from '../../../core';
 
 export interface DatePickerState {
   open: boolean;

@@ -9,7 +9,10 @@
 /** The numeric `TypeId` of a question, as the server sends it. */
 export type QuestionType = number;
 
-export type QuestionKind = 'text' | 'boolean' | 'signature' | 'dynamicform' | 'multiplechoice' | 'photo' | 'dropdownlist' | 'date' | 'completeDate' | 'missing';
+/** Every card kind, in the order of the type ids that map to them. */
+export const QUESTION_KINDS = ['text', 'boolean', 'signature', 'dynamicform', 'multiplechoice', 'photo', 'dropdownlist', 'date', 'completeDate', 'missing'] as const;
+
+export type QuestionKind = (typeof QUESTION_KINDS)[number];
 
 /** The type ids the app knows, by name. */
 export const QuestionTypes = {
@@ -30,23 +33,23 @@ export const QuestionTypes = {
 } as const;
 
 const KIND_OF_TYPE: ReadonlyMap<number, QuestionKind> = new Map<number, QuestionKind>([
-  [1, 'text'],
-  [2, 'boolean'],
-  [21, 'boolean'],
-  [22, 'boolean'],
-  [23, 'boolean'],
-  [24, 'boolean'],
-  [25, 'boolean'],
-  [4, 'signature'],
-  [5, 'dynamicform'],
-  [6, 'multiplechoice'],
-  [7, 'photo'],
-  [8, 'dropdownlist'],
-  [9, 'date'],
-  [10, 'completeDate'],
+  [QuestionTypes.Text, 'text'],
+  [QuestionTypes.YesNo, 'boolean'],
+  [QuestionTypes.YesNoAlt1, 'boolean'],
+  [QuestionTypes.YesNoAlt2, 'boolean'],
+  [QuestionTypes.YesNoNa, 'boolean'],
+  [QuestionTypes.YesNoNaAlt1, 'boolean'],
+  [QuestionTypes.YesNoNaAlt2, 'boolean'],
+  [QuestionTypes.Signature, 'signature'],
+  [QuestionTypes.DynamicForm, 'dynamicform'],
+  [QuestionTypes.MultipleChoice, 'multiplechoice'],
+  [QuestionTypes.Photo, 'photo'],
+  [QuestionTypes.DropDownList, 'dropdownlist'],
+  [QuestionTypes.Date, 'date'],
+  [QuestionTypes.CompleteDate, 'completeDate'],
 ]);
 
-const NA_TYPES: ReadonlySet<number> = new Set([23, 24, 25]);
+const NA_TYPES: ReadonlySet<number> = new Set([QuestionTypes.YesNoNa, QuestionTypes.YesNoNaAlt1, QuestionTypes.YesNoNaAlt2]);
 
 /**
  * A `TypeId` as a whole number, or undefined when it is none: 7, "7" and
@@ -72,7 +75,13 @@ export function offersNa(typeId: unknown): boolean {
   return type !== undefined && NA_TYPES.has(type);
 }
 
-/** The kinds whose columns are read with the column read. */
-export function usesColumns(kind: QuestionKind): boolean {
-  return kind === 'dynamicform' || kind === 'multiplechoice' || kind === 'dropdownlist';
+/**
+ * The SQL test that a question column holds the type `type`, built from the
+ * named id so that no statement spells a type id. `cast` compares the
+ * column as a whole number (a stored "7" matches), as the type read does;
+ * without it the test is the column's own comparison, which a stored text
+ * does not pass.
+ */
+export function typeIdIs(column: string, type: QuestionType, cast = false): string {
+  return `${cast ? `CAST(${column} AS INTEGER)` : column} = ${String(type)}`;
 }
