@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { splitTarget, parseQueryString } from './query';
 import { closeTarget, executeParameters, executeTarget, loginParameters, loginTarget, viewTarget } from './targets';
@@ -25,5 +27,27 @@ describe('screen targets', () => {
     expect(executeParameters(execute)).toEqual({ fromExecutions: true, instanceId: undefined, ostrelId: '7', draft: 'token', recover: '2' });
     const login = parseQueryString(splitTarget(loginTarget({ reason: 'ended', owner: 'Anna & Co' })).query);
     expect(loginParameters(login)).toEqual({ reason: 'ended', owner: 'Anna & Co' });
+  });
+});
+
+describe('screen addresses', () => {
+  it('are built only by their builders: no source spells an execution address by hand', () => {
+    const root = join(import.meta.dirname, '..');
+    const files = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) return files(path);
+        return entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') ? [path] : [];
+      });
+    const handBuilt = files(root)
+      .filter((file) => !file.endsWith(`${sep}targets.ts`))
+      .flatMap((file) =>
+        readFileSync(file, 'utf8')
+          .split('\n')
+          .filter((line) => /['"`](ExecuteOstrel|CloseOstrel|ViewOstrel)\?|buildTarget\(\s*['"`](ExecuteOstrel|CloseOstrel|ViewOstrel|index)['"`]/.test(line))
+          .filter((line) => !/^\s*(\/\*\*|\*|\/\/)/.test(line))
+          .map((line) => `${relative(root, file)}: ${line.trim()}`),
+      );
+    expect(handBuilt).toEqual([]);
   });
 });
