@@ -78,6 +78,8 @@ async function keysWhileBuilt(db: Database, ostrelId: number): Promise<number[]>
 
   await pause(50);
   field.removeEventListener('input', onInput);
+  // Left deliberately, so the record of what was typed goes with the screen.
+  screen.recovery.discard();
   discard();
   await pause(100);
   return latencies;
