@@ -132,7 +132,9 @@ export interface Saved {
  */
 export function saveIn(tx: Transaction, order: SaveOrder, saved: (result: Saved) => void): void {
   const { previous, instance } = order.capture();
-  const insert = (inner: Transaction, token: SqlValue): void => {
+  // The visit's token, or that of the checklist's first save once its row is read.
+  let token: SqlValue = order.token;
+  const insert = (inner: Transaction): void => {
     inner.executeSql(INSERT_INSTANCE_SQL, [order.ostrelId, GetDateFromJson(new Date())], (again, rs) => {
       if (rs.insertId === undefined) throw new Error('The new checklist got no id');
       const id = rs.insertId;
@@ -146,24 +148,26 @@ export function saveIn(tx: Transaction, order: SaveOrder, saved: (result: Saved)
     const own = order.ownRecovery?.();
     if (own !== undefined) dropRecordsIn(inner, 'Id = ?', own);
   };
-  if (previous === null) {
-    insert(tx, order.token);
-    return;
-  }
-  tx.executeSql(
-    'SELECT i.ServerId AS ServerId, v.Token AS Token FROM Instances i LEFT JOIN ChecklistVersions v ON v.InstanceId = i.Id WHERE i.Id = ?',
-    [previous],
-    (inner, rs) => {
-      const row = rs.rows[0];
-      if (row) {
+  if (previous !== null) {
+    // The old row is read ahead of the replacing statements, which go out in
+    // the same batch rather than waiting for its answer: a checklist that is
+    // no longer a draft fails the whole transaction from the read's handler,
+    // which runs before the new row's, so nothing of the save is kept.
+    tx.executeSql(
+      'SELECT i.ServerId AS ServerId, v.Token AS Token FROM Instances i LEFT JOIN ChecklistVersions v ON v.InstanceId = i.Id WHERE i.Id = ?',
+      [previous],
+      (_inner, rs) => {
+        const row = rs.rows[0];
+        if (!row) return;
         const status = instanceStatus(row['ServerId']);
         if (status !== InstanceStatus.Draft) throw new NotDraftError(status);
-      }
-      removeRowsIn(inner, previous);
-      dropRecordsIn(inner, BY_INSTANCE, previous);
-      insert(inner, row?.['Token'] ?? order.token);
-    },
-  );
+        token = row['Token'] ?? order.token;
+      },
+    );
+    removeRowsIn(tx, previous);
+    dropRecordsIn(tx, BY_INSTANCE, previous);
+  }
+  insert(tx);
 }
 
 /** {@link saveIn} in a transaction of its own. */
