@@ -8,7 +8,7 @@ import { BrowserPlatform } from './platform/browser';
 import { createCapacitorPlatform, detectNativePlatform } from './platform/capacitor';
 import { SimulatedPhonePlatform } from './platform/simulated-phone';
 import { screens } from './screens';
-import { restorableRecoveries } from './services';
+import { restorableRecoveries, Submissions } from './services';
 import './resources/styles.css';
 
 const mount = document.getElementById('app');
@@ -21,8 +21,11 @@ const platform = __OSTREL_SIMULATED_PHONE__ ? new SimulatedPhonePlatform() : nat
 
 configureTokenHandout(tokenHandout);
 
+// The submissions in flight are the app's, not a screen's: one registry for every screen.
+const submissions = new Submissions();
+
 // Recovery records that can no longer be restored go before any screen could offer them.
-const host = startHost({ platform, screens, mount, afterStoreOpen: (db) => restorableRecoveries(db).then(() => undefined) });
+const host = startHost({ platform, screens, mount, submissions, afterStoreOpen: (db) => restorableRecoveries(db).then(() => undefined) });
 
 if (__OSTREL_TEST_BUILD__) {
   // The browser tests read and write the store through this hook; it is

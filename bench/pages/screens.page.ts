@@ -22,6 +22,7 @@ import { BrowserPlatform } from '../../src/platform/browser';
 import type { SqlEngine } from '../../src/platform/definitions';
 import { connectStoreWorker } from '../../src/platform/sqlite/browser-engine';
 import { screens } from '../../src/screens';
+import { Submissions } from '../../src/services/submission';
 import { questionsFromRows, columnsFromRows, COLUMN_READ_SQL, QUESTION_SUMMARY_SQL, columnReadParams, questionSummaryParams, questionKind } from '../../src/model';
 import { filledAnswer, pause, storeOneOstrel } from './checklist';
 import '../../src/resources/styles.css';
@@ -204,7 +205,7 @@ export async function run(input: unknown): Promise<ScreensPageResult> {
     // A harmless screen to start from: the view of a checklist that does not exist.
     history.replaceState(null, '', '#ViewOstrel?instanceId=0');
     render(html``, mount);
-    host = startHost({ platform: new BenchPlatform(engine), screens, mount });
+    host = startHost({ platform: new BenchPlatform(engine), screens, mount, submissions: new Submissions() });
     await settle();
     const navigate = async (target: string): Promise<number> => {
       const ctx = host?.screen;

@@ -6,7 +6,8 @@
 import { RunQuery, createDatabase, initializeStore, type Database } from '../../src/core';
 import { openBrowserEngine } from '../../src/platform/sqlite/browser-engine';
 import { postFormWithProgress } from '../../src/platform/http';
-import { OstrelService, SubmitOstrel, type SubmissionContext } from '../../src/services/submission';
+import { OstrelService, SubmitOstrel, Submissions, type SubmissionContext } from '../../src/services/submission';
+import { submittingNotice } from '../../src/screens/shared/submission-notices';
 
 interface MemoryInfo {
   usedJSHeapSize: number;
@@ -56,7 +57,7 @@ async function benchSubmit(apiRoot: string, instanceId: number, photos: number, 
   for (let row = 0; row < photos; row++) {
     await RunQuery(database, 'INSERT INTO Answers (InstanceId, QuestionId, Text, Row) VALUES (?, 57, ?, ?)', [instanceId, randomPhoto(photoBytes), row]);
   }
-  const ctx: SubmissionContext = {
+  const ctx: SubmissionContext & { submissions: Submissions } = {
     Database: database,
     platform: {
       id: 'browser',
@@ -68,6 +69,7 @@ async function benchSubmit(apiRoot: string, instanceId: number, photos: number, 
     currentToken: { get: () => Promise.resolve('') },
     signal: new AbortController().signal,
     guard: (fn) => fn,
+    submissions: new Submissions(),
   };
   gc();
   await new Promise((resolve) => setTimeout(resolve, 50));
@@ -97,9 +99,10 @@ async function benchSubmit(apiRoot: string, instanceId: number, photos: number, 
   const started = performance.now();
   try {
     if (reports) {
-      await new Promise<void>((resolve, reject) =>
-        SubmitOstrel(ctx, instanceId, 'Submitting Ostrel online...', (_id, saved, message) => (saved ? resolve() : reject(new Error(message ?? 'not stored'))), undefined, 'review'),
-      );
+      const closeNotice = submittingNotice(ctx, instanceId, 'Submitting Ostrel online...');
+      const { savedToServer, errorMessage } = await SubmitOstrel(ctx, instanceId, 'review');
+      closeNotice();
+      if (!savedToServer) throw new Error(errorMessage ?? 'not stored');
     } else {
       await new OstrelService(ctx).Submit(instanceId);
     }

@@ -16,7 +16,7 @@ import { GetLocalizedText, LoadLocalization, type Globals, Literal } from './loc
 import { log } from './log';
 import { startProgressBar } from './progress';
 import { parseQueryString, splitTarget } from './query';
-import { SCREEN_NAMES, type QueryParameters, type ScreenContext, type ScreenModule, type ScreenName } from './screen';
+import { SCREEN_NAMES, type InFlightSubmissions, type QueryParameters, type ScreenContext, type ScreenModule, type ScreenName } from './screen';
 import { createDatabase, initializeStore, StoreTooNewError, unprotect, type Database } from './store';
 import { TokenStore } from './token';
 
@@ -30,6 +30,8 @@ export interface HostOptions {
   platform: Platform;
   screens: Readonly<Record<ScreenName, ScreenModule>>;
   mount: HTMLElement;
+  /** The submissions in flight, shared by every screen. */
+  submissions: InFlightSubmissions<ScreenContext>;
   /** Runs once, after the store's first start-up and before the first screen's own logic (the start-up sweep). */
   afterStoreOpen?: (db: Database) => Promise<void>;
 }
@@ -49,6 +51,7 @@ class Context implements ScreenContext {
   readonly QueryString: QueryParameters;
   readonly config: Configuration;
   readonly currentToken: TokenStore;
+  readonly submissions: InFlightSubmissions<ScreenContext>;
   private readonly controller = new AbortController();
   // Assigned by InitApplication before the screen's own logic runs.
   Database!: Database;
@@ -64,6 +67,7 @@ class Context implements ScreenContext {
     this.name = isScreenName(screen) ? screen : 'index';
     this.QueryString = parseQueryString(query);
     this.config = makeConfiguration();
+    this.submissions = host.submissions;
     const database = (): Database => this.Database;
     this.currentToken = new TokenStore({
       platform,
@@ -170,6 +174,10 @@ export class ScreenHost {
 
   replaceLocation(url: string): void {
     window.location.replace(url);
+  }
+
+  get submissions(): InFlightSubmissions<ScreenContext> {
+    return this.options.submissions;
   }
 
   /** The screen being shown (tests and diagnostics). */

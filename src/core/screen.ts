@@ -22,6 +22,28 @@ export const SCREEN_NAMES: readonly ScreenName[] = ['index', 'HomePage', 'Choose
 /** The parsed screen parameters: name to value; a missing name reads as undefined. */
 export type QueryParameters = Readonly<Record<string, string | undefined>>;
 
+/** Where a submission was started: its error replies end differently. */
+export type SubmissionOrigin = 'review' | 'queue';
+
+/** How a submission ended: stored by the server, or not, with the text to show when it failed. */
+export interface SubmissionOutcome {
+  readonly savedToServer: boolean;
+  readonly errorMessage?: string;
+}
+
+/**
+ * The app's submissions in flight, made once at start-up and handed to every
+ * screen, so that a submission outlives the screen that started it. `Scope`
+ * is what a submission needs of its screen; a screen context is one.
+ */
+export interface InFlightSubmissions<Scope> {
+  /** Sends checklist `instanceId`, or joins the submission of it already in flight. */
+  submit(scope: Scope, instanceId: number, origin: SubmissionOrigin): Promise<SubmissionOutcome>;
+  isInFlight(instanceId: number): boolean;
+  /** Calls `listener` with the whole per cent uploaded of `instanceId`'s post; the result unsubscribes. */
+  onUpload(instanceId: number, listener: (percent: number) => void): () => void;
+}
+
 export interface ScreenContext {
   readonly name: ScreenName;
   /** The screen's target text, e.g. "ExecuteOstrel?fromExecutions=0&ostrelId=3". */
@@ -37,6 +59,8 @@ export interface ScreenContext {
   /** The localization object chosen at start-up. */
   readonly localization: Globals;
   readonly currentToken: TokenStore;
+  /** The app's one registry of the submissions in flight. */
+  readonly submissions: InFlightSubmissions<ScreenContext>;
   /** Fires when the screen is discarded. */
   readonly signal: AbortSignal;
   /** True once the screen has been discarded. */

@@ -10,7 +10,7 @@ import { loggedState, takeLogged } from '../../tests/logged';
 import { CREATE_TABLE_STATEMENTS, LocalServerId, RunQuery, TABLE_NAMES, createDatabase, initializeStore, type BindValue, type Database } from '../core';
 import { openTestDatabase, openTestEngine } from '../core/store/testing';
 import { confirmIn, deleteChecklist } from './checklist/life';
-import { OstrelService, SubmitOstrel, type SubmissionContext, type SubmissionOrigin } from './submission';
+import { OstrelService, SubmitOstrel, Submissions, type SubmissionContext, type SubmissionOrigin } from './submission';
 
 const PATH = '/Api/MobileEndPoint/PostInstance';
 const local = useChecklistServer('confirm', { testMode: true });
@@ -25,7 +25,9 @@ beforeEach(async () => {
   await sql("INSERT INTO Answers (InstanceId, QuestionId, Text, Value) VALUES (7, 10, 'All fine', '')");
 });
 
-function context(idempotencyKey = true): SubmissionContext {
+const submissions = new Submissions();
+
+function context(idempotencyKey = true): SubmissionContext & { submissions: Submissions } {
   return {
     Database: db,
     platform: { id: 'browser', readPictureFile: () => Promise.reject(new Error('none')) },
@@ -33,17 +35,19 @@ function context(idempotencyKey = true): SubmissionContext {
     currentToken: { get: () => Promise.resolve('') },
     signal: new AbortController().signal,
     guard: (fn) => fn,
+    submissions,
   };
 }
 
-const silent = { showInfo: () => ({ close: () => undefined }), showSuccess: () => ({ close: () => undefined }) };
+type Sending = SubmissionContext & { submissions: Submissions };
 
-function send(ctx: SubmissionContext, origin: SubmissionOrigin): Promise<{ saved: boolean; error: string | undefined }> {
-  return new Promise((resolve) => SubmitOstrel(ctx, 7, 'Submitting', (_id, saved, error) => resolve({ saved, error }), silent, origin));
+async function send(ctx: Sending, origin: SubmissionOrigin): Promise<{ saved: boolean; error: string | undefined }> {
+  const { savedToServer, errorMessage } = await SubmitOstrel(ctx, 7, origin);
+  return { saved: savedToServer, error: errorMessage };
 }
 
 /** The review's path: confirm in one transaction (with a recipient write), then post. */
-function reviewSubmit(ctx: SubmissionContext): Promise<'refused' | { saved: boolean; error: string | undefined }> {
+function reviewSubmit(ctx: Sending): Promise<'refused' | { saved: boolean; error: string | undefined }> {
   return new Promise((resolve) =>
     db.transaction(
       (tx) => confirmIn(tx, 7, [], 'a@example.com'),

@@ -18,15 +18,16 @@ export {
 export {
   OstrelService,
   SubmitOstrel,
-  isSubmissionInFlight,
+  Submissions,
   StoredUnrecordedError,
   type SubmissionOrigin,
   type AnswerRecord,
   type ImageEntry,
   type InstanceRecord,
   type SubmissionContext,
-  type SubmissionNotices,
+  type SubmissionOutcome,
+  type SubmittingContext,
 } from './submission';
-export { TrySubmitPendingOstrel } from './submission-queue';
+export { TrySubmitPendingOstrel, type QueuedTry, type QueueResult, type QueueRetry } from './submission-queue';
 
 export * from './checklist';

@@ -3,37 +3,38 @@
  * again when the home screen opens with a network or the connection returns.
  *
  * Policy: every queued checklist is posted at once, each through
- * `SubmitOstrel`, so a checklist already in flight is not posted again; one
- * notice per checklist while it is sent, one success notice per checklist
- * the server took.
+ * `SubmitOstrel`, so a checklist already in flight is not posted again. What
+ * the user sees of the retry (a notice per checklist while it is sent, a
+ * success notice per checklist the server took) is the screen's to show.
  */
-import { FormatDate, Literal, LocalServerId, RunQuery, log } from '../core';
-import { SubmitOstrel, pageNotices, type SubmissionContext, type SubmissionNotices } from './submission';
+import { FormatDate, LocalServerId, RunQuery, log, type SubmissionOutcome } from '../core';
+import { SubmitOstrel, type SubmissionContext, type SubmittingContext } from './submission';
 
-/**
- * Retries every queued checklist at once. `callback(true)` once the retries
- * have been started (also when the queue could not be read); `updateHtml(id)`
- * for each checklist the server has taken; `finished()` once every retry has
- * ended, whatever its outcome (at once when nothing was queued); `tried(id)`
- * for each one whose try failed, once its outcome (still queued, or refused
- * and a draft again) and its last try are stored.
- */
-export function TrySubmitPendingOstrel(
-  ctx: SubmissionContext,
-  callback: (started: boolean) => void,
-  updateHtml: (instanceId: number) => void,
-  notices: SubmissionNotices = pageNotices,
-  finished: () => void = () => undefined,
-  tried?: (instanceId: number) => void,
-): void {
-  const started = ctx.guard(callback);
-  const ended = ctx.guard(finished);
-  const failed = ctx.guard((instanceId: number) => tried?.(instanceId));
-  const submitted = ctx.guard((instanceId: number) => {
-    notices.showSuccess(Literal('OstrelSubmitted'), true);
-    updateHtml(instanceId);
-  });
-  RunQuery(
+/** One queued checklist being tried again. */
+export interface QueuedTry {
+  readonly instanceId: number;
+  /** "Name - Version - date" of the checklist, for its notice. */
+  readonly title: string;
+  /** Fulfilled once its try has ended and its outcome (and its last try) is stored. */
+  readonly outcome: Promise<SubmissionOutcome>;
+}
+
+/** The checklists the server took, and those whose try failed (still queued, or refused and a draft again). */
+export interface QueueResult {
+  readonly sent: readonly number[];
+  readonly failed: readonly number[];
+}
+
+export interface QueueRetry {
+  /** Fulfilled once every try has been started (with none when the queue could not be read). */
+  readonly started: Promise<readonly QueuedTry[]>;
+  /** Fulfilled once every try has ended, whatever its outcome (at once when nothing was queued). */
+  readonly ended: Promise<QueueResult>;
+}
+
+/** Retries every queued checklist at once. */
+export function TrySubmitPendingOstrel<C extends SubmissionContext>(ctx: SubmittingContext<C>): QueueRetry {
+  const started = RunQuery(
     ctx.Database,
     `SELECT i.Id AS Id, o.Name AS Name, o.Version AS Version, i.ExecutionDate AS ExecutionDate
        FROM Instances i JOIN Ostrels o ON i.OstrelId = o.Id
@@ -41,32 +42,22 @@ export function TrySubmitPendingOstrel(
       ORDER BY i.Id`,
     [LocalServerId],
   ).then(
-    (rs) => {
-      let running = rs.rows.length;
-      for (const row of rs.rows) {
-        const id = Number(row['Id']);
+    (rs) =>
+      rs.rows.map((row): QueuedTry => {
+        const instanceId = Number(row['Id']);
         const title = `${String(row['Name'] ?? '')} - ${String(row['Version'] ?? '')} - ${FormatDate(String(row['ExecutionDate'] ?? ''))}`;
-        const message = Literal('SubmittingSilent').replace('§0', () => title);
-        SubmitOstrel(
-          ctx,
-          id,
-          message,
-          (instanceId, savedToServer) => {
-            if (savedToServer) submitted(instanceId);
-            else failed(instanceId);
-            running -= 1;
-            if (running === 0) ended();
-          },
-          notices,
-        );
-      }
-      started(true);
-      if (rs.rows.length === 0) ended();
-    },
-    (error: unknown) => {
+        return { instanceId, title, outcome: SubmitOstrel(ctx, instanceId) };
+      }),
+    (error: unknown): QueuedTry[] => {
       log.error('could not read the queued checklists', error);
-      started(true);
-      ended();
+      return [];
     },
   );
+  const ended = started.then(async (tries) => {
+    const sent: number[] = [];
+    const failed: number[] = [];
+    await Promise.all(tries.map(async ({ instanceId, outcome }) => ((await outcome).savedToServer ? sent : failed).push(instanceId)));
+    return { sent, failed };
+  });
+  return { started, ended };
 }

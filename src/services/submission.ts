@@ -8,10 +8,11 @@
  *   its end even when its screen is left, and its outcome always reaches the
  *   store: the server's id in `Instances.ServerId`, or the queue marker
  *   (LocalServerId) when no reply arrived. Only its screen effects (the
- *   notifications, the callbacks) are dropped with the screen.
- * - A checklist is never posted twice at once: the module keeps the ids whose
- *   submission is in flight, and a second submission of such an id waits for
- *   the one in flight and reports its outcome instead of posting again.
+ *   notices, which the screens show) are dropped with the screen.
+ * - A checklist is never posted twice at once: the app's one `Submissions`
+ *   keeps the ids whose submission is in flight, and a second submission of
+ *   such an id joins the one in flight and gets its outcome instead of
+ *   posting again.
  * - A checklist is confirmed (see checklist/life.ts) in the transaction that
  *   writes its signatures and recipients: only a `Draft` passes, and it
  *   leaves that transaction `Pending`, before its post leaves. Each post
@@ -28,12 +29,12 @@
  */
 import {
   GetAjaxErrorText,
-  ShowInfo,
-  ShowSuccess,
   log,
   type Configuration,
-  type NotificationHandle,
+  type InFlightSubmissions,
   type ScreenContext,
+  type SubmissionOrigin,
+  type SubmissionOutcome,
   Literal,
 } from '../core';
 import type { FormPost, FormReply, Platform, SqlValue } from '../platform/definitions';
@@ -51,18 +52,9 @@ export type SubmissionContext = Pick<ScreenContext, 'Database' | 'signal' | 'gua
   readonly currentToken: { get(): Promise<string> };
 };
 
-/** The notifications a submission opens; replaceable where there is no page (tests). */
-export interface SubmissionNotices {
-  showInfo(message: string, keepOpen: boolean): NotificationHandle;
-  showSuccess(message: string, noTitle: boolean): NotificationHandle;
-}
-
-export const pageNotices: SubmissionNotices = { showInfo: ShowInfo, showSuccess: ShowSuccess };
-
 export { toWholeNumber, type AnswerRecord, type DecodeBuffer, type ImageEntry, type InstanceRecord } from './submission-body';
 
-/** Where a submission was started: its error replies end differently. */
-export type SubmissionOrigin = 'review' | 'queue';
+export type { SubmissionOrigin, SubmissionOutcome } from '../core';
 
 /**
  * True for a request that got no reply (status 0). Read by shape, so that a
@@ -91,14 +83,14 @@ export class OstrelService {
   constructor(private readonly ctx: SubmissionContext) {}
 
   /** Sends the instance `id`; fulfilled once the server's id is stored. */
-  async Submit(id: number, origin: SubmissionOrigin = 'queue'): Promise<void> {
+  async Submit(id: number, origin: SubmissionOrigin = 'queue', progress?: (sent: number, total: number | undefined) => void): Promise<void> {
     const { Database: db } = this.ctx;
     let stored = false;
     try {
       const token = await this.ctx.currentToken.get();
       const { form, content } = await this.formOf(id);
       const key = await keyFor(db, id, content);
-      const serverId = await this.post(token, form, key, (sent, total) => reportUpload(id, sent, total));
+      const serverId = await this.post(token, form, key, progress);
       stored = true;
       await recordSent(db, id, serverId);
     } catch (error) {
@@ -179,87 +171,65 @@ export class OstrelService {
   }
 }
 
-interface Outcome {
-  savedToServer: boolean;
-  errorMessage?: string;
-}
-
-/** Who shows the upload of a checklist in flight, by instance id: each notice of it. */
-const uploadWatchers = new Map<number, Set<(percent: number) => void>>();
-
-/** Tells the notices of checklist `id` how far its upload is, in whole per cent of its bytes. */
-function reportUpload(id: number, sent: number, total: number | undefined): void {
-  const watchers = uploadWatchers.get(id);
-  if (!watchers || total === undefined || total <= 0) return;
-  const percent = Math.floor((100 * Math.min(sent, total)) / total);
-  for (const watch of watchers) watch(percent);
-}
-
-function watchUpload(id: number, watch: (percent: number) => void): () => void {
-  let watchers = uploadWatchers.get(id);
-  if (!watchers) uploadWatchers.set(id, (watchers = new Set()));
-  watchers.add(watch);
-  return () => {
-    watchers.delete(watch);
-    if (watchers.size === 0 && uploadWatchers.get(id) === watchers) uploadWatchers.delete(id);
-  };
-}
-
-/** The submissions in flight, by instance id: app-wide, so they outlive their screens. */
-const inFlight = new Map<number, Promise<Outcome>>();
-
-/** True while a submission of `instanceId` is in flight. */
-export function isSubmissionInFlight(instanceId: number): boolean {
-  return inFlight.has(instanceId);
-}
-
-function submitOnce(ctx: SubmissionContext, instanceId: number, origin: SubmissionOrigin): Promise<Outcome> {
-  const running = inFlight.get(instanceId);
-  if (running) return running;
-  const outcome = new OstrelService(ctx).Submit(instanceId, origin).then(
-    (): Outcome => ({ savedToServer: true }),
-    (error: unknown): Outcome =>
-      isNoReply(error) || error instanceof StoredUnrecordedError
-        ? { savedToServer: false }
-        : { savedToServer: false, errorMessage: GetAjaxErrorText(error) },
-  );
-  inFlight.set(instanceId, outcome);
-  void outcome.then(() => inFlight.delete(instanceId));
-  return outcome;
-}
+/** Who hears of the upload of a checklist in flight, by instance id. */
+type UploadListener = (percent: number) => void;
 
 /**
- * One submission with its keep-open notification. `callback` is called
- * exactly once, unless the screen has been left: then the submission still
- * ends and stores its outcome, but reports nothing.
+ * The submissions in flight, by instance id. The app makes one at start-up
+ * and hands it to every screen, so a submission outlives its screen and a
+ * second one of the same checklist joins it instead of posting again.
  */
-export function SubmitOstrel(
-  ctx: SubmissionContext,
-  instanceId: number,
-  notificationMessage: string,
-  callback: (instanceId: number, savedToServer: boolean, errorMessage?: string) => void,
-  notices: SubmissionNotices = pageNotices,
-  origin: SubmissionOrigin = 'queue',
-): void {
-  const notice = ctx.signal.aborted ? undefined : notices.showInfo(notificationMessage, true);
-  // The notice shows the upload while its screen is open.
-  let lastPercent = -1;
-  const unwatch = watchUpload(instanceId, (percent) => {
-    if (percent === lastPercent) return;
-    lastPercent = percent;
-    notice?.progress?.(percent);
-  });
-  // The notification belongs to the screen: it goes when the screen goes.
-  const closeNotice = (): void => {
-    unwatch();
-    notice?.close();
-  };
-  ctx.signal.addEventListener('abort', closeNotice, { once: true });
-  const report = ctx.guard(callback);
-  void submitOnce(ctx, instanceId, origin).then((outcome) => {
-    ctx.signal.removeEventListener('abort', closeNotice);
-    closeNotice();
-    if (outcome.errorMessage === undefined) report(instanceId, outcome.savedToServer);
-    else report(instanceId, outcome.savedToServer, outcome.errorMessage);
-  });
+export class Submissions implements InFlightSubmissions<SubmissionContext> {
+  private readonly inFlight = new Map<number, Promise<SubmissionOutcome>>();
+  private readonly uploadListeners = new Map<number, Set<UploadListener>>();
+
+  submit(ctx: SubmissionContext, instanceId: number, origin: SubmissionOrigin = 'queue'): Promise<SubmissionOutcome> {
+    const running = this.inFlight.get(instanceId);
+    if (running) return running;
+    const outcome = new OstrelService(ctx).Submit(instanceId, origin, (sent, total) => this.reportUpload(instanceId, sent, total)).then(
+      (): SubmissionOutcome => ({ savedToServer: true }),
+      (error: unknown): SubmissionOutcome =>
+        isNoReply(error) || error instanceof StoredUnrecordedError
+          ? { savedToServer: false }
+          : { savedToServer: false, errorMessage: GetAjaxErrorText(error) },
+    );
+    this.inFlight.set(instanceId, outcome);
+    void outcome.then(() => this.inFlight.delete(instanceId));
+    return outcome;
+  }
+
+  /** True while a submission of `instanceId` is in flight. */
+  isInFlight(instanceId: number): boolean {
+    return this.inFlight.has(instanceId);
+  }
+
+  onUpload(instanceId: number, listener: UploadListener): () => void {
+    let listeners = this.uploadListeners.get(instanceId);
+    if (!listeners) this.uploadListeners.set(instanceId, (listeners = new Set()));
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size === 0 && this.uploadListeners.get(instanceId) === listeners) this.uploadListeners.delete(instanceId);
+    };
+  }
+
+  /** Tells the listeners of checklist `id` how far its upload is, in whole per cent of its bytes. */
+  private reportUpload(id: number, sent: number, total: number | undefined): void {
+    const listeners = this.uploadListeners.get(id);
+    if (!listeners || total === undefined || total <= 0) return;
+    const percent = Math.floor((100 * Math.min(sent, total)) / total);
+    for (const listener of listeners) listener(percent);
+  }
+}
+
+/** A context that reaches the app's submissions in flight: a screen's is one. */
+export type SubmittingContext<C extends SubmissionContext> = C & { readonly submissions: InFlightSubmissions<C> };
+
+/**
+ * Sends checklist `instanceId` through the app's submissions in flight; the
+ * outcome once it has ended and is stored. The submission runs to its end
+ * also when the screen that started it is left.
+ */
+export function SubmitOstrel<C extends SubmissionContext>(ctx: SubmittingContext<C>, instanceId: number, origin: SubmissionOrigin = 'queue'): Promise<SubmissionOutcome> {
+  return ctx.submissions.submit(ctx, instanceId, origin);
 }

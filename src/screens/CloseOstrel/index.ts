@@ -25,7 +25,7 @@ import {
 } from '../../core';
 import { SubmitOstrel, confirmChecklist, statusOf } from '../../services';
 import { QuestionTypes, typeIdIs } from '../../model';
-import { appHeader, HOME_ENTRY } from '../shared';
+import { appHeader, HOME_ENTRY, submittingNotice } from '../shared';
 import { openOnlyDraft, showReadOnly } from '../shared/draft-only';
 import { ReadOnlyDisplay, displayLayout, openDisplay, type QuestionRecord, type SectionRecord } from '../shared/display';
 import { SignatureSurface, isEmptySvg, surfaceRatio } from '../shared/signature';
@@ -164,27 +164,22 @@ class ReviewScreen {
     if (choice !== 1 || this.ctx.discarded || Working(button)) return;
     StartWork(button);
     this.saveSignatureAndMailTo(this.instanceId, this.ostrel['Id'] ?? null, button, () => {
-      SubmitOstrel(
-        this.ctx,
-        this.instanceId,
-        Literal('Submitting'),
-        (_id, savedToServer, errorMessage) => this.submitted(button, savedToServer, errorMessage),
-        undefined,
-        'review',
-      );
+      const closeNotice = submittingNotice(this.ctx, this.instanceId, Literal('Submitting'));
+      void SubmitOstrel(this.ctx, this.instanceId, 'review').then(({ savedToServer, errorMessage }) => {
+        closeNotice();
+        // A review that was left reports nothing; the submission has stored its outcome.
+        if (!this.ctx.discarded) this.submitted(button, savedToServer, errorMessage);
+      });
     });
   }
 
   private submitted(button: HTMLElement, savedToServer: boolean, errorMessage?: string): void {
     if (errorMessage !== undefined) {
       // The service has made it a draft again without its signatures.
-      if (!this.ctx.discarded) {
-        EndWork(button);
-        ShowError(errorMessage);
-      }
+      EndWork(button);
+      ShowError(errorMessage);
       return;
     }
-    if (this.ctx.discarded) return;
     EndWork(button);
     ShowSuccess(
       savedToServer

@@ -30,8 +30,8 @@ import {
   LocalServerId,
 } from '../../core';
 import { Logout } from '../../auth';
-import { attemptLine, deleteChecklist, SynchronizeData, TrySubmitPendingOstrel, offerRecovery } from '../../services';
-import { appHeader, foldForSearch, ListSearch, searchField, ShowWaitingCount } from '../shared';
+import { attemptLine, deleteChecklist, SynchronizeData, TrySubmitPendingOstrel, offerRecovery, type QueuedTry } from '../../services';
+import { appHeader, followQueuedTry, foldForSearch, ListSearch, searchField, ShowWaitingCount } from '../shared';
 import { CARD_STATEMENT, LIST_STATEMENT, USER_SYNCH_STATEMENT } from './queries';
 import { SlicedList } from './sliced';
 import './home.css';
@@ -231,14 +231,10 @@ class Home {
       this.retryEnded();
       return;
     }
-    TrySubmitPendingOstrel(
-      this.ctx,
-      () => undefined,
-      this.ctx.guard((instanceId: number) => {
-        this.hidePendingLine(instanceId);
-        this.refreshWaiting();
-      }),
-      undefined,
+    const retry = TrySubmitPendingOstrel(this.ctx);
+    // Each try is shown as it ends; the retry counts as ended once they all have.
+    const shown = retry.started.then((tries) => Promise.all(tries.map((tried) => this.followTry(tried))));
+    void Promise.all([retry.ended, shown]).then(
       this.ctx.guard(() => {
         this.retrying = false;
         this.retryEnded();
@@ -248,8 +244,19 @@ class Home {
           void this.retryQueue();
         }
       }),
-      this.ctx.guard((instanceId: number) => this.refreshCard(instanceId)),
     );
+  }
+
+  /** One try of the queue retry: its notices, then its card (hidden once sent, built afresh after a failed try). */
+  private async followTry(tried: QueuedTry): Promise<void> {
+    const outcome = await followQueuedTry(this.ctx, tried);
+    if (!outcome || this.ctx.discarded) return;
+    if (outcome.savedToServer) {
+      this.hidePendingLine(tried.instanceId);
+      this.refreshWaiting();
+    } else {
+      this.refreshCard(tried.instanceId);
+    }
   }
 
   /**

@@ -22,7 +22,7 @@ import { RemoveTokens, ResetDatabase } from '../../auth';
 import { GetAjaxErrorText, InstanceStatus, Literal, RunQuery, instanceStatus, isStorageFull, type Database } from '../../core';
 import { openTestDatabase } from '../../core/store/testing';
 import { answerFromCaptured, getInstanceObject, type CardValue } from '../../model';
-import { SubmitOstrel, type SubmissionContext } from '../submission';
+import { SubmitOstrel, Submissions, type SubmissionContext } from '../submission';
 import { TrySubmitPendingOstrel } from '../submission-queue';
 import { useQuietConsole } from '../testing';
 import { NotDraftError, confirmChecklist, deleteChecklist, saveChecklist, unsentCount, userChangeAllowed, versionOf } from './life';
@@ -37,7 +37,6 @@ const POST = '/Api/MobileEndPoint/PostInstance';
 const local = useChecklistServer('life-model', { testMode: true });
 // Every refused, dropped or full write is logged on the way; the moves say what happened.
 useQuietConsole('error', 'warn');
-const silent = { showInfo: () => ({ close: () => undefined }), showSuccess: () => ({ close: () => undefined }) };
 const FULL_TABLES = ['Instances', 'Answers', 'Recoveries', 'RecoveryPhotos'];
 
 type Reply = 'ok' | '500' | '400' | 'dropped' | 'stored-then-500';
@@ -141,7 +140,9 @@ function openScreen(r: Real, instanceId: number | null, token: string, baseVersi
   return screen;
 }
 
-function context(db: Database): SubmissionContext {
+const submissions = new Submissions();
+
+function context(db: Database): SubmissionContext & { submissions: Submissions } {
   return {
     Database: db,
     platform: { id: 'browser', readPictureFile: () => Promise.reject(new Error('none')) },
@@ -149,6 +150,7 @@ function context(db: Database): SubmissionContext {
     currentToken: { get: () => Promise.resolve('') },
     signal: new AbortController().signal,
     guard: (fn) => fn,
+    submissions,
   };
 }
 
@@ -321,8 +323,8 @@ class Submit implements Cmd {
     await confirming;
     const rule = RULES[this.reply];
     if (rule) await local.control.setRule(POST, { ...rule, times: 1 });
-    const outcome = await new Promise<{ saved: boolean; error?: string }>((resolve) =>
-      SubmitOstrel(context(r.db), id, 'Submitting', (_id, saved, error) => resolve(error === undefined ? { saved } : { saved, error }), silent, 'review'),
+    const outcome = await SubmitOstrel(context(r.db), id, 'review').then(({ savedToServer: saved, errorMessage: error }): { saved: boolean; error?: string } =>
+      error === undefined ? { saved } : { saved, error },
     );
     // What the post carries: the answers, the signer, the recipients and the date of the last save (the world's clock).
     const date = (await RunQuery(r.db, 'SELECT ExecutionDate FROM Instances WHERE Id = ?', [id])).rows[0]?.['ExecutionDate'];
@@ -361,7 +363,7 @@ class QueueRetry implements Cmd {
     const rule = RULES[this.reply];
     if (rule) await local.control.setRule(POST, rule);
     try {
-      await new Promise<void>((resolve) => TrySubmitPendingOstrel(context(r.db), () => undefined, () => undefined, silent, resolve));
+      await TrySubmitPendingOstrel(context(r.db)).ended;
     } finally {
       if (rule) await local.control.clearRule(POST);
     }

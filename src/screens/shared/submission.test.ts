@@ -1,19 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ReceivedPart } from '../../server/submissions';
-import { useChecklistServer } from '../../server/testing';
-import { takeLogged } from '../../tests/logged';
-import { LocalServerId, RunQuery, type BindValue, type Database, type NotificationHandle } from '../core';
-import { openTestDatabase } from '../core/store/testing';
-import { RequestError } from './api';
-import {
-  OstrelService,
-  SubmitOstrel,
-  isSubmissionInFlight,
-  toWholeNumber,
-  type SubmissionContext,
-  type SubmissionNotices,
-} from './submission';
-import { TrySubmitPendingOstrel } from './submission-queue';
+import type { ReceivedPart } from '../../../server/submissions';
+import { useChecklistServer } from '../../../server/testing';
+import { takeLogged } from '../../../tests/logged';
+import { LocalServerId, RunQuery, type BindValue, type Database, type NotificationHandle } from '../../core';
+import { openTestDatabase } from '../../core/store/testing';
+import { RequestError } from '../../services/api';
+import { followQueuedTry, submittingNotice, type SubmissionNotices } from './submission-notices';
+import { OstrelService, SubmitOstrel, Submissions, toWholeNumber, type SubmissionContext, type SubmissionOutcome } from '../../services/submission';
+import { TrySubmitPendingOstrel } from '../../services/submission-queue';
 
 // A tiny JPEG-like payload and a PNG one: the content type must follow the data URL.
 const PHOTO_0 = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0xff, 0xd9]);
@@ -25,6 +19,7 @@ const PATH = 'MobileEndPoint/PostInstance';
 
 const local = useChecklistServer('submit', { testMode: true });
 let db: Database;
+const submissions = new Submissions();
 
 beforeEach(async () => {
   db = await openTestDatabase();
@@ -33,7 +28,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   // Nothing of one test may still be in flight in the next.
-  await vi.waitFor(() => expect([1, 2, 3, 4, 5].some(isSubmissionInFlight)).toBe(false));
+  await vi.waitFor(() => expect([1, 2, 3, 4, 5].some((id) => submissions.isInFlight(id))).toBe(false));
 });
 
 const sql = (text: string, params: BindValue[] = []) => RunQuery(db, text, params);
@@ -110,6 +105,7 @@ function fakeNotices(): SubmissionNotices & { list: Notice[] } {
 }
 
 interface FakeScreen extends SubmissionContext {
+  readonly submissions: Submissions;
   leave(): void;
 }
 
@@ -129,6 +125,7 @@ function screen(options: { platformId?: 'browser' | 'android'; readPictureFile?:
       (...args: A) => {
         if (!controller.signal.aborted) fn(...args);
       },
+    submissions,
     leave: () => controller.abort(),
   };
 }
@@ -140,12 +137,20 @@ interface Reported {
   argumentCount: number;
 }
 
-function submit(ctx: SubmissionContext, id: number, notices = fakeNotices()): Promise<Reported> {
-  return new Promise((resolve) => {
-    SubmitOstrel(ctx, id, 'Submitting Ostrel online...', (...args: [number, boolean, string?]) =>
-      resolve({ instanceId: args[0], savedToServer: args[1], errorMessage: args[2], argumentCount: args.length }),
-    notices);
-  });
+/** The outcome as the review reads it; a failure text is there only when one was given (three parts, not two). */
+const reportedOf = (instanceId: number, outcome: SubmissionOutcome): Reported => ({
+  instanceId,
+  savedToServer: outcome.savedToServer,
+  errorMessage: outcome.errorMessage,
+  argumentCount: 'errorMessage' in outcome ? 3 : 2,
+});
+
+/** A submission as the review starts it: its keep-open notice, closed when it ends. */
+async function submit(ctx: FakeScreen, id: number, notices = fakeNotices()): Promise<Reported> {
+  const close = submittingNotice(ctx, id, 'Submitting Ostrel online...', notices);
+  const outcome = await SubmitOstrel(ctx, id);
+  close();
+  return reportedOf(id, outcome);
 }
 
 async function posts() {
@@ -309,19 +314,15 @@ describe('the outcome of a submission', () => {
     await seedInstance({ id: 1, serverId: before, photos: [dataUrl('image/jpeg', PHOTO_0)] });
     await local.control.setRule(PATH, rule);
     const notices = fakeNotices();
-    const seen = await new Promise<{ result: Reported; serverId: Promise<unknown> }>((resolve) => {
-      SubmitOstrel(
-        screen(),
-        1,
-        'Submitting Ostrel online...',
-        (...args: [number, boolean, string?]) =>
-          resolve({
-            result: { instanceId: args[0], savedToServer: args[1], errorMessage: args[2], argumentCount: args.length },
-            // Started before anything else can run: the store's order must already hold the update.
-            serverId: serverIdOf(1),
-          }),
-        notices,
-      );
+    const ctx = screen();
+    const close = submittingNotice(ctx, 1, 'Submitting Ostrel online...', notices);
+    const seen = await SubmitOstrel(ctx, 1).then((outcome) => {
+      close();
+      return {
+        result: reportedOf(1, outcome),
+        // Started before anything else can run: the store's order must already hold the update.
+        serverId: serverIdOf(1),
+      };
     });
     expect(seen.result).toEqual({ instanceId: 1, ...reported });
     expect(await seen.serverId).toBe(after);
@@ -393,13 +394,11 @@ describe('retrying the queue', () => {
     await local.control.setRule(PATH, { delayMs: 150 });
     const notices = fakeNotices();
     const updated: number[] = [];
-    const startedWith = await new Promise<{ started: boolean; openNotices: number; updatedSoFar: number }>((resolve) => {
-      TrySubmitPendingOstrel(
-        screen(),
-        (started) => resolve({ started, openNotices: notices.list.filter((n) => n.kind === 'info' && !n.closed).length, updatedSoFar: updated.length }),
-        (id) => updated.push(id),
-        notices,
-      );
+    const home = screen();
+    const retry = TrySubmitPendingOstrel(home);
+    const startedWith = await retry.started.then((tries) => {
+      for (const tried of tries) void followQueuedTry(home, tried, notices).then((outcome) => outcome?.savedToServer && updated.push(tried.instanceId));
+      return { started: true, openNotices: notices.list.filter((n) => n.kind === 'info' && !n.closed).length, updatedSoFar: updated.length };
     });
     expect(startedWith).toEqual({ started: true, openNotices: 4, updatedSoFar: 0 });
     expect(notices.list.filter((n) => n.kind === 'info').map((n) => n.message)).toEqual(
@@ -408,6 +407,8 @@ describe('retrying the queue', () => {
 
     await vi.waitFor(() => expect(notices.list.filter((n) => n.kind === 'info').every((n) => n.closed)).toBe(true));
     expect(updated.sort()).toEqual([1, 2, 3]);
+    const ended = await retry.ended;
+    expect({ sent: [...ended.sent].sort(), failed: [...ended.failed].sort() }).toEqual({ sent: [1, 2, 3], failed: [5] });
     expect(notices.list.filter((n) => n.kind === 'success')).toEqual(
       Array.from({ length: 3 }, () => ({ kind: 'success', message: 'Ostrel submitted online!!!', keepOpen: false, noTitle: true, closed: false })),
     );
@@ -422,8 +423,9 @@ describe('retrying the queue', () => {
 
   it('reports the start even when the queue cannot be read', async () => {
     await sql('DROP TABLE Instances');
-    const started = await new Promise<boolean>((resolve) => TrySubmitPendingOstrel(screen(), resolve, () => undefined, fakeNotices()));
-    expect(started).toBe(true);
+    const retry = TrySubmitPendingOstrel(screen());
+    await expect(retry.started).resolves.toEqual([]);
+    await expect(retry.ended).resolves.toEqual({ sent: [], failed: [] });
     takeLogged(/could not read the queued checklists DatabaseError: no such table: Instances/, 1);
   });
 
@@ -432,13 +434,18 @@ describe('retrying the queue', () => {
     await local.control.setRule(PATH, { delayMs: 200 });
     const home = screen();
     const leftBehind = vi.fn();
-    SubmitOstrel(home, 1, 'Submitting Ostrel online...', leftBehind, fakeNotices());
+    const close = submittingNotice(home, 1, 'Submitting Ostrel online...', fakeNotices());
+    void SubmitOstrel(home, 1).then((outcome) => {
+      close();
+      home.guard(leftBehind)(outcome);
+    });
     await vi.waitFor(async () => expect((await posts()).length).toBe(1));
     home.leave();
 
     const reopened = screen();
     const updated: number[] = [];
-    await new Promise<boolean>((resolve) => TrySubmitPendingOstrel(reopened, resolve, (id) => updated.push(id), fakeNotices()));
+    const tries = await TrySubmitPendingOstrel(reopened).started;
+    for (const tried of tries) void followQueuedTry(reopened, tried, fakeNotices()).then((outcome) => outcome?.savedToServer && updated.push(tried.instanceId));
     await vi.waitFor(() => expect(updated).toEqual([1]));
 
     expect((await posts()).length).toBe(1);
@@ -458,12 +465,16 @@ describe('leaving the screen while a post is in flight', () => {
     const review = screen();
     const notices = fakeNotices();
     const callback = vi.fn();
-    SubmitOstrel(review, 1, 'Submitting Ostrel online...', callback, notices);
+    const close = submittingNotice(review, 1, 'Submitting Ostrel online...', notices);
+    void SubmitOstrel(review, 1).then((outcome) => {
+      close();
+      review.guard(callback)(outcome);
+    });
     await vi.waitFor(async () => expect((await posts()).length).toBe(1));
     review.leave();
     expect(notices.list.map((n) => n.closed)).toEqual([true]);
 
-    await vi.waitFor(() => expect(isSubmissionInFlight(1)).toBe(false));
+    await vi.waitFor(() => expect(submissions.isInFlight(1)).toBe(false));
     const serverId = await serverIdOf(1);
     if (expected === 'server id') expect(serverId).toEqual(expect.any(Number));
     else expect(serverId).toBe(expected);
