@@ -160,11 +160,11 @@ function spinner(className: string): HTMLElement {
 
 /** Replaces the whole content of `area` with a centred loading panel: the text of `Loading` and a spinner. */
 export function ShowLoadingInDiv(area: HTMLElement): void {
-  ShowBusyText(area, Literal('Loading'));
+  showBusyText(area, Literal('Loading'));
 }
 
 /** A loading panel with a text of the caller's (the chooser's "Check online updates"). */
-export function ShowBusyText(area: HTMLElement, text: string): void {
+export function showBusyText(area: HTMLElement, text: string): void {
   const panel = document.createElement('div');
   panel.className = 'loading-panel';
   panel.setAttribute('role', 'status');
@@ -209,7 +209,7 @@ export function GetTagToScroll(): Element {
  * The top of the part of the view that content can be seen in: the bottom
  * of a header that stays stuck to the top of the screen, else 0.
  */
-export function VisibleTop(): number {
+export function visibleTop(): number {
   let top = 0;
   for (const bar of document.querySelectorAll<HTMLElement>('.app-header')) {
     const position = getComputedStyle(bar).position;
@@ -226,7 +226,7 @@ export function VisibleTop(): number {
 export function ScrollTo(element: Element, offset = 0): void {
   const scroller = GetTagToScroll();
   const from = scroller.scrollTop;
-  const to = Math.max(0, from + element.getBoundingClientRect().top - offset - VisibleTop());
+  const to = Math.max(0, from + element.getBoundingClientRect().top - offset - visibleTop());
   const started = performance.now();
   const step = (now: number): void => {
     // A frame's time stamp can precede the call; clamp so the first step never runs backwards.

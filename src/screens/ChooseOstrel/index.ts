@@ -13,7 +13,7 @@ import {
   executeTarget,
   PromptErrorInDiv,
   RunQuery,
-  ShowBusyText,
+  showBusyText,
   ShowLoadingInDiv,
   type ScreenContext,
   type ScreenModule,
@@ -111,7 +111,7 @@ class Chooser {
     const { ctx, area } = this;
     if (this.working) return;
     this.working = true;
-    ShowBusyText(area, Literal('CheckUpdates'));
+    showBusyText(area, Literal('CheckUpdates'));
     const fail = ctx.guard((error: unknown) => {
       this.working = false;
       PromptErrorInDiv(area, error);

@@ -31,7 +31,7 @@ import {
 } from '../../core';
 import { Logout } from '../../auth';
 import { attemptLine, deleteChecklist, SynchronizeData, TrySubmitPendingOstrel, offerRecovery, type QueuedTry } from '../../services';
-import { appHeader, followQueuedTry, foldForSearch, ListSearch, searchField, ShowWaitingCount } from '../shared';
+import { appHeader, followQueuedTry, foldForSearch, ListSearch, searchField, showWaitingCount } from '../shared';
 import { CARD_STATEMENT, LIST_STATEMENT, USER_SYNCH_STATEMENT } from './queries';
 import { SlicedList } from './sliced';
 import './home.css';
@@ -306,7 +306,7 @@ class Home {
   /** The header's count of the checklists that wait to be sent. */
   private refreshWaiting(): void {
     RunQuery(this.ctx.Database, WAITING_STATEMENT, [LocalServerId]).then(
-      this.ctx.guard(({ rows }) => ShowWaitingCount(this.ctx, Number(rows[0]?.['n'] ?? 0))),
+      this.ctx.guard(({ rows }) => showWaitingCount(this.ctx, Number(rows[0]?.['n'] ?? 0))),
       () => undefined,
     );
   }

@@ -104,7 +104,7 @@ function keepHeaderRoom(ctx: ScreenContext, header: Element | undefined): void {
  * Shows, in the header of the screen, how many checklists wait to be sent;
  * none hides the mark.
  */
-export function ShowWaitingCount(ctx: ScreenContext, count: number): void {
+export function showWaitingCount(ctx: ScreenContext, count: number): void {
   const mark = ctx.root.querySelector<HTMLElement>('.app-header .waiting-mark');
   if (!mark) return;
   const said = Literal('WaitingToSend').replace('§0', () => String(count));
