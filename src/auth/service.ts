@@ -7,7 +7,7 @@
  * into an error text and never shown; a failure shows the reply's reason
  * phrase only.
  */
-import { Literal, ShowError, type AuthConfig, type RequestErrorLike } from '../core';
+import { literal, ShowError, type AuthConfig, type RequestErrorLike } from '../core';
 import type { BrowserPlatform, KeyStorePlatform } from '../platform/definitions';
 import { authorizationAddress, codeExchangeBody, refreshBody, tokenEndpoint } from './address';
 import { newSignInFlow, PendingSignIn } from './flow';
@@ -168,5 +168,5 @@ function reasonOf(error: unknown): string {
  * the engineer nothing.
  */
 function refreshReason(error: unknown): string {
-  return error instanceof TokenRequestError && !error.replied ? Literal('ConnectionError') : reasonOf(error);
+  return error instanceof TokenRequestError && !error.replied ? literal('ConnectionError') : reasonOf(error);
 }

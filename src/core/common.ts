@@ -3,7 +3,7 @@
  * empty value and the turning of any error into one line of text. They hold
  * no state.
  */
-import { Literal } from './localization';
+import { literal } from './localization';
 import { log } from './log';
 
 /**
@@ -140,10 +140,10 @@ function bodyMessage(body: string): string {
 export function GetAjaxErrorText(error: unknown): string {
   log.error('error:', error);
   // Said plainly, whatever the engine called it: the user can do something about it.
-  if (isStorageFull(error)) return Literal('StorageFull');
+  if (isStorageFull(error)) return literal('StorageFull');
   // A reply that arrived as a success but cannot be used: its status line
   // ("OK(200)") would read as nonsense.
-  if (member(error, 'unreadable') === true) return Literal('UnreadableReply');
+  if (member(error, 'unreadable') === true) return literal('UnreadableReply');
   const status = member(error, 'status');
   if (typeof status === 'number' && status !== 0) {
     const statusText = member(error, 'statusText');
@@ -151,7 +151,7 @@ export function GetAjaxErrorText(error: unknown): string {
   }
   const body = member(error, 'responseText');
   if (typeof body === 'string' && body !== '') return bodyMessage(body);
-  if (status === 0) return Literal('ConnectionError');
+  if (status === 0) return literal('ConnectionError');
   if (typeof error === 'string') return error;
   const message = member(error, 'message');
   if (typeof message === 'string') return message;

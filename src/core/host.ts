@@ -12,7 +12,7 @@
 import { render } from 'lit-html';
 import { StoreLockedError, type Platform } from '../platform/definitions';
 import { DbVersion, makeConfiguration, type Configuration } from './configurations';
-import { GetLocalizedText, LoadLocalization, type Globals, Literal } from './localization';
+import { GetLocalizedText, LoadLocalization, type Globals, literal } from './localization';
 import { log } from './log';
 import { startProgressBar } from './progress';
 import { parseQueryString, splitTarget } from './query';
@@ -273,7 +273,7 @@ export class ScreenHost {
     this.removeBack = platform.onBackButton(() => {
       if (ctx.discarded) return;
       if (homePage) {
-        void platform.confirm(Literal('ConfirmExit')).then((button) => {
+        void platform.confirm(literal('ConfirmExit')).then((button) => {
           if (button === 1 && !ctx.discarded) platform.exitApp();
         });
       } else if (login) {

@@ -315,6 +315,6 @@ export function GetLocalizedText(key: string): string | undefined {
  * English table when the screen has none yet (or the chosen table lacks the
  * key), so callers never need a fallback text of their own.
  */
-export function Literal(key: string): string {
+export function literal(key: string): string {
   return GetLocalizedText(key) || (Object.hasOwn(LITERALS_EN, key) ? (LITERALS_EN[key] as string) : key);
 }

@@ -8,7 +8,7 @@
  * each closes on its own timer (6000 ms) unless it was opened to stay.
  */
 import { GetAjaxErrorText } from './common';
-import { Literal } from './localization';
+import { literal } from './localization';
 
 export const NOTIFICATION_MS = 6000;
 export const ERROR_CAPTION = 'Error occurred';
@@ -113,13 +113,13 @@ export function notify(kind: NotificationKind, caption: string, content: string,
         bar = document.createElement('progress');
         bar.className = 'progress-bar';
         bar.max = 100;
-        bar.setAttribute('aria-label', Literal('UploadProgress'));
+        bar.setAttribute('aria-label', literal('UploadProgress'));
         sent = document.createElement('span');
         sent.className = 'notification-progress';
         body.after(sent, bar);
       }
       bar.value = percent;
-      sent.textContent = Literal('UploadedPercent').replace('§0', String(percent));
+      sent.textContent = literal('UploadedPercent').replace('§0', String(percent));
     },
   };
   close.addEventListener('click', handle.close);
@@ -134,7 +134,7 @@ export function ShowError(error: unknown): NotificationHandle {
 
 /** A success notification under the caption "Operation completed!!!", or none with `noTitle`. */
 export function ShowSuccess(message: string, noTitle = false): NotificationHandle {
-  return notify('success', noTitle ? '' : (Literal('OperationCompleted')), message);
+  return notify('success', noTitle ? '' : (literal('OperationCompleted')), message);
 }
 
 /** An info notification without caption; with `keepOpen` it stays until its handle closes it. */
@@ -160,7 +160,7 @@ function spinner(className: string): HTMLElement {
 
 /** Replaces the whole content of `area` with a centred loading panel: the text of `Loading` and a spinner. */
 export function ShowLoadingInDiv(area: HTMLElement): void {
-  showBusyText(area, Literal('Loading'));
+  showBusyText(area, literal('Loading'));
 }
 
 /** A loading panel with a text of the caller's (the chooser's "Check online updates"). */

@@ -35,7 +35,7 @@ import {
   type ScreenContext,
   type SubmissionOrigin,
   type SubmissionOutcome,
-  Literal,
+  literal,
 } from '../core';
 import type { FormPost, FormReply, Platform, SqlValue } from '../platform/definitions';
 import { Endpoints, parseReply, reasonPhrase, RequestError, serverIdOf } from './api';
@@ -129,7 +129,7 @@ export class OstrelService {
    */
   private async formOf(id: number): Promise<{ form: FormData; content: string }> {
     const body = await submissionBody(this.ctx.Database, this.ctx.platform, id);
-    if (!body) throw new Error(Literal('CriticalError'));
+    if (!body) throw new Error(literal('CriticalError'));
     return body;
   }
 

@@ -13,7 +13,7 @@ import {
   PromptErrorInDiv,
   log,
   type Database,
-  Literal,
+  literal,
 } from '../core';
 import { AjaxJson, Endpoints, listReply, RequestError, type RequestContext } from './api';
 import { storeReplies } from './sync-store';
@@ -105,12 +105,12 @@ class DownloadProgress {
     const line = document.createElement('p');
     line.className = 'progress-line';
     line.setAttribute('role', 'status');
-    line.textContent = Literal('LoadContent');
+    line.textContent = literal('LoadContent');
     this.step = document.createElement('p');
     this.step.className = 'progress-step';
     this.bar = document.createElement('progress');
     this.bar.className = 'progress-bar';
-    this.bar.setAttribute('aria-label', Literal('DownloadProgress'));
+    this.bar.setAttribute('aria-label', literal('DownloadProgress'));
     // Shown once a length is known: a moving bar would be drawn in every
     // frame of the download, on the thread that parses and stores it.
     this.bar.hidden = true;
@@ -121,8 +121,8 @@ class DownloadProgress {
   /** Shows list `index` with `done` of `total` (no bar while `total` is unknown). */
   show(key: 'DownloadingList' | 'StoringList', index: number, done?: number, total?: number): void {
     if (!this.enabled) return;
-    const text = Literal(key)
-      .replace('§0', () => Literal(LIST_NAMES[index] ?? ''))
+    const text = literal(key)
+      .replace('§0', () => literal(LIST_NAMES[index] ?? ''))
       .replace('§1', String(index + 1))
       .replace('§2', String(LIST_NAMES.length));
     const percent = done !== undefined && total !== undefined && total > 0 ? Math.floor((100 * Math.min(done, total)) / total) : -1;

@@ -17,7 +17,7 @@ import {
   ShowLoadingInDiv,
   type ScreenContext,
   type ScreenModule,
-  Literal,
+  literal,
 } from '../../core';
 import { AjaxJson, Endpoints, listReply, offerRecovery, StoreOstrels, SynchronizeData } from '../../services';
 import { appHeader, foldForSearch, HOME_ENTRY, ListSearch, searchField } from '../shared';
@@ -111,7 +111,7 @@ class Chooser {
     const { ctx, area } = this;
     if (this.working) return;
     this.working = true;
-    showBusyText(area, Literal('CheckUpdates'));
+    showBusyText(area, literal('CheckUpdates'));
     const fail = ctx.guard((error: unknown) => {
       this.working = false;
       PromptErrorInDiv(area, error);
@@ -141,7 +141,7 @@ class Chooser {
     void ctx.checkConnection().then(
       ctx.guard((connected) => {
         if (!connected) {
-          void ctx.platform.alert(Literal('ConnectionError'));
+          void ctx.platform.alert(literal('ConnectionError'));
           return;
         }
         SynchronizeData(ctx, this.area, ctx.guard(() => this.downloadOstrels()), { failed: ctx.guard(() => this.listUnderError()) });

@@ -21,7 +21,7 @@ import {
   type ScreenContext,
   type ScreenModule,
   InstanceStatus,
-  Literal,
+  literal,
 } from '../../core';
 import { SubmitOstrel, confirmChecklist, statusOf } from '../../services';
 import { QuestionTypes, typeIdIs } from '../../model';
@@ -154,7 +154,7 @@ class ReviewScreen {
     this.confirming = true;
     let choice = 0;
     try {
-      choice = await this.ctx.platform.confirm(Literal('SendConfirm'));
+      choice = await this.ctx.platform.confirm(literal('SendConfirm'));
     } catch (error) {
       // A dialog that cannot be shown is no confirmation.
       log.error('the confirmation cannot be shown:', error);
@@ -164,7 +164,7 @@ class ReviewScreen {
     if (choice !== 1 || this.ctx.discarded || Working(button)) return;
     StartWork(button);
     this.saveSignatureAndMailTo(this.instanceId, this.ostrel['Id'] ?? null, button, () => {
-      const closeNotice = submittingNotice(this.ctx, this.instanceId, Literal('Submitting'));
+      const closeNotice = submittingNotice(this.ctx, this.instanceId, literal('Submitting'));
       void SubmitOstrel(this.ctx, this.instanceId, 'review').then(({ savedToServer, errorMessage }) => {
         closeNotice();
         // A review that was left reports nothing; the submission has stored its outcome.
@@ -183,8 +183,8 @@ class ReviewScreen {
     EndWork(button);
     ShowSuccess(
       savedToServer
-        ? Literal('OstrelSubmitted')
-        : Literal('OstrelSubmittedLocal'),
+        ? literal('OstrelSubmitted')
+        : literal('OstrelSubmittedLocal'),
       true,
     );
     this.finished = true;

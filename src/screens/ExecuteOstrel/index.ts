@@ -25,7 +25,7 @@
 import { render } from 'lit-html';
 import {
   EndWork,
-  Literal,
+  literal,
   IsNullOrEmpty,
   PromptErrorInDiv,
   ShowError,
@@ -94,7 +94,7 @@ export class ExecuteScreen implements CardActions, PhotoCards, RecoveredScreen {
   }
 
   private critical(): string {
-    return Literal('CriticalError');
+    return literal('CriticalError');
   }
 
   // ---------------------------------------------------------------- opening
@@ -366,7 +366,7 @@ export class ExecuteScreen implements CardActions, PhotoCards, RecoveredScreen {
         return;
       }
       this.leaving = true;
-      ShowInfo(Literal('Saved'));
+      ShowInfo(literal('Saved'));
       ctx.CallUrl(closeTarget({ instanceId: this.localInstanceId ?? 0 }));
     });
   }
@@ -379,7 +379,7 @@ export class ExecuteScreen implements CardActions, PhotoCards, RecoveredScreen {
         return;
       }
       this.leaving = true;
-      ShowSuccess(Literal('Saved'));
+      ShowSuccess(literal('Saved'));
       ctx.later(() => ctx.CallUrl('HomePage'), HOME_AFTER_SAVE_MS);
     });
   }

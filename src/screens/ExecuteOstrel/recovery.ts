@@ -4,7 +4,7 @@
  * an interruption left), joins the save's transaction, and goes with a
  * deliberate way out. A hardware Back or a reload keeps the record.
  */
-import { Literal, executeParameters, log, type ScreenContext } from '../../core';
+import { literal, executeParameters, log, type ScreenContext } from '../../core';
 import { answerFromCaptured } from '../../model';
 import { RecoveryRecorder, recoveryFor, removeRecovery, type RecoveryRecord, type RecoverySnapshot } from '../../services';
 import type { Card } from '../kinds/card';
@@ -75,7 +75,7 @@ export class ExecuteRecovery implements CameraWatch {
         this.recorder.begin(undefined, onScreen, apply);
         return;
       }
-      const yes = await ctx.platform.confirmYesNo(Literal('RestoreChecklist'));
+      const yes = await ctx.platform.confirmYesNo(literal('RestoreChecklist'));
       if (ctx.discarded) return;
       if (yes) {
         this.recorder.begin(String(offer.id), onScreen, apply);

@@ -26,7 +26,7 @@ import {
   type Row,
   type ScreenContext,
   type ScreenModule,
-  Literal,
+  literal,
   LocalServerId,
 } from '../../core';
 import { Logout } from '../../auth';
@@ -44,7 +44,7 @@ function text(value: Row[string] | undefined): string {
 
 /** The state lines of the cards, in the user's language. */
 function cardMarks(): CardMarks {
-  return { notSend: Literal('NotSend'), toBeSent: Literal('ToBeSent') };
+  return { notSend: literal('NotSend'), toBeSent: literal('ToBeSent') };
 }
 
 /** Where a card leads: a draft back to the execution screen, anything else to the view screen. */
@@ -162,7 +162,7 @@ class Home {
         if (this.ctx.discarded) return;
         const user = rows[0];
         if (!user) {
-          PromptErrorInDiv(list, Literal('CriticalError'));
+          PromptErrorInDiv(list, literal('CriticalError'));
           return;
         }
         if (user['Synch'] === 'true') this.loadOstrels(list);
@@ -327,7 +327,7 @@ class Home {
         if (rows.length === 0) {
           const empty = document.createElement('p');
           empty.className = 'no-items';
-          empty.textContent = Literal('NoItems');
+          empty.textContent = literal('NoItems');
           list.append(empty);
           return;
         }
@@ -376,11 +376,11 @@ class Home {
   }
 
   private async deleteCard(cardElement: HTMLElement, instanceId: number): Promise<void> {
-    const yes = await this.ctx.platform.confirmYesNo(Literal('AreYouSureDelete'));
+    const yes = await this.ctx.platform.confirmYesNo(literal('AreYouSureDelete'));
     if (!yes || this.ctx.discarded) return;
     const done = this.ctx.guard((ok: boolean) => {
         if (ok) {
-          ShowSuccess(Literal('OperationCompleted'), true);
+          ShowSuccess(literal('OperationCompleted'), true);
           const hadFocus = cardElement.contains(document.activeElement);
           const neighbour = nextShownCard(cardElement);
           cardElement.remove();
@@ -388,7 +388,7 @@ class Home {
           if (hadFocus) (neighbour?.querySelector<HTMLElement>('.card-open') ?? this.ctx.root.querySelector<HTMLElement>('#create-new'))?.focus();
           this.refreshWaiting();
         } else {
-          ShowError(Literal('ErrorDeleting'));
+          ShowError(literal('ErrorDeleting'));
         }
       });
     deleteChecklist(this.ctx.Database, Math.trunc(instanceId)).then(

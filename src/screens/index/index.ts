@@ -9,7 +9,7 @@
  */
 import { html } from 'lit-html';
 import { atRedirectAddress, authServiceFor, Logout, Messages, oidOf, readAnswer, ResetDatabase, updateCredentials, updateCredsOnAuthCallback, type TokenSet } from '../../auth';
-import { log, loginParameters, RunQuery, ShowError, unprotect, type ScreenContext, type ScreenModule, Literal } from '../../core';
+import { log, loginParameters, RunQuery, ShowError, unprotect, type ScreenContext, type ScreenModule, literal } from '../../core';
 import type { SqlValue } from '../../platform/definitions';
 import { sessionExpired } from './limit';
 import { loginReason } from './reasons';
@@ -50,7 +50,7 @@ async function showReason(ctx: ScreenContext): Promise<void> {
   const key = loginReason({ parameter: loginParameters(ctx.QueryString).reason, oid });
   const line = ctx.root.querySelector<HTMLElement>('.login-reason');
   if (ctx.discarded || !line || key === undefined) return;
-  line.textContent = Literal(key);
+  line.textContent = literal(key);
   line.hidden = false;
 }
 
@@ -208,7 +208,7 @@ export const index: ScreenModule = {
     <h1 class="app-title">Ostrel</h1>
     <div class="login-main" data-main>
       <p class="loading-line" role="status">
-        <span class="localized-text" localize-name="LoadContent">${Literal('LoadContent')}</span>
+        <span class="localized-text" localize-name="LoadContent">${literal('LoadContent')}</span>
         <span class="spinner" aria-hidden="true"></span>
       </p>
     </div>

@@ -2,7 +2,7 @@
  * What the login screen says about the work of the user who signed out, and
  * the question before another user's sign-in deletes it.
  */
-import { Literal, RunQuery, ShowError, log, loginParameters, type ScreenContext } from '../../core';
+import { literal, RunQuery, ShowError, log, loginParameters, type ScreenContext } from '../../core';
 import { unsentCount, userChangeAllowed } from '../../services';
 
 /** "N checklists of NAME wait to be sent", under the login button, while nobody is signed in. */
@@ -19,11 +19,11 @@ export async function showUnsent(ctx: ScreenContext): Promise<void> {
   }
   if (count === 0 || ctx.discarded) return;
   const { owner } = loginParameters(ctx.QueryString);
-  const whose = owner === undefined || owner.trim() === '' ? Literal('PreviousUser') : owner;
+  const whose = owner === undefined || owner.trim() === '' ? literal('PreviousUser') : owner;
   const line = document.createElement('p');
   line.className = 'unsent-line';
   line.setAttribute('role', 'status');
-  line.textContent = Literal(count === 1 ? 'UnsentOne' : 'UnsentMany').replace('§0', String(count)).replace('§1', () => whose);
+  line.textContent = literal(count === 1 ? 'UnsentOne' : 'UnsentMany').replace('§0', String(count)).replace('§1', () => whose);
   ctx.root.querySelector('.login-actions')?.after(line);
 }
 
@@ -34,7 +34,7 @@ export async function showUnsent(ctx: ScreenContext): Promise<void> {
  */
 export async function mayResetFor(ctx: ScreenContext): Promise<boolean> {
   const ask = async (count: number): Promise<boolean> => {
-    const question = count === 1 ? Literal('UserChangeOne') : Literal('UserChangeMany').replace('§0', String(count));
+    const question = count === 1 ? literal('UserChangeOne') : literal('UserChangeMany').replace('§0', String(count));
     try {
       return (await ctx.platform.confirm(question)) === 1;
     } catch (error) {

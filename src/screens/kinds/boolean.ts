@@ -1,6 +1,6 @@
 /** The Yes/No cards, with N/A for the types that offer it. */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { Literal } from '../../core';
+import { literal } from '../../core';
 import { offersNa, type BooleanChoice } from '../../model';
 import { titleOf, valueIs } from '../shared/display-cards';
 import type { Card } from './card';
@@ -25,7 +25,7 @@ function choiceButtons(card: Card, a: CardActions): TemplateResult {
           aria-pressed=${selected === choice ? 'true' : 'false'}
           @click=${() => a.choose(card, choice)}
         >
-          ${Literal(key)}
+          ${literal(key)}
         </button>`,
     )}
   </div>`;
@@ -43,8 +43,8 @@ export const booleanCards: KindCards<'boolean'> = {
     const na = offersNa(q.TypeId);
     return html`${titleOf(q)}
       <div class="answer-buttons" role="group" aria-labelledby="question-${q.Id}-title">
-        ${shownButton(Literal('Yes'), valueIs(q.AnswerValue, 1))} ${shownButton(Literal('No'), valueIs(q.AnswerValue, 0))}
-        ${na ? shownButton(Literal('Na'), valueIs(q.AnswerValue, 2)) : nothing}
+        ${shownButton(literal('Yes'), valueIs(q.AnswerValue, 1))} ${shownButton(literal('No'), valueIs(q.AnswerValue, 0))}
+        ${na ? shownButton(literal('Na'), valueIs(q.AnswerValue, 2)) : nothing}
       </div>`;
   },
 };

@@ -16,7 +16,7 @@
  * photos holds up the ones after it, which keeps the drawing in order.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { IsNullOrEmpty, instanceParameter, PromptErrorInDiv, RunQuery, ShowLoadingInDiv, log, type Row, type ScreenContext, Literal } from '../../core';
+import { IsNullOrEmpty, instanceParameter, PromptErrorInDiv, RunQuery, ShowLoadingInDiv, log, type Row, type ScreenContext, literal } from '../../core';
 import { questionKind } from '../../model';
 import { kindCards, type DisplayInput } from '../kinds';
 import { text, type ColumnRecord, type DisplayVariant, type QuestionRecord, type SectionRecord, type Value, isValueDefined } from './display-cards';
@@ -128,7 +128,7 @@ export class ReadOnlyDisplay {
   }
 
   private criticalError(): string {
-    return Literal('CriticalError');
+    return literal('CriticalError');
   }
 
   /** Shows the loading panel and starts the chain for the instance. */
@@ -341,7 +341,7 @@ export function openDisplay(ctx: ScreenContext): { area: HTMLElement; instanceId
   ShowLoadingInDiv(area);
   const instanceId = instanceIdParameter(ctx);
   if (instanceId === undefined) {
-    PromptErrorInDiv(area, Literal('CriticalError'));
+    PromptErrorInDiv(area, literal('CriticalError'));
     return undefined;
   }
   return { area, instanceId };

@@ -4,13 +4,13 @@
  * address or a second tab) opens read-only instead, in the same history
  * entry, with a short notice of why.
  */
-import { InstanceStatus, Literal, ShowInfo, log, viewTarget, type ScreenContext } from '../../core';
+import { InstanceStatus, literal, ShowInfo, log, viewTarget, type ScreenContext } from '../../core';
 import { statusOf } from '../../services';
 
 /** Opens the view screen in place of this one, with the notice for `status`. */
 export function showReadOnly(ctx: ScreenContext, instanceId: number, status: InstanceStatus): void {
   if (ctx.discarded) return;
-  ShowInfo(Literal(status === InstanceStatus.Pending ? 'WaitingToBeSent' : 'AlreadySent'));
+  ShowInfo(literal(status === InstanceStatus.Pending ? 'WaitingToBeSent' : 'AlreadySent'));
   ctx.openInstead(viewTarget({ instanceId }));
 }
 

@@ -11,7 +11,7 @@
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
-import { Literal, type ScreenContext } from '../../core';
+import { literal, type ScreenContext } from '../../core';
 
 export interface MenuEntry {
   /** The entry's text in the layout (translated by the start-up when `localizeName` is given). */
@@ -107,7 +107,7 @@ function keepHeaderRoom(ctx: ScreenContext, header: Element | undefined): void {
 export function showWaitingCount(ctx: ScreenContext, count: number): void {
   const mark = ctx.root.querySelector<HTMLElement>('.app-header .waiting-mark');
   if (!mark) return;
-  const said = Literal('WaitingToSend').replace('§0', () => String(count));
+  const said = literal('WaitingToSend').replace('§0', () => String(count));
   mark.hidden = count <= 0;
   mark.dataset['count'] = String(count);
   mark.title = said;

@@ -8,7 +8,7 @@
  * counts.
  */
 import { html, type TemplateResult } from 'lit-html';
-import { Literal } from '../../core';
+import { literal } from '../../core';
 
 /** Lower case without accents: "Città" and "CITTA" both give "citta". */
 export function foldForSearch(text: string): string {
@@ -59,15 +59,15 @@ export class ListSearch {
     this.clear = this.box?.querySelector<HTMLButtonElement>('.search-clear') ?? null;
     this.empty.className = 'search-empty';
     this.empty.setAttribute('role', 'status');
-    this.empty.textContent = Literal('NoMatches');
+    this.empty.textContent = literal('NoMatches');
     if (this.input) {
-      this.input.placeholder = Literal('Search');
-      this.input.setAttribute('aria-label', Literal('Search'));
+      this.input.placeholder = literal('Search');
+      this.input.setAttribute('aria-label', literal('Search'));
       this.input.addEventListener('input', () => this.apply());
     }
     if (this.clear) {
-      this.clear.setAttribute('aria-label', Literal('ClearSearch'));
-      this.clear.title = Literal('ClearSearch');
+      this.clear.setAttribute('aria-label', literal('ClearSearch'));
+      this.clear.title = literal('ClearSearch');
       this.clear.addEventListener('click', () => {
         if (!this.input) return;
         this.input.value = '';

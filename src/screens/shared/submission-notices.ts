@@ -4,7 +4,7 @@
  * success notice of a queued checklist the server took. They belong to the
  * screen: leaving it closes them, and the submission goes on without them.
  */
-import { Literal, ShowInfo, ShowSuccess, type InFlightSubmissions, type NotificationHandle, type SubmissionOutcome } from '../../core';
+import { literal, ShowInfo, ShowSuccess, type InFlightSubmissions, type NotificationHandle, type SubmissionOutcome } from '../../core';
 import type { QueuedTry } from '../../services';
 
 /** The notifications a submission's screen opens; replaceable where there is no page (tests). */
@@ -48,10 +48,10 @@ export function submittingNotice(ctx: NoticeScope, instanceId: number, message: 
  * has been left (then it shows nothing more).
  */
 export async function followQueuedTry(ctx: NoticeScope, tried: QueuedTry, notices: SubmissionNotices = pageNotices): Promise<SubmissionOutcome | undefined> {
-  const close = submittingNotice(ctx, tried.instanceId, Literal('SubmittingSilent').replace('§0', () => tried.title), notices);
+  const close = submittingNotice(ctx, tried.instanceId, literal('SubmittingSilent').replace('§0', () => tried.title), notices);
   const outcome = await tried.outcome;
   close();
   if (ctx.signal.aborted) return undefined;
-  if (outcome.savedToServer) notices.showSuccess(Literal('OstrelSubmitted'), true);
+  if (outcome.savedToServer) notices.showSuccess(literal('OstrelSubmitted'), true);
   return outcome;
 }

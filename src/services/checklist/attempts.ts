@@ -12,7 +12,7 @@
  * try, since the server may take it then (or, for an unreadable success,
  * may have taken it already: the idempotency key keeps that one copy).
  */
-import { FormatDate, GetAjaxErrorText, GetDateFromJson, InstanceStatus, Literal, type BindValue, type Row, type Transaction } from '../../core';
+import { FormatDate, GetAjaxErrorText, GetDateFromJson, InstanceStatus, literal, type BindValue, type Row, type Transaction } from '../../core';
 
 export const AttemptOutcome = {
   /** No reply, a 5xx, or a reply that could not be read: tried again later. */
@@ -86,7 +86,7 @@ export function attemptLine(row: Row, status: InstanceStatus): string | undefine
   const outcome = row['AttemptOutcome'];
   const when = FormatDate(String(row['TriedAt'] ?? ''));
   const reason = String(row['AttemptReason'] ?? '');
-  const fill = (key: string): string => Literal(key).replace('§0', () => when).replace('§1', () => reason);
+  const fill = (key: string): string => literal(key).replace('§0', () => when).replace('§1', () => reason);
   if (status === InstanceStatus.Pending && outcome === AttemptOutcome.Failed) return fill('LastTried');
   if (status === InstanceStatus.Draft && outcome === AttemptOutcome.Refused) return fill('RefusedByServer');
   return undefined;

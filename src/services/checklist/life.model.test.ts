@@ -19,7 +19,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { useChecklistServer } from '../../../server/testing';
 import { RemoveTokens, ResetDatabase } from '../../auth';
-import { GetAjaxErrorText, InstanceStatus, Literal, RunQuery, instanceStatus, isStorageFull, type Database } from '../../core';
+import { GetAjaxErrorText, InstanceStatus, literal, RunQuery, instanceStatus, isStorageFull, type Database } from '../../core';
 import { openTestDatabase } from '../../core/store/testing';
 import { answerFromCaptured, getInstanceObject, type CardValue } from '../../model';
 import { SubmitOstrel, Submissions, type SubmissionContext } from '../submission';
@@ -281,7 +281,7 @@ class Save implements Cmd {
     if (m.full) {
       const error = await saving.then(() => undefined, (e: unknown) => e);
       expect(isStorageFull(error)).toBe(true);
-      expect(GetAjaxErrorText(error)).toBe(Literal('StorageFull'));
+      expect(GetAjaxErrorText(error)).toBe(literal('StorageFull'));
       // The answers stay on screen; nothing stored changed (checked after the move).
       return;
     }

@@ -29,7 +29,7 @@
  * - A post the server stored never loses its signatures; a refusal drops
  *   them once, in the transaction that makes the checklist a draft again.
  */
-import { DROP_UNUSED_WITHDRAWN, GetDateFromJson, InstanceStatus, LocalServerId, Literal, RunQuery, instanceStatus, type Database, type Transaction } from '../../core';
+import { DROP_UNUSED_WITHDRAWN, GetDateFromJson, InstanceStatus, LocalServerId, literal, RunQuery, instanceStatus, type Database, type Transaction } from '../../core';
 import type { SqlValue } from '../../platform/definitions';
 import { QuestionTypes, saveAnswers, typeIdIs, type InstanceObject } from '../../model';
 import { CLEAR_ATTEMPT, recordAttempt } from './attempts';
@@ -47,7 +47,7 @@ export function newIdempotencyKey(): string {
 /** A checklist that is no longer a draft: it cannot be saved or confirmed again. */
 export class NotDraftError extends Error {
   constructor(readonly status: InstanceStatus) {
-    super(Literal(status === InstanceStatus.Pending ? 'WaitingToBeSent' : 'AlreadySent'));
+    super(literal(status === InstanceStatus.Pending ? 'WaitingToBeSent' : 'AlreadySent'));
     this.name = 'NotDraftError';
   }
 }
@@ -199,7 +199,7 @@ export interface SignatureRow {
 export function confirmIn(tx: Transaction, instanceId: number, signatures: readonly SignatureRow[], mailTo: string): void {
   tx.executeSql(CONFIRM_STATUS_SQL, [instanceId], (inner, rs) => {
     const row = rs.rows[0];
-    if (!row) throw new Error(Literal('CriticalError'));
+    if (!row) throw new Error(literal('CriticalError'));
     const status = instanceStatus(row['ServerId']);
     if (status !== InstanceStatus.Draft) throw new NotDraftError(status);
     inner.executeSql(DROP_SIGNATURES_SQL, [instanceId, instanceId]);
@@ -240,7 +240,7 @@ const KEY_STATE_SQL = `SELECT k.IdempotencyKey AS IdempotencyKey, v.KeyContent A
  */
 export async function keyFor(db: Database, id: number, content: string): Promise<string> {
   const row = (await RunQuery(db, KEY_STATE_SQL, [id])).rows[0];
-  if (!row) throw new Error(Literal('CriticalError'));
+  if (!row) throw new Error(literal('CriticalError'));
   const known = row['IdempotencyKey'];
   const legacy = typeof known === 'string' && known !== '' && (row['KeyContent'] === null || row['KeyContent'] === undefined);
   const salt = typeof row['Token'] === 'string' && row['Token'] !== '' ? row['Token'] : newIdempotencyKey();

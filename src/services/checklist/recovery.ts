@@ -27,7 +27,7 @@
  *   question waiting for the picture: a phone may end the app behind the
  *   camera and hand the picture to the restarted app.
  */
-import { Literal, RunQuery, executeTarget, instanceStatus, InstanceStatus, log, type Database, type Row, type ScreenContext, type Transaction } from '../../core';
+import { literal, RunQuery, executeTarget, instanceStatus, InstanceStatus, log, type Database, type Row, type ScreenContext, type Transaction } from '../../core';
 
 import type { CapturedAnswer, InstanceObject } from '../../model';
 
@@ -214,7 +214,7 @@ export async function offerRecovery(ctx: Pick<ScreenContext, 'Database' | 'platf
     return;
   }
   if (!offer || ctx.discarded) return;
-  const yes = await ctx.platform.confirmYesNo(Literal('RestoreChecklist'));
+  const yes = await ctx.platform.confirmYesNo(literal('RestoreChecklist'));
   if (ctx.discarded) return;
   if (yes) ctx.CallUrl(offer.target);
   else await removeRecovery(ctx.Database, offer.id).catch((error: unknown) => log.error('could not remove the recovery record', error));

@@ -8,7 +8,7 @@
  * month, Enter picks, Escape closes and returns to the field.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { Literal } from '../../../core';
+import { literal } from '../../../core';
 
 export interface DatePickerState {
   open: boolean;
@@ -182,9 +182,9 @@ function pickerPanel(p: DatePickerProps, { showMonth, onGridKey, pick }: PanelAc
   const today = isoDate(new Date());
   return html`<div class="date-picker" id=${pickerId(p.id)} role="dialog" aria-label=${monthName} ?hidden=${!state.open} @keydown=${onGridKey}>
       <div class="date-picker-head">
-        <button type="button" class="date-picker-prev" aria-label=${Literal('PreviousMonth')} @click=${() => showMonth(-1)}>‹</button>
+        <button type="button" class="date-picker-prev" aria-label=${literal('PreviousMonth')} @click=${() => showMonth(-1)}>‹</button>
         <span class="date-picker-month" aria-live="polite">${monthName}</span>
-        <button type="button" class="date-picker-next" aria-label=${Literal('NextMonth')} @click=${() => showMonth(1)}>›</button>
+        <button type="button" class="date-picker-next" aria-label=${literal('NextMonth')} @click=${() => showMonth(1)}>›</button>
       </div>
       <table class="date-picker-grid" role="grid">
         <thead>
@@ -220,7 +220,7 @@ function pickerPanel(p: DatePickerProps, { showMonth, onGridKey, pick }: PanelAc
         </tbody>
       </table>
       <div class="date-picker-foot">
-        <button type="button" class="date-picker-clear btn" @click=${() => pick('')}>${Literal('ClearDate')}</button>
+        <button type="button" class="date-picker-clear btn" @click=${() => pick('')}>${literal('ClearDate')}</button>
       </div>
     </div>`;
 }
