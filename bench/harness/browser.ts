@@ -135,6 +135,14 @@ export async function startBrowser(): Promise<BrowserSession> {
         }
         await tab.goto(`${origin}/index.html`);
         await tab.waitForFunction(() => 'benchPage' in window);
+        // Every page run makes a store of its own, and the store's file pool
+        // has room for only a few: what earlier runs left goes first.
+        await tab.evaluate(async () => {
+          const root = await navigator.storage.getDirectory();
+          const names: string[] = [];
+          for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+          for (const name of names) await root.removeEntry(name, { recursive: true }).catch(() => undefined);
+        });
         const result = (await tab.evaluate(
           ([name, input]) => (window as unknown as { benchPage: (n: string, a: unknown) => Promise<unknown> }).benchPage(name, input),
           [page, args] as const,
