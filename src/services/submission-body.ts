@@ -197,6 +197,17 @@ async function photoBytes(db: Database, answerId: SqlValue): Promise<Uint8Array 
   return value instanceof Uint8Array ? value : new TextEncoder().encode(String(value));
 }
 
+/** A body with the text parts that come before the photos, in the wire's order. */
+function textParts(record: InstanceRecord): FormData {
+  const form = new FormData();
+  form.append('CustomerName', textField(record.CustomerName));
+  form.append('SiteName', textField(record.SiteName));
+  form.append('ExecutionDate', textField(record.ExecutionDate));
+  form.append('OstrelId', textField(record.OstrelId));
+  form.append('Answers', JSON.stringify(record.Answers));
+  return form;
+}
+
 /** A post's body and the digest of what it carries (see {@link contentDigest}). */
 export interface SubmissionBody {
   form: FormData;
@@ -230,12 +241,7 @@ export async function submissionBody(db: Database, platform: BodyPlatform, id: n
   if (!read) return undefined;
   const { record, photos } = read;
   const photoDigests: [string, string][] = [];
-  const form = new FormData();
-  form.append('CustomerName', textField(record.CustomerName));
-  form.append('SiteName', textField(record.SiteName));
-  form.append('ExecutionDate', textField(record.ExecutionDate));
-  form.append('OstrelId', textField(record.OstrelId));
-  form.append('Answers', JSON.stringify(record.Answers));
+  const form = textParts(record);
   if (platform.id === 'browser') {
     const buffer: DecodeBuffer = {};
     // The store reads the next photo while this one is decoded: two at most.
@@ -288,12 +294,7 @@ export async function GetInstance(db: Database, id: number): Promise<InstanceRec
  * a post builds photo by photo from the store, for a post prepared ahead.
  */
 export async function recordBody(record: InstanceRecord, platform: BodyPlatform): Promise<FormData> {
-  const form = new FormData();
-  form.append('CustomerName', textField(record.CustomerName));
-  form.append('SiteName', textField(record.SiteName));
-  form.append('ExecutionDate', textField(record.ExecutionDate));
-  form.append('OstrelId', textField(record.OstrelId));
-  form.append('Answers', JSON.stringify(record.Answers));
+  const form = textParts(record);
   const buffer: DecodeBuffer = {};
   const addPhoto = async (entry: ImageEntry): Promise<void> => {
     if (platform.id === 'browser') {
