@@ -3,16 +3,13 @@
  * wrap under the title), and what the browser scrolls to still stops below it.
  */
 import { expect, test } from './fixtures';
+import { growRootText } from './layout-audit';
 import { EVERY_KIND, goTo, openSynced, saveChecklist } from './saved-checklists';
 
 test.use({ viewport: { width: 320, height: 568 } });
 
 test('with doubled text, what is scrolled into view stops below the grown header', async ({ openApp, query, page }) => {
-  await page.addInitScript(() => {
-    const grow = (): void => document.documentElement.style.setProperty('font-size', '200%');
-    if (document.documentElement) grow();
-    else document.addEventListener('readystatechange', grow, { once: true });
-  });
+  await growRootText(page, 200);
   await openSynced(openApp, query);
   for (const seed of [EVERY_KIND.sent, EVERY_KIND.queued, EVERY_KIND.draft, EVERY_KIND.signed]) await saveChecklist(query, seed);
   // Offline, with a checklist waiting: both marks show and wrap under the title.

@@ -9,7 +9,7 @@ import { ControlClient } from '../../server/control-client';
 import { SampleIds } from '../../server/fixtures';
 import { addPicture, cardOf, onePixelPng, openExecution, pictureFile, saveAndSend } from './execute-helpers';
 import { expect, test, type AppFixtures } from './fixtures';
-import { auditLayout, keepScreenshot, type AuditPlace } from './layout-audit';
+import { auditLayout, growRootText, keepScreenshot, type AuditPlace } from './layout-audit';
 import { EVERY_KIND, SURVEY, drawSignature, goTo, openSynced, saveChecklist } from './saved-checklists';
 import type { HookedWindow } from './screen-hooks';
 
@@ -97,14 +97,7 @@ for (const { locale, language } of LANGUAGES) {
         await new ControlClient(server.origin).reset();
         await page.setViewportSize({ width: size.width, height: size.height });
         await page.emulateMedia({ colorScheme: 'light' });
-        if (size.text !== 100) {
-          // As the phone's font setting does: on the root, before the first layout of every load.
-          await page.addInitScript((percent) => {
-            const grow = (): void => document.documentElement.style.setProperty('font-size', `${percent}%`);
-            if (document.documentElement) grow();
-            else document.addEventListener('readystatechange', grow, { once: true });
-          }, size.text);
-        }
+        if (size.text !== 100) await growRootText(page, size.text);
         const findings: string[] = [];
         const check = async (screen: string, options: { mustShow?: string[] } = {}): Promise<void> => {
           await page.evaluate(() => document.fonts.ready);

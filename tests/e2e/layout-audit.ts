@@ -19,6 +19,18 @@ const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 /** The smallest touch target, Apple's and Material's guidance (WCAG 2.2's 24 px is the floor). */
 export const MIN_TARGET = 44;
 
+/**
+ * Sets the root text size to `percent` on every load of the page, before its
+ * first layout, as a phone's font setting does.
+ */
+export async function growRootText(page: Page, percent: number): Promise<void> {
+  await page.addInitScript((size) => {
+    const grow = (): void => document.documentElement.style.setProperty('font-size', `${size}%`);
+    if (document.documentElement) grow();
+    else document.addEventListener('readystatechange', grow, { once: true });
+  }, percent);
+}
+
 export interface AuditPlace {
   screen: string;
   /** The viewport, and the root font size in per cent (100 unless the phone's text is enlarged). */

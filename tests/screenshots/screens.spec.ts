@@ -11,6 +11,7 @@ import { ControlClient } from '../../server/control-client';
 import { SampleIds } from '../../server/fixtures';
 import { cardOf, openExecution, saveAndSend } from '../e2e/execute-helpers';
 import { expect, test } from '../e2e/fixtures';
+import { growRootText } from '../e2e/layout-audit';
 import { EVERY_KIND, SURVEY, drawSignature, goTo, openSynced, saveChecklist } from '../e2e/saved-checklists';
 
 const OUT = resolve(process.env['OSTREL_SCREENSHOT_DIR'] ?? 'docs/screenshots');
@@ -42,13 +43,7 @@ for (const { locale, code } of LANGUAGES) {
         test(`home, chooser, execution and review, ${tag}`, async ({ openApp, query, server, page }) => {
           test.setTimeout(120_000);
           await new ControlClient(server.origin).reset();
-          if (size.text !== 100) {
-            await page.addInitScript((percent) => {
-              const grow = (): void => document.documentElement.style.setProperty('font-size', `${percent}%`);
-              if (document.documentElement) grow();
-              else document.addEventListener('readystatechange', grow, { once: true });
-            }, size.text);
-          }
+          if (size.text !== 100) await growRootText(page, size.text);
           await openSynced(openApp, query);
           // One card in each state: a draft the server refused, a queued one that failed its last try, a sent one.
           for (const seed of [EVERY_KIND.sent, EVERY_KIND.queued, EVERY_KIND.draft]) await saveChecklist(query, seed);
