@@ -16,11 +16,11 @@
  * round, as the save's sides do. Figures are medians of the rounds. Run:
  * `npm run bench execute`.
  */
-import { median } from './harness/figures';
+import { median, pairedRatio } from './harness/figures';
 import { defineBench, type Figure } from './harness/types';
 import type { ExecutePageArgs, ExecutePageResult } from './pages/execute.page';
 
-const ARGS: ExecutePageArgs = { sections: 50, questions: 20, columns: 4, rounds: 7 };
+const ARGS: ExecutePageArgs = { sections: 50, questions: 20, columns: 4, rounds: 7, savePairs: 3 };
 
 export default defineBench({
   title: 'execution screen: opening and saving a 1,000-question checklist',
@@ -32,6 +32,8 @@ export default defineBench({
     const build = median(builds);
     const save = median(r.saveMs);
     const loop = median(r.loopMs);
+    const paired = pairedRatio(r.saveMs, r.loopMs);
+    const ratios = paired.ratios.map((v, i) => `${v.toFixed(2)}${r.saveFirst[i] ? 's' : 'e'}`).join(', ');
     const list = (values: number[]) => values.map((v) => v.toFixed(1)).join(', ');
     const questions = ARGS.sections * ARGS.questions;
     return [
@@ -61,11 +63,13 @@ export default defineBench({
       },
       {
         name: `execute: saving ${r.rows} answer rows, screen / engine loop`,
-        value: save / loop,
+        value: paired.median,
         unit: 'x',
         budget: 1.5,
         baseline: { value: loop, unit: 'ms', what: 'engine prepared-statement loop (C interface) with the same statements and rows, same worker, median' },
-        notes: `save ${save.toFixed(1)} ms [${list(r.saveMs)}], engine loop ${loop.toFixed(1)} ms [${list(r.loopMs)}]; ${r.isolated ? 'cross-origin isolated page' : 'page NOT cross-origin isolated: timers are coarse'}`,
+        notes:
+          `median of ${paired.ratios.length} back-to-back pairs, ratios ${Math.min(...paired.ratios).toFixed(2)}-${Math.max(...paired.ratios).toFixed(2)} ` +
+          `[${ratios}] (s/e: which went first); save ${save.toFixed(1)} ms [${list(r.saveMs)}], engine loop ${loop.toFixed(1)} ms [${list(r.loopMs)}]; ${r.isolated ? 'cross-origin isolated page' : 'page NOT cross-origin isolated: timers are coarse'}`,
       },
       { name: `execute: saving ${r.rows} answer rows through the screen`, value: save, unit: 'ms', budget: null },
       {

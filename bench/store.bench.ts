@@ -10,11 +10,11 @@
  *   cross-origin isolated page they go through the shared-memory lane; the
  *   notes say which path was measured.
  */
-import { median, percentile } from './harness/figures';
+import { median, pairedRatio, percentile } from './harness/figures';
 import { defineBench, type Figure } from './harness/types';
 import type { StorePageArgs, StorePageResult } from './pages/store.page';
 
-const ARGS: StorePageArgs = { rows: 100_000, rounds: 7, reads: 5_000, warmupReads: 500 };
+const ARGS: StorePageArgs = { rows: 100_000, pairs: 15, warmupPairs: 2, objectRounds: 3, reads: 5_000, warmupReads: 500 };
 
 export default defineBench({
   title: 'local store: bulk inserts and single-row reads in the browser',
@@ -24,15 +24,20 @@ export default defineBench({
     const engine = median(r.engineLoopMs);
     const objects = median(r.objectLoopMs);
     const readMedian = median(r.readMs);
+    const paired = pairedRatio(r.runnerMs, r.engineLoopMs);
     const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+    const ratios = paired.ratios.map((v, i) => `${v.toFixed(2)}${r.runnerFirst[i] ? 'r' : 'e'}`).join(', ');
     return [
       {
         name: 'store: 100,000 inserts, runner / engine loop',
-        value: runner / engine,
+        value: paired.median,
         unit: 'x',
         budget: 1.3,
         baseline: { value: engine, unit: 'ms', what: 'engine prepared-statement loop (C interface) in the same worker, median' },
-        notes: `medians of ${ARGS.rounds} alternating rounds after one warm-up round: runner ${runner.toFixed(0)} ms [${list(r.runnerMs)}], engine loop ${engine.toFixed(0)} ms [${list(r.engineLoopMs)}]`,
+        notes:
+          `median of ${paired.ratios.length} back-to-back pairs after ${ARGS.warmupPairs} warm-up pairs, ` +
+          `ratios ${Math.min(...paired.ratios).toFixed(2)}-${Math.max(...paired.ratios).toFixed(2)} [${ratios}] (r/e: which went first); ` +
+          `runner ${runner.toFixed(0)} ms [${list(r.runnerMs)}], engine loop ${engine.toFixed(0)} ms [${list(r.engineLoopMs)}]`,
       },
       { name: 'store: 100,000 inserts through the runner', value: runner, unit: 'ms', budget: null },
       { name: 'store: 100,000 inserts, engine loop (C interface)', value: engine, unit: 'ms', budget: null },
@@ -41,7 +46,7 @@ export default defineBench({
         value: objects,
         unit: 'ms',
         budget: null,
-        notes: 'Stmt.bind(row).stepReset() per row; for reference only',
+        notes: `Stmt.bind(row).stepReset() per row, ${ARGS.objectRounds} rounds after the pairs; for reference only`,
       },
       {
         name: 'store: RunQuery one-row read, median round trip',

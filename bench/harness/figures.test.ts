@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatTable, judge, median, percentile } from './figures';
+import { formatTable, judge, median, pairedRatio, percentile } from './figures';
 import type { Figure } from './types';
 
 describe('statistics', () => {
@@ -15,6 +15,19 @@ describe('statistics', () => {
 
   it('has no median of nothing', () => {
     expect(median([])).toBeNaN();
+  });
+
+  it('takes the median of the pairs, not the ratio of the medians', () => {
+    // One slow pair (both halves slow) and one odd pair: the ratio of the
+    // medians (21 / 10 = 2.1) is far from what nearly every pair measured.
+    const { median: value, ratios } = pairedRatio([12, 30, 60, 11], [10, 25, 10, 9]);
+    expect(ratios).toEqual([1.2, 1.2, 6, 11 / 9]);
+    expect(value).toBeCloseTo((1.2 + 11 / 9) / 2, 10);
+  });
+
+  it('pairs only as far as both lists go', () => {
+    expect(pairedRatio([2, 4, 8], [1, 2]).ratios).toEqual([2, 2]);
+    expect(pairedRatio([], [1]).median).toBeNaN();
   });
 });
 

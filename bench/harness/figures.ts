@@ -56,3 +56,15 @@ export function atFourTimes(figure: Figure, budgets: Readonly<Record<string, num
   const budget = budgets[figure.name] ?? null;
   return { ...figure, name: `${figure.name} (4x CPU)`, budget };
 }
+
+/**
+ * The median of the ratios of pairs measured back to back (`over[i]` against
+ * `under[i]`). Steadier than a ratio of two medians: a slow patch of the
+ * machine lands on both halves of a pair and cancels out. Pairs are taken
+ * up to the shorter list.
+ */
+export function pairedRatio(over: readonly number[], under: readonly number[]): { median: number; ratios: number[] } {
+  const ratios: number[] = [];
+  for (let i = 0; i < Math.min(over.length, under.length); i++) ratios.push((over[i] as number) / (under[i] as number));
+  return { median: median(ratios), ratios };
+}

@@ -7,7 +7,8 @@
  *   drawn (the first screenful comes first, the rest in slices), against
  *   building the same sections and cards from data already in memory;
  * - saving that checklist through the screen's own save, against the engine's
- *   own prepared-statement loop running the same statements on the same rows.
+ *   own prepared-statement loop running the same statements on the same rows,
+ *   in pairs run back to back, alternating which goes first.
  */
 import { html, render } from 'lit-html';
 import type { ScreenContext } from '../../src/core';
@@ -39,7 +40,7 @@ import { Card } from '../../src/screens/kinds/card';
 import { createExecuteScreen, ExecuteOstrel, type ExecuteScreen } from '../../src/screens/ExecuteOstrel';
 import { skipWhileOffscreen } from '../../src/screens/shared/slices';
 import { filledAnswer, freshRoot, storeOneOstrel } from './checklist';
-import type { SaveLoopArgs } from './execute.worker';
+import type { SaveLoopArgs, SaveLoopRows } from './execute.worker';
 import { executionContext } from './screen-context';
 import '../../src/resources/styles.css';
 
@@ -48,6 +49,8 @@ export interface ExecutePageArgs {
   questions: number;
   columns: number;
   rounds: number;
+  /** Back-to-back pairs of the screen's save and the engine loop per round; the first round starts with one more, unmeasured. */
+  savePairs: number;
 }
 
 export interface ExecutePageResult {
@@ -55,8 +58,11 @@ export interface ExecutePageResult {
   /** From the start to every section read in and every card made (its view may still wait). */
   readMs: number[];
   memoryMs: number[];
+  /** `saveMs[i]` and `loopMs[i]` are pair i. */
   saveMs: number[];
   loopMs: number[];
+  /** Which side went first in each pair. */
+  saveFirst: boolean[];
   /** The same statements straight through the app's transaction runner, one body. */
   runnerMs: number[];
   cards: number;
@@ -150,7 +156,8 @@ export async function run(input: unknown): Promise<ExecutePageResult> {
     await db.runTransaction((tx) => {
       tx.executeSql("INSERT INTO Instances (Id, OstrelId, ExecutionDate) VALUES (1, ?, '2024-03-07T09:05')", [ostrelId], (inner) => saveAnswers(inner, instance, 1));
     });
-    const rows = instanceRows(instance, 1).map((r) => [r.QuestionId, r.QuestionTableColumnId, r.Text, r.Value, r.Row]);
+    const rows: SaveLoopRows = instanceRows(instance, 1).map((r) => [r.QuestionId, r.QuestionTableColumnId, r.Text, r.Value, r.Row]);
+    await engine.call('save-rows', rows);
     const saved = await readAll(db, ostrelId, 1);
 
     const openMs: number[] = [];
@@ -158,7 +165,9 @@ export async function run(input: unknown): Promise<ExecutePageResult> {
     const memoryMs: number[] = [];
     const saveMs: number[] = [];
     const loopMs: number[] = [];
+    const saveFirst: boolean[] = [];
     const runnerMs: number[] = [];
+    let pairs = 0;
     let cardCount = 0;
     for (let round = 0; round < args.rounds; round++) {
       // Opening through the screen and its reads, and the same cards from
@@ -199,15 +208,17 @@ export async function run(input: unknown): Promise<ExecutePageResult> {
       for (const side of round % 2 === 0 ? [open, fromMemory] : [fromMemory, open]) await side();
       if (cardCount !== shown) throw new Error(`the screen shows ${shown} cards, memory built ${cardCount}`);
 
-      // Saving: the screen's own save against the engine's loop, alternating who goes first.
-      const sides = round % 2 === 0 ? (['screen', 'loop', 'runner'] as const) : (['runner', 'loop', 'screen'] as const);
-      for (const side of sides) {
+      // Saving: the screen's own save against the engine's loop, in pairs
+      // back to back, alternating who goes first; then the same statements
+      // straight through the runner, for reference.
+      const saveSide = async (side: 'screen' | 'loop' | 'runner'): Promise<number> => {
         // The page's own rendering of what was just built is not part of either side.
         await settle();
+        let took: number;
         if (side === 'screen') {
           const started = performance.now();
           await new Promise<void>((resolve, reject) => screen.saveExecution(later, (ok, error) => (ok ? resolve() : reject(error ?? new Error('save failed')))));
-          saveMs.push(performance.now() - started);
+          took = performance.now() - started;
         } else if (side === 'runner') {
           const started = performance.now();
           await db.runTransaction((tx) => {
@@ -216,17 +227,30 @@ export async function run(input: unknown): Promise<ExecutePageResult> {
             tx.executeSql('INSERT INTO Instances (OstrelId, CustomerName, SiteName, ExecutionDate) VALUES (?, NULL, NULL, ?)', [ostrelId, GetDateFromJson(new Date())]);
             for (const row of rows) tx.executeSql('INSERT INTO Answers (InstanceId, QuestionId, QuestionTableColumnId, Text, Value, Row) VALUES (?, ?, ?, ?, ?, ?)', [1, ...row]);
           });
-          runnerMs.push(performance.now() - started);
+          took = performance.now() - started;
         } else {
-          const loopArgs: SaveLoopArgs = { previousId: 1, ostrelId, executionDate: GetDateFromJson(new Date()), rows };
-          loopMs.push((await engine.call('save-loop', loopArgs)) as number);
+          const loopArgs: SaveLoopArgs = { previousId: 1, ostrelId, executionDate: GetDateFromJson(new Date()) };
+          took = (await engine.call('save-loop', loopArgs)) as number;
         }
         const written = Number((await RunQuery(db, 'SELECT COUNT(*) AS n FROM Answers WHERE InstanceId = 1')).rows[0]?.['n']);
         if (written !== rows.length) throw new Error(`the ${side} wrote ${written} rows, not ${rows.length}`);
+        return took;
+      };
+      for (let k = round === 0 ? -1 : 0; k < args.savePairs; k++) {
+        const first = pairs % 2 === 0;
+        const [a, b] = first ? (['screen', 'loop'] as const) : (['loop', 'screen'] as const);
+        const tookA = await saveSide(a);
+        const tookB = await saveSide(b);
+        if (k < 0) continue;
+        pairs++;
+        saveMs.push(first ? tookA : tookB);
+        loopMs.push(first ? tookB : tookA);
+        saveFirst.push(first);
       }
+      runnerMs.push(await saveSide('runner'));
       discard();
     }
-    return { readMs, openMs, memoryMs, saveMs, loopMs, runnerMs, cards: cardCount, rows: rows.length, isolated: crossOriginIsolated };
+    return { readMs, openMs, memoryMs, saveMs, loopMs, saveFirst, runnerMs, cards: cardCount, rows: rows.length, isolated: crossOriginIsolated };
   } finally {
     await engine.close();
   }

@@ -1,7 +1,8 @@
 /**
  * The store worker of the execution benchmark: the app's own worker service,
  * plus the engine's own prepared-statement loop that writes a checklist's
- * rows (the same statements a save runs) in the same worker.
+ * rows (the same statements a save runs) in the same worker, on rows handed
+ * over once beforehand.
  */
 import type { StoreConnection } from '../../src/platform/sqlite/worker-service';
 import { serveStore } from '../../src/platform/sqlite/worker-service';
@@ -21,12 +22,25 @@ export interface SaveLoopArgs {
   previousId: number;
   ostrelId: number;
   executionDate: string;
-  /** InstanceId is bound from the new row, the rest as given: QuestionId, QuestionTableColumnId, Text, Value, Row. */
-  rows: (number | string | null)[][];
+}
+
+/** InstanceId is bound from the new row, the rest as given: QuestionId, QuestionTableColumnId, Text, Value, Row. */
+export type SaveLoopRows = (number | string | null)[][];
+
+// Handed over once ("save-rows"), as the page holds its checklist once: a
+// copy cloned into the worker with every round would leave its garbage for
+// whichever side runs next.
+let saved: SaveLoopRows | undefined;
+
+function saveRows(_connection: StoreConnection, input: unknown): number {
+  saved = input as SaveLoopRows;
+  return saved.length;
 }
 
 function saveLoop({ sqlite3, db }: StoreConnection, input: unknown): number {
   const args = input as SaveLoopArgs;
+  const rows = saved;
+  if (!rows) throw new Error('the rows have not been handed over');
   const { wasm } = sqlite3;
   const raw = wasm.exports as Raw;
   const encoder = new TextEncoder();
@@ -61,7 +75,7 @@ function saveLoop({ sqlite3, db }: StoreConnection, input: unknown): number {
     step(instance);
     const id = Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer as number));
     const answer = insertAnswer.pointer as number;
-    for (const row of args.rows) {
+    for (const row of rows) {
       bind(answer, 1, id);
       for (let i = 0; i < row.length; i++) bind(answer, i + 2, row[i] ?? null);
       step(answer);
@@ -74,4 +88,4 @@ function saveLoop({ sqlite3, db }: StoreConnection, input: unknown): number {
   return performance.now() - started;
 }
 
-serveStore(self as unknown as DedicatedWorkerGlobalScope, { extensions: { 'save-loop': saveLoop } });
+serveStore(self as unknown as DedicatedWorkerGlobalScope, { extensions: { 'save-rows': saveRows, 'save-loop': saveLoop } });

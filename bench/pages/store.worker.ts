@@ -11,7 +11,7 @@
  */
 import type { StoreConnection } from '../../src/platform/sqlite/worker-service';
 import { serveStore } from '../../src/platform/sqlite/worker-service';
-import { SECTION_INSERT, sectionRows } from './store-rows';
+import { SECTION_INSERT, sectionRows, type SectionRow } from './store-rows';
 
 interface Raw {
   sqlite3_bind_int(statement: number, index: number, value: number): number;
@@ -29,8 +29,18 @@ function countOf(args: unknown): number {
   return count;
 }
 
+// Made once, as the page makes its rows once: rows made afresh every round
+// would leave 100,000 arrays of garbage in the worker for whichever side
+// runs next to collect.
+let made: SectionRow[] = [];
+function rowsOf(args: unknown): SectionRow[] {
+  const count = countOf(args);
+  if (made.length !== count) made = sectionRows(count);
+  return made;
+}
+
 function insertLoop({ sqlite3, db }: StoreConnection, args: unknown): number {
-  const rows = sectionRows(countOf(args));
+  const rows = rowsOf(args);
   const { wasm } = sqlite3;
   const raw = wasm.exports as Raw;
   const encoder = new TextEncoder();
@@ -73,7 +83,7 @@ function insertLoop({ sqlite3, db }: StoreConnection, args: unknown): number {
 }
 
 function insertLoopObjects({ db }: StoreConnection, args: unknown): number {
-  const rows = sectionRows(countOf(args));
+  const rows = rowsOf(args);
   const started = performance.now();
   db.exec('BEGIN');
   const statement = db.prepare(SECTION_INSERT);

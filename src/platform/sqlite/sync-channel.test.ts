@@ -1,7 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
 import { createExecutor } from './executor';
-import { decodeOutcome, encodeOutcome, readRequest, writeRequest } from './sync-channel';
+import { decodeOutcome, encodeOutcome, readRequest, spinsFor, writeRequest } from './sync-channel';
 import { WirePacker, type WireOutcome } from './wire';
 
 async function freshExecutor() {
@@ -55,5 +55,17 @@ describe('the shared-memory lane', () => {
       return;
     }
     expect(decodeOutcome(text as string)).toEqual({ ...outcome, figures: [...outcome.figures] });
+  });
+
+  it.each<[string, string[], boolean]>([
+    ['a lone read', ['BEGIN', 'SELECT * FROM Sections WHERE Id = ?', 'COMMIT'], true],
+    ['reads in lower case after blanks', ['  select 1', '\nselect 2'], true],
+    ['a read and a rollback', ['SELECT 1', 'ROLLBACK'], true],
+    ['a save: a read, then deletes and an insert', ['BEGIN', 'SELECT ServerId FROM Instances WHERE Id = ?', 'DELETE FROM Answers WHERE InstanceId = ?', 'INSERT INTO Instances (OstrelId) VALUES (?)'], false],
+    ['an update', ['UPDATE Instances SET ServerId = ? WHERE Id = ?'], false],
+    ['a statement whose first word only looks like a read', ['SELECTED_ROWS'], false],
+    ['a common table expression, which may write', ['WITH x AS (SELECT 1) INSERT INTO T SELECT * FROM x'], false],
+  ])('whether the page spins for the answer of %s', (_what, texts, spins) => {
+    expect(spinsFor(texts)).toBe(spins);
   });
 });

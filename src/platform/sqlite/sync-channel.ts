@@ -18,7 +18,11 @@
  *
  * The page watches the word by spinning for a short while only: a statement
  * that takes longer is waited for asynchronously, so a slow query never holds
- * the main thread longer than the spin.
+ * the main thread longer than the spin. A batch that changes rows (a save's
+ * statements) is waited for asynchronously from the start: the engine's
+ * writing outlasts a spin, and a page that yields at once draws what it has
+ * to draw (a busy button's spinner) while the engine works, instead of
+ * after the spin, with the answer already waiting.
  */
 import type { WireBatch, WireOutcome } from './wire';
 
@@ -83,6 +87,15 @@ function waitAsyncOf(): WaitAsync | undefined {
 /** Whether this context can share memory with a worker. */
 export function laneAvailable(): boolean {
   return typeof SharedArrayBuffer === 'function' && (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true;
+}
+
+/** Texts whose answer comes within a spin: reads and the transaction's own statements. */
+const QUICK_TEXT = /^\s*(?:select|begin|commit|rollback)\b/i;
+
+/** Whether the page spins for the answer of a batch of these SQL texts (else it waits asynchronously at once). Exported for tests. */
+export function spinsFor(texts: readonly string[]): boolean {
+  for (const text of texts) if (!QUICK_TEXT.test(text)) return false;
+  return true;
 }
 
 export function createLaneBuffer(): SharedArrayBuffer {
@@ -216,7 +229,7 @@ export class PageLane {
     Atomics.store(this.control, REQUEST_ID, id);
     Atomics.store(this.control, STATE, REQUEST);
     this.wake();
-    const until = performance.now() + SPIN_MS;
+    const until = spinsFor(request.wire.texts) ? performance.now() + SPIN_MS : 0;
     while (Atomics.load(this.control, STATE) === REQUEST && performance.now() < until) {
       // Spinning: the answer of a short batch comes within microseconds.
     }
