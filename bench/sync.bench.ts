@@ -86,6 +86,23 @@ export default defineBench({
           budget: null,
           notes: `sampled every 5 ms and at each batch sent to the engine; ${(r.baseHeapBytes / MIB).toFixed(1)} MiB before the first download${r.isolated ? '' : '; page not cross-origin isolated, heap figures are coarse'}`,
         },
+        {
+          name: 'download: the five GETs as bytes, on the page',
+          value: median(r.phases.map((p) => p.fetchMs)),
+          unit: 'ms',
+          budget: null,
+          notes: `then the templates' reply (${(Math.max(...r.phases.map((p) => p.bytes)) / MIB).toFixed(1)} MiB of JSON) decoded in ${median(r.phases.map((p) => p.decodeMs)).toFixed(0)} ms and parsed in ${median(r.phases.map((p) => p.parseMs)).toFixed(0)} ms, medians of ${r.phases.length}`,
+        },
+        {
+          name: 'download: all five replies checked, from the start of SynchronizeData',
+          value: median(r.workerShares.map((w) => w['checkedAt'] ?? NaN)),
+          unit: 'ms',
+          budget: null,
+          notes: `the store worker's medians per request: ${Object.keys(r.workerShares[0] ?? {})
+            .filter((k) => k !== 'checkedAt')
+            .map((k) => `${k} ${median(r.workerShares.map((w) => w[k] ?? 0)).toFixed(0)} ms`)
+            .join(', ')}`,
+        },
         { name: 'download: engine wasm memory after the downloads', value: r.wasmHeapBytes / MIB, unit: 'MiB', budget: null, notes: 'the store worker; it only grows, so this is its peak' },
       ];
     } finally {
