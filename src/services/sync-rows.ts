@@ -219,90 +219,68 @@ export class ListReader {
       this.headBytes += part.length;
     }
     if (this.broken) return;
-    let elementFrom = this.stage === 1 ? 0 : -1;
-    let i = 0;
-    if (this.stage === 1 && this.inText) {
-      const close = this.textEnd(chunk, 0);
-      if (close < 0) {
-        this.pending.push(chunk);
-        return;
-      }
-      this.inText = false;
-      i = close + 1;
-    }
-    for (; i < chunk.length; i++) {
-      const byte = chunk[i] as number;
-      if (this.stage === 1) {
-        if (byte === QUOTE) {
-          this.started = true;
-          // Most of a reply is texts: the search for their end is the engine's, not a loop here.
-          const close = this.textEnd(chunk, i + 1);
-          if (close < 0) {
-            this.inText = true;
-            break;
-          }
-          i = close;
-        } else if (byte === OPEN_BRACE || byte === OPEN_BRACKET) {
-          this.depth += 1;
-          this.started = true;
-        } else if ((byte === CLOSE_BRACE || byte === CLOSE_BRACKET) && this.depth > 0) {
-          this.depth -= 1;
-        } else if (this.depth === 0 && (byte === COMMA || byte === CLOSE_BRACKET)) {
-          this.pending.push(chunk.subarray(elementFrom, i));
-          if (!this.finishElement(byte === CLOSE_BRACKET)) return;
-          elementFrom = i + 1;
-          if (byte === CLOSE_BRACKET) this.stage = 2;
-        } else if (!isBlank(byte)) {
-          this.started = true;
+    // The state lives in locals while the bytes are read: this loop sees
+    // every byte of a large reply.
+    const n = chunk.length;
+    let { stage, depth, inText, escaped, started } = this;
+    let elementFrom = stage === 1 ? 0 : -1;
+    for (let i = 0; i < n; i++) {
+      let byte = chunk[i] as number;
+      if (inText) {
+        if (escaped) {
+          escaped = false;
+          continue;
         }
-      } else if (this.stage === 0) {
+        // Most of a reply is texts: run to the next quote or backslash.
+        while (byte !== QUOTE && byte !== BACKSLASH) {
+          if (++i === n) break;
+          byte = chunk[i] as number;
+        }
+        if (i === n) break;
+        if (byte === BACKSLASH) escaped = true;
+        else inText = false;
+      } else if (stage === 1) {
+        if (byte === QUOTE) {
+          inText = true;
+          started = true;
+        } else if (byte === OPEN_BRACE || byte === OPEN_BRACKET) {
+          depth += 1;
+          started = true;
+        } else if ((byte === CLOSE_BRACE || byte === CLOSE_BRACKET) && depth > 0) {
+          depth -= 1;
+        } else if (depth === 0 && (byte === COMMA || byte === CLOSE_BRACKET)) {
+          this.pending.push(chunk.subarray(elementFrom, i));
+          this.started = started;
+          if (!this.finishElement(byte === CLOSE_BRACKET)) return;
+          started = false;
+          elementFrom = i + 1;
+          if (byte === CLOSE_BRACKET) stage = 2;
+        } else if (!isBlank(byte)) {
+          started = true;
+        }
+      } else if (stage === 0) {
         // A byte-order mark opens the body, whole, or not at all.
         if (this.position + i === this.bomBytes && byte === BOM[this.bomBytes]) {
           this.bomBytes += 1;
-        } else if (this.bomBytes % 3 !== 0) {
+        } else if (this.bomBytes % 3 !== 0 || (byte !== OPEN_BRACKET && !isBlank(byte))) {
           this.broken = true;
           return;
         } else if (byte === OPEN_BRACKET) {
-          this.stage = 1;
+          stage = 1;
           elementFrom = i + 1;
-        } else if (!isBlank(byte)) {
-          this.broken = true;
-          return;
         }
       } else if (!isBlank(byte)) {
         this.broken = true;
         return;
       }
     }
-    if (this.stage === 1 && elementFrom >= 0 && elementFrom < chunk.length) this.pending.push(chunk.subarray(elementFrom));
-    this.position += chunk.length;
-  }
-
-  /**
-   * The index of the quote that ends the text under way, searching from
-   * `from`; -1 when the text goes on past the chunk (and then whether the
-   * chunk ended inside an escape).
-   */
-  private textEnd(chunk: Uint8Array, from: number): number {
-    let start = from;
-    if (this.escaped) {
-      this.escaped = false;
-      start += 1;
-    }
-    let at = start;
-    for (;;) {
-      const quote = chunk.indexOf(QUOTE, at);
-      const end = quote < 0 ? chunk.length : quote;
-      // A quote after an odd run of backslashes is part of the text.
-      let run = 0;
-      while (end - run - 1 >= start && chunk[end - run - 1] === BACKSLASH) run += 1;
-      if (quote < 0) {
-        this.escaped = run % 2 === 1;
-        return -1;
-      }
-      if (run % 2 === 0) return quote;
-      at = quote + 1;
-    }
+    if (stage === 1 && elementFrom >= 0 && elementFrom < n) this.pending.push(chunk.subarray(elementFrom));
+    this.stage = stage;
+    this.depth = depth;
+    this.inText = inText;
+    this.escaped = escaped;
+    this.started = started;
+    this.position += n;
   }
 
   /** Parses the element just closed; false once the reply can no longer be a list. */
