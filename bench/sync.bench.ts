@@ -24,7 +24,7 @@ import { median } from './harness/figures';
 import { defineBench, type Figure } from './harness/types';
 import type { SyncPageArgs, SyncPageResult } from './pages/sync.page';
 
-const ROUNDS = 7;
+const ROUNDS = 9;
 const MIB = 1024 * 1024;
 
 export default defineBench({
@@ -62,11 +62,14 @@ export default defineBench({
         },
         {
           name: 'download: SynchronizeData with its progress reports / without',
-          value: synchronize / median(r.quietMs),
+          // Each measured download beside the quiet one of its own round (they
+          // alternate which goes first), so that a slow moment of the machine
+          // weighs on both sides of a pair rather than on one side's median.
+          value: median(r.synchronizeMs.map((ms, round) => ms / (r.quietMs[round] ?? NaN))),
           unit: 'x',
           budget: 1.05,
-          baseline: { value: median(r.quietMs), unit: 'ms', what: 'the same download without the list and the bar, right after each measured one, median' },
-          notes: `without [${list(r.quietMs)}]`,
+          baseline: { value: median(r.quietMs), unit: 'ms', what: 'the same download without the list and the bar, in the same round, median' },
+          notes: `median of ${r.quietMs.length} interleaved pairs; without [${list(r.quietMs)}]`,
         },
         { name: 'download: StoreOstrels of the large catalogue', value: store, unit: 'ms', budget: null },
         { name: 'download: SynchronizeData of the large catalogue', value: synchronize, unit: 'ms', budget: null },
