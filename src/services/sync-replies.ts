@@ -7,7 +7,7 @@
  */
 import { DatabaseError, type Database } from '../core';
 import { unreadableReply, type ReplySink } from './api';
-import { ListReader, NotAList } from './sync-rows';
+import { ListReader, ListSplitter, NotAList } from './sync-rows';
 import { StoreUserValues, storeReplies } from './sync-store';
 import { SyncRequests, type EndAnswer, type StoreAnswer } from './sync-worker';
 
@@ -94,31 +94,45 @@ class WorkerReplies implements DownloadReplies {
     const download = this.download;
     let failed: Error | undefined;
     let sent: Promise<unknown> = Promise.resolve();
-    // The network's pieces are small; gathered into larger ones, they cost
-    // the worker far fewer messages, and the page holds at most one of them.
+    // Whole elements only, gathered into larger pieces: far fewer messages
+    // for the worker, and the page holds at most one piece.
     let gathered: Uint8Array[] = [];
+    let lengths: number[] = [];
     let gatheredBytes = 0;
     const send = (): void => {
-      if (gatheredBytes === 0) return;
+      if (lengths.length === 0) return;
       const bytes = join(gathered, gatheredBytes);
+      const args = { download, index, bytes, lengths: Uint32Array.from(lengths) };
       gathered = [];
+      lengths = [];
       gatheredBytes = 0;
-      sent = this.request(SyncRequests.chunk, { download, index, bytes }, { transfer: [bytes.buffer] }).catch(
+      sent = this.request(SyncRequests.elements, args, { transfer: [bytes.buffer, args.lengths.buffer] }).catch(
         (error: unknown) => (failed ??= error instanceof Error ? error : new Error(String(error))),
       );
     };
+    const splitter = new ListSplitter((parts) => {
+      let length = 0;
+      for (const part of parts) {
+        gathered.push(part);
+        length += part.length;
+      }
+      lengths.push(length);
+      gatheredBytes += length;
+      if (gatheredBytes >= PIECE_BYTES) send();
+    });
     return {
-      push: (chunk) => {
-        gathered.push(chunk);
-        gatheredBytes += chunk.length;
-        if (gatheredBytes >= PIECE_BYTES) send();
-      },
+      push: (chunk) => splitter.push(chunk),
       end: async (status, statusText) => {
+        try {
+          splitter.end();
+        } catch (error) {
+          throw unreadable(error, status, statusText);
+        }
         send();
         await sent;
         if (failed !== undefined) throw failed;
         const answer = (await this.request(SyncRequests.end, { download, index })) as EndAnswer;
-        if (!answer.ok) throw unreadableReply(status, statusText, answer.text);
+        if (!answer.ok) throw unreadableReply(status, statusText, splitter.bodyText());
         return undefined;
       },
     };

@@ -295,34 +295,75 @@ export class ListReader {
       this.broken = true;
       return false;
     }
-    let value: unknown;
-    try {
-      value = JSON.parse(this.decode(parts)) as unknown;
-    } catch {
+    if (!this.element(parts, this.count)) {
       this.broken = true;
       return false;
     }
-    this.each(value, this.count);
     this.count += 1;
     return true;
   }
 
-  private decode(parts: Uint8Array[]): string {
-    if (parts.length === 1) return this.decoder.decode(parts[0]);
-    let length = 0;
-    for (const part of parts) length += part.length;
-    const joined = new Uint8Array(length);
-    let at = 0;
-    for (const part of parts) {
-      joined.set(part, at);
-      at += part.length;
+  /** Takes element `index`'s bytes; false when they are no JSON value. */
+  protected element(parts: Uint8Array[], index: number): boolean {
+    let value: unknown;
+    try {
+      value = JSON.parse(this.decoder.decode(joined(parts))) as unknown;
+    } catch {
+      return false;
     }
-    return this.decoder.decode(joined);
+    this.each(value, index);
+    return true;
+  }
+
+  /** The first bytes of the body, as text (for the error of a reply that turns out unreadable). */
+  bodyText(): string {
+    return this.decoder.decode(joined(this.head));
   }
 
   /** The number of elements read; throws {@link NotAList} when the reply was no complete list. */
   end(): number {
-    if (this.broken || this.stage !== 2) throw new NotAList(this.decode(this.head));
+    if (this.broken || this.stage !== 2) throw new NotAList(this.bodyText());
     return this.count;
+  }
+}
+
+/** The pieces as one array (the piece itself when there is one). */
+export function joined(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0] as Uint8Array;
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const whole = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.length;
+  }
+  return whole;
+}
+
+/**
+ * A reply read as a list without parsing its elements: each element's bytes
+ * go to `element` as they close, to be parsed elsewhere (see
+ * {@link parseElement}). The list's own shape is checked here.
+ */
+export class ListSplitter extends ListReader {
+  constructor(private readonly handOn: (parts: Uint8Array[], index: number) => void) {
+    super(() => undefined);
+  }
+
+  protected override element(parts: Uint8Array[], index: number): boolean {
+    this.handOn(parts, index);
+    return true;
+  }
+}
+
+const elementDecoder = new TextDecoder();
+
+/** An element's bytes parsed; `undefined` when they are no JSON value. */
+export function parseElement(bytes: Uint8Array): { value: unknown } | undefined {
+  try {
+    return { value: JSON.parse(elementDecoder.decode(bytes)) as unknown };
+  } catch {
+    return undefined;
   }
 }

@@ -1,8 +1,9 @@
 /**
- * The download's replies on the store's own thread: each reply's bytes are
- * read there as they arrive (element by element, see sync-rows.ts) and packed
- * into the statements that store them, so that the page neither parses nor
- * holds the large lists. The page still decides: it asks for each reply's
+ * The download's replies on the store's own thread: the page cuts each reply
+ * into its elements' bytes as they arrive (a light pass that checks the
+ * list's shape, see sync-rows.ts), and here each element is parsed and
+ * packed into the statements that store it, so that the page neither parses
+ * nor holds the large lists. The page still decides: it asks for each reply's
  * check once its last byte is in, and for the stores only once all five
  * replies are lists, one transaction per table group, as on the page.
  *
@@ -11,32 +12,39 @@
  * store gives, so that the other tables are stored as they would be there.
  */
 import type { LocalSqlRunner, LocalStoreRequest, SqlValue, StatementPacker } from '../platform/definitions';
-import { DROP_UNKEPT_ROWS, KEEP_USED_OSTRELS, ListReader, NotAList, OFFERED_AGAIN, REFERENCE_REPLIES, offeredId, ostrelRows, referenceRows } from './sync-rows';
+import { DROP_UNKEPT_ROWS, KEEP_USED_OSTRELS, OFFERED_AGAIN, REFERENCE_REPLIES, offeredId, ostrelRows, parseElement, referenceRows } from './sync-rows';
 
 /** The requests' names, shared with the page's side. */
 export const SyncRequests = {
-  chunk: 'sync.reply-chunk',
+  elements: 'sync.reply-elements',
   end: 'sync.reply-end',
   store: 'sync.reply-store',
   drop: 'sync.drop',
 } as const;
 
-export interface ChunkArgs {
+/** Whole elements of a reply: their bytes one after another, and the length of each. */
+export interface ElementsArgs {
   download: number;
   index: number;
   bytes: Uint8Array;
+  lengths: Uint32Array;
 }
 export interface ReplyArgs {
   download: number;
   index: number;
 }
-/** The check of a reply: a list, or the body of one that is not. */
-export type EndAnswer = { ok: true } | { ok: false; text: string };
+/** The check of a reply's elements: whether every one was JSON. */
+export interface EndAnswer {
+  ok: boolean;
+}
 /** A store: committed, or the message of its failure. */
 export type StoreAnswer = { ok: true } | { ok: false; message: string };
 
 interface Reply {
-  reader: ListReader;
+  each: (item: unknown, at: number) => void;
+  count: number;
+  /** An element that was no JSON: the reply is unreadable. */
+  broken: boolean;
   /** The templates: the ids offered again, then the rows, packed as the elements arrive. */
   offered?: StatementPacker;
   rows?: StatementPacker;
@@ -64,7 +72,9 @@ function replyOf(store: LocalSqlRunner, download: number, index: number): Reply 
     reply = {
       offered,
       rows,
-      reader: new ListReader((item, at) => {
+      count: 0,
+      broken: false,
+      each: (item, at) => {
         const id = offeredId(item);
         if (id !== null) offered.add(OFFERED_AGAIN, [id]);
         if (reply.failure !== undefined) return;
@@ -73,31 +83,33 @@ function replyOf(store: LocalSqlRunner, download: number, index: number): Reply 
         } catch (error) {
           reply.failure = error instanceof Error ? error.message : String(error);
         }
-      }),
+      },
     };
   } else {
     const items: unknown[] = [];
-    reply = { items, reader: new ListReader((item) => items.push(item)) };
+    reply = { items, count: 0, broken: false, each: (item) => items.push(item) };
   }
   replies[index] = reply;
   return reply;
 }
 
-function chunk(args: unknown, store: LocalSqlRunner): null {
-  const { download, index, bytes } = args as ChunkArgs;
-  replyOf(store, download, index).reader.push(bytes);
+function elements(args: unknown, store: LocalSqlRunner): null {
+  const { download, index, bytes, lengths } = args as ElementsArgs;
+  const reply = replyOf(store, download, index);
+  let from = 0;
+  for (const length of lengths) {
+    if (reply.broken) break;
+    const parsed = parseElement(bytes.subarray(from, from + length));
+    from += length;
+    if (parsed) reply.each(parsed.value, reply.count++);
+    else reply.broken = true;
+  }
   return null;
 }
 
 function end(args: unknown, store: LocalSqlRunner): EndAnswer {
   const { download, index } = args as ReplyArgs;
-  try {
-    replyOf(store, download, index).reader.end();
-    return { ok: true };
-  } catch (error) {
-    if (error instanceof NotAList) return { ok: false, text: error.text };
-    throw error;
-  }
+  return { ok: !replyOf(store, download, index).broken };
 }
 
 const ANY_KEPT = 'SELECT EXISTS (SELECT 1 FROM WithdrawnOstrels) AS Kept';
@@ -170,7 +182,7 @@ function drop(args: unknown): null {
 
 /** The requests to register with the store's worker. */
 export const SYNC_REQUESTS: Readonly<Record<string, LocalStoreRequest>> = {
-  [SyncRequests.chunk]: chunk,
+  [SyncRequests.elements]: elements,
   [SyncRequests.end]: end,
   [SyncRequests.store]: storeReply,
   [SyncRequests.drop]: drop,
