@@ -4,17 +4,29 @@
  * wherever the pieces of the body happen to be cut.
  */
 import { describe, expect, it } from 'vitest';
-import { ListReader, NotAList } from './sync-rows';
+import { ListReader, ListSplitter, NotAList, joined, parseElement } from './sync-rows';
 
 const encoder = new TextEncoder();
 
-/** Reads `bytes` cut at the given places; the elements, or the NotAList failure. */
-function read(bytes: Uint8Array, cuts: number[]): unknown[] | NotAList {
+/**
+ * Reads `bytes` cut at the given places; the elements, or the NotAList
+ * failure. Split: the list's shape read in one place, each element's bytes
+ * parsed in another, as the store's worker does.
+ */
+function read(bytes: Uint8Array, cuts: number[], split = false): unknown[] | NotAList {
   const items: unknown[] = [];
-  const reader = new ListReader((item, index) => {
-    expect(index).toBe(items.length);
-    items.push(item);
-  });
+  let unparsed = false;
+  const reader = split
+    ? new ListSplitter((parts, index) => {
+        expect(index).toBe(items.length);
+        const parsed = parseElement(joined(parts).slice());
+        if (parsed) items.push(parsed.value);
+        else unparsed = true;
+      })
+    : new ListReader((item, index) => {
+        expect(index).toBe(items.length);
+        items.push(item);
+      });
   let from = 0;
   for (const cut of [...cuts, bytes.length]) {
     // Each piece in a buffer of its own, as the network hands them out.
@@ -22,6 +34,8 @@ function read(bytes: Uint8Array, cuts: number[]): unknown[] | NotAList {
     from = cut;
   }
   try {
+    reader.end();
+    if (unparsed) return new NotAList(reader.bodyText());
     expect(reader.end()).toBe(items.length);
     return items;
   } catch (error) {
@@ -69,7 +83,7 @@ const BODIES = [
 ];
 
 describe('a reply read element by element', () => {
-  it.each(BODIES)('%j reads as its whole parse, wherever it is cut', (body) => {
+  it.each(BODIES.flatMap((body) => [{ body, split: false }, { body, split: true }]))('$body reads as its whole parse, wherever it is cut (split: $split)', ({ body, split }) => {
     const bytes = encoder.encode(body);
     const expected = wholeParse(body);
     const cutsList: number[][] = [[]];
@@ -77,7 +91,7 @@ describe('a reply read element by element', () => {
     // Also every byte on its own, so that no state is lost between pieces.
     cutsList.push(Array.from({ length: bytes.length }, (_, at) => at));
     for (const cuts of cutsList) {
-      const outcome = read(bytes, cuts);
+      const outcome = read(bytes, cuts, split);
       if (expected === 'no list') expect(outcome, `cut at ${cuts.join(',')}`).toBeInstanceOf(NotAList);
       else expect(outcome, `cut at ${cuts.join(',')}`).toEqual(expected);
     }
