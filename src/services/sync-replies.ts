@@ -62,7 +62,7 @@ class PageReplies implements DownloadReplies {
 let nextDownload = 1;
 
 /** Bytes of a reply sent to the worker at a time. */
-const PIECE_BYTES = 1 << 20;
+const PIECE_BYTES = 1 << 18;
 
 /** The pieces in one buffer of their own, which can then move to the worker. */
 function join(pieces: Uint8Array[], length: number): Uint8Array<ArrayBuffer> {

@@ -55,8 +55,11 @@ interface Reply {
 }
 
 const downloads = new Map<number, (Reply | undefined)[]>();
+/** Downloads let go of: a reply of theirs still on its way is not taken up again. */
+const dropped = new Set<number>();
 
 function replyOf(store: LocalSqlRunner, download: number, index: number): Reply {
+  if (dropped.has(download)) throw new Error('The download was ended');
   let replies = downloads.get(download);
   if (!replies) {
     replies = [];
@@ -176,7 +179,9 @@ function storeReply(args: unknown, store: LocalSqlRunner): StoreAnswer {
 }
 
 function drop(args: unknown): null {
-  downloads.delete((args as { download: number }).download);
+  const { download } = args as { download: number };
+  downloads.delete(download);
+  dropped.add(download);
   return null;
 }
 
