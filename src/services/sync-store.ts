@@ -1,6 +1,7 @@
 /**
- * The download's stored half: the five lists, once checked and in hand, made
- * into the statements that replace the local copies.
+ * The download's stored half on the page: the five lists, once checked and in
+ * hand, made into the statements that replace the local copies (the same
+ * statements as sync-rows.ts makes for the store's worker).
  *
  * Policy: the server's lists replace the local copies wholesale, one
  * transaction per table group; no merge. Each group commits or fails on its

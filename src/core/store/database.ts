@@ -280,7 +280,7 @@ export class SqlDatabase implements Database {
         }
         this.waiting.shift();
         if (next.kind === 'request') {
-          await next.run().then(next.resolve, next.reject);
+          await Promise.resolve().then(next.run).then(next.resolve, next.reject);
           continue;
         }
         let outcome: DatabaseError | undefined;
