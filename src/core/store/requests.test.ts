@@ -61,4 +61,19 @@ describe("the engine's own requests", () => {
     expect(await reply).toBe(7);
     expect(createDatabase(await openTestEngine()).request).toBeUndefined();
   });
+
+  it('in turn, a request the engine refuses at once fails alone and the queue goes on', async () => {
+    const base = await openTestEngine();
+    const db = createDatabase({
+      run: (batch) => base.run(batch),
+      close: () => base.close(),
+      call: () => {
+        throw new Error('no such request');
+      },
+    });
+    const refused = db.request?.('missing', {}, { inTurn: true });
+    const after = RunQuery(db, 'SELECT 1 AS One');
+    await expect(refused).rejects.toThrow('no such request');
+    expect((await after).rows).toEqual([{ One: 1 }]);
+  });
 });
