@@ -42,6 +42,7 @@ export default defineBench({
       const store = median(r.storeMs);
       const synchronize = median(r.synchronizeMs);
       const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+      const at = (key: string): string => median(r.workerShares.map((w) => w[key] ?? NaN)).toFixed(0);
       const baseline = { value: loop, unit: 'ms', what: 'engine prepared-statement loop (C interface) for the same rows in the same worker, median' };
       return [
         {
@@ -101,9 +102,9 @@ export default defineBench({
           value: median(r.workerShares.map((w) => w['checkedAt'] ?? NaN)),
           unit: 'ms',
           budget: null,
-          notes: `the store worker's medians per request: ${Object.keys(r.workerShares[0] ?? {})
-            .filter((k) => k !== 'checkedAt')
-            .map((k) => `${k} ${median(r.workerShares.map((w) => w[k] ?? 0)).toFixed(0)} ms`)
+          notes: `medians: the templates' first piece sent to the worker at ${at('firstPiece')} ms, their last at ${at('pageEnd')} ms; the store worker's time per request: ${Object.keys(r.workerShares[0] ?? {})
+            .filter((k) => k.startsWith('sync.'))
+            .map((k) => `${k} ${at(k)} ms`)
             .join(', ')}`,
         },
         { name: 'download: engine wasm memory after the downloads', value: r.wasmHeapBytes / MIB, unit: 'MiB', budget: null, notes: 'the store worker; it only grows, so this is its peak' },

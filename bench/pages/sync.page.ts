@@ -99,6 +99,8 @@ export async function run(input: unknown): Promise<SyncPageResult> {
   let sampling = false;
   /** When the download first asked the worker to store a reply (all five then checked). */
   let storesAsked: number | undefined;
+  let templatesEnded: number | undefined;
+  let firstPiece: number | undefined;
   const sample = (): void => {
     if (sampling) peak = Math.max(peak, heapNow());
   };
@@ -126,6 +128,8 @@ export async function run(input: unknown): Promise<SyncPageResult> {
     // The download's replies go to the worker as in the app.
     call: (name, callArgs, transfer) => {
       if (name.endsWith('reply-store')) storesAsked ??= performance.now();
+      if (name.endsWith('reply-end') && (callArgs as { index: number }).index === 0) templatesEnded = performance.now();
+      if (name.endsWith('reply-elements') && (callArgs as { index: number }).index === 0) firstPiece ??= performance.now();
       return engine.call(name, callArgs, transfer);
     },
     close: () => engine.close(),
@@ -218,11 +222,13 @@ export async function run(input: unknown): Promise<SyncPageResult> {
         sampling = true;
         await engine.call('sync-timings');
         storesAsked = undefined;
+        templatesEnded = undefined;
+        firstPiece = undefined;
         const synchronizeStart = performance.now();
         const synchronize = await viaSynchronize();
         sampling = false;
         const worker = (await engine.call('sync-timings')) as Record<string, number>;
-        if (round > 0) workerShares.push({ ...worker, checkedAt: (storesAsked ?? NaN) - synchronizeStart });
+        if (round > 0) workerShares.push({ ...worker, checkedAt: (storesAsked ?? NaN) - synchronizeStart, pageEnd: (templatesEnded ?? NaN) - synchronizeStart, firstPiece: (firstPiece ?? NaN) - synchronizeStart });
         heapGrowthBytes.push(peak - before);
         highest = Math.max(highest, peak);
         await check('SynchronizeData');
