@@ -24,7 +24,7 @@ import { median } from './harness/figures';
 import { defineBench, type Figure } from './harness/types';
 import type { SyncPageArgs, SyncPageResult } from './pages/sync.page';
 
-const ROUNDS = 7;
+const ROUNDS = 9;
 const MIB = 1024 * 1024;
 
 export default defineBench({
@@ -42,6 +42,7 @@ export default defineBench({
       const store = median(r.storeMs);
       const synchronize = median(r.synchronizeMs);
       const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+      const at = (key: string): string => median(r.workerShares.map((w) => w[key] ?? NaN)).toFixed(0);
       const baseline = { value: loop, unit: 'ms', what: 'engine prepared-statement loop (C interface) for the same rows in the same worker, median' };
       return [
         {
@@ -62,11 +63,14 @@ export default defineBench({
         },
         {
           name: 'download: SynchronizeData with its progress reports / without',
-          value: synchronize / median(r.quietMs),
+          // Each measured download beside the quiet one of its own round (they
+          // alternate which goes first), so that a slow moment of the machine
+          // weighs on both sides of a pair rather than on one side's median.
+          value: median(r.synchronizeMs.map((ms, round) => ms / (r.quietMs[round] ?? NaN))),
           unit: 'x',
           budget: 1.05,
-          baseline: { value: median(r.quietMs), unit: 'ms', what: 'the same download without the list and the bar, right after each measured one, median' },
-          notes: `without [${list(r.quietMs)}]`,
+          baseline: { value: median(r.quietMs), unit: 'ms', what: 'the same download without the list and the bar, in the same round, median' },
+          notes: `median of ${r.quietMs.length} interleaved pairs; without [${list(r.quietMs)}]`,
         },
         { name: 'download: StoreOstrels of the large catalogue', value: store, unit: 'ms', budget: null },
         { name: 'download: SynchronizeData of the large catalogue', value: synchronize, unit: 'ms', budget: null },
@@ -85,6 +89,23 @@ export default defineBench({
           unit: 'MiB',
           budget: null,
           notes: `sampled every 5 ms and at each batch sent to the engine; ${(r.baseHeapBytes / MIB).toFixed(1)} MiB before the first download${r.isolated ? '' : '; page not cross-origin isolated, heap figures are coarse'}`,
+        },
+        {
+          name: 'download: the five GETs as bytes, on the page',
+          value: median(r.phases.map((p) => p.fetchMs)),
+          unit: 'ms',
+          budget: null,
+          notes: `then the templates' reply (${(Math.max(...r.phases.map((p) => p.bytes)) / MIB).toFixed(1)} MiB of JSON) decoded in ${median(r.phases.map((p) => p.decodeMs)).toFixed(0)} ms and parsed in ${median(r.phases.map((p) => p.parseMs)).toFixed(0)} ms, medians of ${r.phases.length}`,
+        },
+        {
+          name: 'download: all five replies checked, from the start of SynchronizeData',
+          value: median(r.workerShares.map((w) => w['checkedAt'] ?? NaN)),
+          unit: 'ms',
+          budget: null,
+          notes: `medians: the templates' first piece sent to the worker at ${at('firstPiece')} ms, their last at ${at('pageEnd')} ms; the store worker's time per request: ${Object.keys(r.workerShares[0] ?? {})
+            .filter((k) => k.startsWith('sync.'))
+            .map((k) => `${k} ${at(k)} ms`)
+            .join(', ')}`,
         },
         { name: 'download: engine wasm memory after the downloads', value: r.wasmHeapBytes / MIB, unit: 'MiB', budget: null, notes: 'the store worker; it only grows, so this is its peak' },
       ];

@@ -40,6 +40,10 @@ export interface SyncPageResult {
   heapGrowthBytes: number[];
   wasmHeapBytes: number;
   isolated: boolean;
+  /** Per round, the page's share of a download done by hand: the five GETs as bytes, then the templates' reply decoded and parsed. */
+  /** Per measured download: the worker's milliseconds per request, and when the stores were asked for (from the start). */
+  workerShares: Record<string, number>[];
+  phases: { fetchMs: number; decodeMs: number; parseMs: number; bytes: number }[];
 }
 
 /**
@@ -81,6 +85,8 @@ async function recordCatalogueRows(ostrels: unknown): Promise<CatalogueRows> {
   return rows;
 }
 
+const DOWNLOAD_PATHS = ['GetAvailableOstrels', 'GetDivisions', 'GetBusinessUnits', 'GetProductGroups', 'GetCountries'].map((name) => `MobileEndPoint/${name}`);
+
 function heapNow(): number {
   return (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
 }
@@ -91,6 +97,10 @@ export async function run(input: unknown): Promise<SyncPageResult> {
   const engine = await connectStoreWorker(worker, `OstrelSyncBench${Date.now()}`);
   let peak = 0;
   let sampling = false;
+  /** When the download first asked the worker to store a reply (all five then checked). */
+  let storesAsked: number | undefined;
+  let templatesEnded: number | undefined;
+  let firstPiece: number | undefined;
   const sample = (): void => {
     if (sampling) peak = Math.max(peak, heapNow());
   };
@@ -114,6 +124,13 @@ export async function run(input: unknown): Promise<SyncPageResult> {
         await heapPeak?.();
       }
       return runPacked(batch, keep);
+    },
+    // The download's replies go to the worker as in the app.
+    call: (name, callArgs, transfer) => {
+      if (name.endsWith('reply-store')) storesAsked ??= performance.now();
+      if (name.endsWith('reply-end') && (callArgs as { index: number }).index === 0) templatesEnded = performance.now();
+      if (name.endsWith('reply-elements') && (callArgs as { index: number }).index === 0) firstPiece ??= performance.now();
+      return engine.call(name, callArgs, transfer);
     },
     close: () => engine.close(),
   };
@@ -173,6 +190,8 @@ export async function run(input: unknown): Promise<SyncPageResult> {
     const synchronizeMs: number[] = [];
     const heapGrowthBytes: number[] = [];
     const quietMs: number[] = [];
+    const phases: SyncPageResult['phases'] = [];
+    const workerShares: Record<string, number>[] = [];
     let highest = 0;
     const collectGarbage = (window as unknown as { benchCollectGarbage?: () => Promise<void> }).benchCollectGarbage ?? (() => Promise.resolve());
     await collectGarbage();
@@ -201,8 +220,15 @@ export async function run(input: unknown): Promise<SyncPageResult> {
         const before = heapNow();
         peak = 0;
         sampling = true;
+        await engine.call('sync-timings');
+        storesAsked = undefined;
+        templatesEnded = undefined;
+        firstPiece = undefined;
+        const synchronizeStart = performance.now();
         const synchronize = await viaSynchronize();
         sampling = false;
+        const worker = (await engine.call('sync-timings')) as Record<string, number>;
+        if (round > 0) workerShares.push({ ...worker, checkedAt: (storesAsked ?? NaN) - synchronizeStart, pageEnd: (templatesEnded ?? NaN) - synchronizeStart, firstPiece: (firstPiece ?? NaN) - synchronizeStart });
         heapGrowthBytes.push(peak - before);
         highest = Math.max(highest, peak);
         await check('SynchronizeData');
@@ -212,6 +238,19 @@ export async function run(input: unknown): Promise<SyncPageResult> {
         engineLoopMs.push(times.engine);
         synchronizeMs.push(synchronize);
         quietMs.push(quiet);
+      }
+      // The pieces of a download on the page, for the record: what the
+      // download costs beyond the store.
+      for (let round = 0; round < args.rounds; round++) {
+        await collectGarbage();
+        const started = performance.now();
+        const bodies = await Promise.all(DOWNLOAD_PATHS.map(async (path) => (await fetch(`${args.apiRoot}${path}`)).arrayBuffer()));
+        const fetched = performance.now();
+        const text = new TextDecoder().decode(bodies[0]);
+        const decoded = performance.now();
+        JSON.parse(text);
+        const parsed = performance.now();
+        phases.push({ fetchMs: fetched - started, decodeMs: decoded - fetched, parseMs: parsed - decoded, bytes: bodies[0]?.byteLength ?? 0 });
       }
       // The object-API loop leaves the worker a heap of garbage whose
       // collection would land in whatever runs next; it informs only, so it
@@ -235,6 +274,8 @@ export async function run(input: unknown): Promise<SyncPageResult> {
       baseHeapBytes,
       wasmHeapBytes: (await engine.call('wasm-heap')) as number,
       isolated: crossOriginIsolated,
+      phases,
+      workerShares,
     };
   } finally {
     await engine.close();

@@ -1,5 +1,6 @@
 /**
- * The download benchmark's store worker: the app's own worker service, plus
+ * The download benchmark's store worker: the app's own worker service and
+ * its requests (the download's replies, read and stored here), plus
  * the engine's own loops that store the catalogue's rows (the same rows, in
  * the same depth-first order, as the template store binds them) in one
  * transaction on the same connection.
@@ -9,8 +10,9 @@
  * "catalogue-loop-objects" does the same through Stmt.bind and stepReset,
  * for reference.
  */
-import type { SqlValue } from '../../src/platform/definitions';
+import type { LocalSqlRunner, LocalStoreRequest, SqlValue } from '../../src/platform/definitions';
 import { serveStore, type StoreConnection } from '../../src/platform/sqlite/worker-service';
+import { SYNC_REQUESTS } from '../../src/services/sync-worker';
 import { TEMPLATE_INSERTS, TEMPLATE_TABLES, type CatalogueRows, type TemplateKind } from './sync-rows';
 
 interface Raw {
@@ -109,6 +111,29 @@ function wasmHeap({ sqlite3 }: StoreConnection): number {
   return sqlite3.wasm.heap8u().byteLength;
 }
 
+/** Milliseconds the worker spent in each of the download's requests since the last "sync-timings". */
+let spent: Record<string, number> = {};
+const timedRequests: Record<string, LocalStoreRequest> = Object.fromEntries(
+  Object.entries(SYNC_REQUESTS).map(([name, request]) => [
+    name,
+    (args: unknown, store: LocalSqlRunner) => {
+      const started = performance.now();
+      try {
+        return request(args, store);
+      } finally {
+        spent[name] = (spent[name] ?? 0) + performance.now() - started;
+      }
+    },
+  ]),
+);
+
+function syncTimings(): Record<string, number> {
+  const taken = spent;
+  spent = {};
+  return taken;
+}
+
 serveStore(self as unknown as DedicatedWorkerGlobalScope, {
-  extensions: { 'catalogue-loop': catalogueLoop, 'catalogue-loop-objects': catalogueLoopObjects, 'wasm-heap': wasmHeap },
+  requests: timedRequests,
+  extensions: { 'catalogue-loop': catalogueLoop, 'catalogue-loop-objects': catalogueLoopObjects, 'wasm-heap': wasmHeap, 'sync-timings': syncTimings },
 });

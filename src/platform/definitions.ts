@@ -105,7 +105,21 @@ export interface SqlEngine {
    * packer's memory, after which it can no longer be read back.
    */
   runPacked?(batch: StatementPacker, keep?: boolean): Promise<PackedOutcome>;
+  /**
+   * Optional: a named request that the engine's own thread answers (an
+   * engine in a worker). `transfer` moves buffers there instead of copying.
+   */
+  call?(name: string, args?: unknown, transfer?: Transferable[]): Promise<unknown>;
 }
+
+/** The store as its own thread sees it: a packed batch runs at once, in that thread's turn. */
+export interface LocalSqlRunner {
+  pack(): StatementPacker;
+  run(batch: StatementPacker): PackedOutcome;
+}
+
+/** A named request that the store's own thread answers, beside its batches. */
+export type LocalStoreRequest = (args: unknown, store: LocalSqlRunner) => unknown;
 
 /** Rejected by {@link DatabasePlatform.openDatabase} when another tab or window holds the store. */
 export class StoreLockedError extends Error {

@@ -15,8 +15,8 @@ import {
   type Database,
   literal,
 } from '../core';
-import { AjaxJson, Endpoints, listReply, RequestError, type RequestContext } from './api';
-import { storeReplies } from './sync-store';
+import { AjaxJson, Endpoints, RequestError, type RequestContext } from './api';
+import { downloadReplies } from './sync-replies';
 
 export { StoreBus, StoreCountries, StoreDivisions, StoreOstrels, StoreProductGroups, StoreUserValues } from './sync-store';
 
@@ -208,17 +208,20 @@ export function SynchronizeData(ctx: SyncContext, area: HTMLElement, callback?: 
     ctx.signal?.addEventListener('abort', ended, { once: true });
     const arrivals = new Arrivals((index, received, total) => showStep('DownloadingList', index, received, total));
     showStep('DownloadingList', 0);
-    let replies: unknown[];
+    // Each reply goes, as it arrives, to where it is read and kept until
+    // stored; its end fails as unreadable when it is no list, so that all
+    // five are lists before anything is stored.
+    const replies = downloadReplies(ctx.Database);
     try {
-      replies = await Promise.all(
+      await Promise.all(
         DOWNLOADS.map(async (url, index) => {
-          const reply = await AjaxJson(ctx, token, { url, signal: stop.signal, progress: (received, total) => arrivals.arriving(index, received, total) });
+          await AjaxJson(ctx, token, { url, signal: stop.signal, reply: replies.sink(index), progress: (received, total) => arrivals.arriving(index, received, total) });
           arrivals.arrived(index);
-          return reply;
         }),
       );
     } catch (error) {
       stop.abort();
+      replies.drop();
       log.error('download failed:', GetAjaxErrorText(error));
       if (!ctx.signal?.aborted) replaceAfterNoReply(ctx, error, options.address ?? currentAddress());
       show(error);
@@ -227,21 +230,10 @@ export function SynchronizeData(ctx: SyncContext, area: HTMLElement, callback?: 
       ctx.signal?.removeEventListener('abort', ended);
     }
 
-    // Every reply must be a list before anything is stored, so that an
-    // unreadable one spoils no table.
     try {
-      for (const reply of replies) listReply(reply);
-    } catch (error) {
-      show(error);
-      return;
-    }
-    const stores = storeReplies(ctx.Database, replies, options.now ?? (() => new Date()), (stored) => {
-      if (stored < DOWNLOADS.length) showStep('StoringList', stored, stored, DOWNLOADS.length);
-    });
-    // The replies now belong to their transactions (storeReplies took them
-    // out of the list), each let go once it is stored.
-    try {
-      await stores;
+      await replies.store(options.now ?? (() => new Date()), (stored) => {
+        if (stored < DOWNLOADS.length) showStep('StoringList', stored, stored, DOWNLOADS.length);
+      });
     } catch (error) {
       // The stores after the first failure still run, each on its own.
       show(error);

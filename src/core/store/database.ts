@@ -120,7 +120,15 @@ interface QueuedStatement {
   reject: (error: DatabaseError) => void;
 }
 
-type Queued = QueuedTransaction | QueuedStatement;
+/** A request of the engine's own that holds the connection until it is answered. */
+interface QueuedRequest {
+  kind: 'request';
+  run: () => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+type Queued = QueuedTransaction | QueuedStatement | QueuedRequest;
 
 const NO_VALUES: readonly SqlValue[] = [];
 
@@ -216,10 +224,19 @@ export class SqlDatabase implements Database {
   private readonly newBatch: () => StatementPacker;
   private readonly runPacked: ((batch: StatementPacker, keep: boolean) => Promise<PackedOutcome>) | undefined;
 
+  readonly request?: Database['request'];
+
   constructor(private readonly engine: SqlEngine) {
     const pack = engine.pack?.bind(engine);
     this.runPacked = engine.runPacked?.bind(engine);
     this.newBatch = pack && this.runPacked ? pack : () => new ListPacker();
+    const call = engine.call?.bind(engine);
+    if (call) {
+      this.request = (name, args, options = {}) => {
+        if (!options.inTurn) return call(name, args, options.transfer);
+        return new Promise((resolve, reject) => this.enqueue({ kind: 'request', run: () => call(name, args, options.transfer), resolve, reject }));
+      };
+    }
   }
 
   transaction(body: (tx: Transaction) => void, onFailure?: (error: DatabaseError) => void, onSuccess?: () => void): void {
@@ -262,6 +279,10 @@ export class SqlDatabase implements Database {
           continue;
         }
         this.waiting.shift();
+        if (next.kind === 'request') {
+          await Promise.resolve().then(next.run).then(next.resolve, next.reject);
+          continue;
+        }
         let outcome: DatabaseError | undefined;
         try {
           outcome = await this.execute(next);

@@ -4,7 +4,7 @@
  */
 // eslint-disable-next-line import-x/no-restricted-paths -- test-only: the Node tests need a concrete engine under the runner
 import { openNodeEngine } from '../../platform/sqlite/node-engine';
-import type { SqlEngine } from '../../platform/definitions';
+import type { LocalStoreRequest, SqlEngine } from '../../platform/definitions';
 import { createDatabase } from './database';
 import { initializeStore } from './queries';
 import type { Database } from './types';
@@ -14,9 +14,13 @@ export function openTestEngine(): Promise<SqlEngine> {
   return openNodeEngine();
 }
 
-/** A transaction runner over a new in-memory database that already holds every table and the seed user row. */
-export async function openTestDatabase(): Promise<Database> {
-  const db = createDatabase(await openNodeEngine());
+/**
+ * A transaction runner over a new in-memory database that already holds every
+ * table and the seed user row; with `requests`, its engine answers them as the
+ * browser's worker does.
+ */
+export async function openTestDatabase(requests?: Readonly<Record<string, LocalStoreRequest>>): Promise<Database> {
+  const db = createDatabase(await openNodeEngine(requests));
   await initializeStore(db);
   return db;
 }

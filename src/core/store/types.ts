@@ -65,4 +65,10 @@ export interface Database {
    * RunQuery falls back to {@link transaction} when a connection lacks it.
    */
   query?(sql: string, params?: readonly BindValue[]): Promise<ResultSet>;
+  /**
+   * Present when the engine answers requests of its own (one in a worker).
+   * With `inTurn` the request waits for the transactions started before it,
+   * and those started after it wait for its answer.
+   */
+  readonly request?: (name: string, args?: unknown, options?: { transfer?: Transferable[]; inTurn?: boolean }) => Promise<unknown>;
 }

@@ -14,7 +14,7 @@ import type { WireBatch, WireOutcome } from './wire';
 
 /** A store engine served by a worker; `call` reaches the worker's extra requests (benchmarks). */
 export interface WorkerEngine extends SqlEngine {
-  call(name: string, args?: unknown): Promise<unknown>;
+  call(name: string, args?: unknown, transfer?: Transferable[]): Promise<unknown>;
 }
 
 interface Waiting {
@@ -24,7 +24,7 @@ interface Waiting {
 
 /** Opens the named store in a new worker; rejects with StoreLockedError when another tab holds it. */
 export function openBrowserEngine(name: string): Promise<SqlEngine> {
-  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'ostrel-store' });
+  const worker = new Worker(new URL('../../store-worker.ts', import.meta.url), { type: 'module', name: 'ostrel-store' });
   return connectStoreWorker(worker, name);
 }
 
@@ -117,9 +117,9 @@ export function connectStoreWorker(worker: Worker, name: string): Promise<Worker
 
   const engine: WorkerEngine = {
     ...chainedEngine(sendChunk),
-    call(callName: string, args?: unknown): Promise<unknown> {
+    call(callName: string, args?: unknown, transfer: Transferable[] = []): Promise<unknown> {
       return request(
-        (id) => [{ kind: 'call', id, name: callName, args }, []],
+        (id) => [{ kind: 'call', id, name: callName, args }, transfer],
         (message) => {
           if (message.kind === 'answer') return message.value;
           throw new Error(message.kind === 'refused' ? message.message : 'The store answered out of turn');

@@ -10,7 +10,7 @@
  * them fails, the engine skips the chain's later chunks, so the batch still
  * stops at its first failing statement as a whole.
  */
-import type { EngineOutcome, EngineResultSet, EngineStatement, PackedOutcome, SqlEngine, SqlValue, StatementPacker } from '../definitions';
+import type { EngineOutcome, EngineResultSet, EngineStatement, LocalSqlRunner, PackedOutcome, SqlEngine, SqlValue, StatementPacker } from '../definitions';
 import type { Executor } from './executor';
 import { WirePackedOutcome, WirePacker, toEngineOutcome, type WireBatch, type WireOutcome } from './wire';
 
@@ -170,6 +170,17 @@ export function chainedEngine(sendChunk: SendChunk): Pick<SqlEngine, 'run'> & Re
     },
     runPacked(batch: StatementPacker, keep = false): Promise<PackedOutcome> {
       return asChain(batch, sendChunk).run(keep);
+    },
+  };
+}
+
+/** The engine's thread running its own batches at once, in order with the chains (no chain of its own). */
+export function localRunner(gate: ChainGate): LocalSqlRunner {
+  return {
+    pack: () => new WirePacker(),
+    run(batch: StatementPacker): PackedOutcome {
+      if (!(batch instanceof WirePacker)) throw new Error('A batch of this thread must come from its own packer');
+      return new WirePackedOutcome(gate.run(batch.finish(false)[0], undefined, true));
     },
   };
 }

@@ -5,8 +5,8 @@
  * empty database; the wasm module itself loads once per process.
  */
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlEngine } from '../definitions';
-import { ChainGate, chainedEngine, type SendChunk } from './chain';
+import type { LocalStoreRequest, SqlEngine } from '../definitions';
+import { ChainGate, chainedEngine, localRunner, type SendChunk } from './chain';
 import { createExecutor } from './executor';
 
 let module: Promise<Sqlite3Static> | undefined;
@@ -16,7 +16,11 @@ function loadModule(): Promise<Sqlite3Static> {
   return module;
 }
 
-export async function openNodeEngine(): Promise<SqlEngine> {
+/**
+ * `requests`: the requests a worker's engine answers on its own thread, here
+ * answered in turn on this one (for tests of what the browser runs there).
+ */
+export async function openNodeEngine(requests?: Readonly<Record<string, LocalStoreRequest>>): Promise<SqlEngine> {
   const sqlite3 = await loadModule();
   const executor = createExecutor(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
   const gate = new ChainGate(executor);
@@ -25,6 +29,15 @@ export async function openNodeEngine(): Promise<SqlEngine> {
     open ? Promise.resolve(gate.run(wire, chain, last)) : Promise.reject(new Error('The database is closed'));
   return {
     ...chainedEngine(sendChunk),
+    ...(requests && {
+      call: async (name: string, args?: unknown): Promise<unknown> => {
+        const request = requests[name];
+        if (!open || !request) throw new Error(`The store cannot answer "${name}" now`);
+        // Answered from a task of its own, as a worker's message would be.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        return request(args, localRunner(gate));
+      },
+    }),
     close(): Promise<void> {
       if (open) {
         open = false;

@@ -15,7 +15,8 @@
  *   counts as locked.
  */
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { ChainGate } from './chain';
+import type { LocalSqlRunner, LocalStoreRequest } from '../definitions';
+import { ChainGate, localRunner } from './chain';
 import { createExecutor, type Executor } from './executor';
 import type { FromStoreWorker, ToStoreWorker } from './protocol';
 import { WorkerLane } from './sync-channel';
@@ -36,11 +37,13 @@ export interface StoreConnection {
   db: InstanceType<SAHPoolUtil['OpfsSAHPoolDb']>;
 }
 
-export type StoreExtension = (connection: StoreConnection, args: unknown) => unknown;
+export type StoreExtension = (connection: StoreConnection, args: unknown, store: LocalSqlRunner) => unknown;
 
 export interface StoreWorkerOptions {
   /** Extra named requests this worker answers; the app's own worker has none. */
   extensions?: Readonly<Record<string, StoreExtension>>;
+  /** The app's own requests that run beside the batches (the download's replies, read and stored here). */
+  requests?: Readonly<Record<string, LocalStoreRequest>>;
 }
 
 /** The engine honours `forceReinitIfPreviouslyFailed` but its types leave it out. */
@@ -158,11 +161,12 @@ export function serveStore(scope: DedicatedWorkerGlobalScope, options: StoreWork
   }
 
   async function call(id: number, name: string, args: unknown): Promise<void> {
-    const extension = options.extensions?.[name];
+    const own = options.requests?.[name];
+    const extension = options.extensions?.[name] ?? (own && ((_connection: StoreConnection, given: unknown, store: LocalSqlRunner) => own(given, store)));
     callsRunning += 1;
     try {
-      if (!extension || !connection) throw new Error(`The store cannot answer "${name}" now`);
-      post({ kind: 'answer', id, value: await extension(connection, args) });
+      if (!extension || !connection || !gate) throw new Error(`The store cannot answer "${name}" now`);
+      post({ kind: 'answer', id, value: await extension(connection, args, localRunner(gate)) });
     } catch (error) {
       post({ kind: 'refused', id, message: messageOf(error) });
     } finally {

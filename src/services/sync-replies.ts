@@ -1,0 +1,168 @@
+/**
+ * Where the download's five replies go as they arrive, and how they are
+ * stored once all five are lists: on the page when the engine is there, in
+ * the store's worker when it is there (then the page holds none of them).
+ * Both read a reply element by element (sync-rows.ts) and store it in the
+ * same transactions with the same statements.
+ */
+import { DatabaseError, type Database } from '../core';
+import { unreadableReply, type ReplySink } from './api';
+import { ListReader, ListSplitter, NotAList } from './sync-rows';
+import { StoreUserValues, storeReplies } from './sync-store';
+import { SyncRequests, type EndAnswer, type StoreAnswer } from './sync-worker';
+
+export interface DownloadReplies {
+  /** Takes reply `index` as it arrives; its end fails as unreadable when it is no list. */
+  sink(index: number): ReplySink;
+  /** Stores the five replies, calling `stored` with the count committed so far; rejects with the first failure. */
+  store(now: () => Date, stored: (count: number) => void): Promise<unknown>;
+  /** Lets go of whatever is held (a download that failed). */
+  drop(): void;
+}
+
+function unreadable(error: unknown, status: number, statusText: string): Error {
+  if (error instanceof NotAList) return unreadableReply(status, statusText, error.text);
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/** The replies read and kept on the page, as parsed lists. */
+class PageReplies implements DownloadReplies {
+  private lists: unknown[][] = [];
+
+  constructor(private readonly db: Database) {}
+
+  sink(index: number): ReplySink {
+    const items: unknown[] = [];
+    const reader = new ListReader((item) => items.push(item));
+    return {
+      push: (chunk) => reader.push(chunk),
+      end: (status, statusText) => {
+        try {
+          reader.end();
+        } catch (error) {
+          return Promise.reject(unreadable(error, status, statusText));
+        }
+        this.lists[index] = items;
+        return Promise.resolve(undefined);
+      },
+    };
+  }
+
+  store(now: () => Date, stored: (count: number) => void): Promise<unknown> {
+    const lists = this.lists;
+    this.lists = [];
+    return storeReplies(this.db, lists, now, stored);
+  }
+
+  drop(): void {
+    this.lists = [];
+  }
+}
+
+let nextDownload = 1;
+
+/** Bytes of a reply sent to the worker at a time. */
+const PIECE_BYTES = 1 << 18;
+
+/** The pieces in one buffer of their own, which can then move to the worker. */
+function join(pieces: Uint8Array[], length: number): Uint8Array<ArrayBuffer> {
+  const only = pieces[0];
+  if (pieces.length === 1 && only && only.byteOffset === 0 && only.byteLength === only.buffer.byteLength && only.buffer instanceof ArrayBuffer) {
+    return only as Uint8Array<ArrayBuffer>;
+  }
+  const joined = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    joined.set(piece, at);
+    at += piece.length;
+  }
+  return joined;
+}
+
+type Request = NonNullable<Database['request']>;
+
+/** The replies sent on to the store's worker as they arrive, read and packed there. */
+class WorkerReplies implements DownloadReplies {
+  private readonly download = nextDownload++;
+
+  constructor(
+    private readonly db: Database,
+    private readonly request: Request,
+  ) {}
+
+  sink(index: number): ReplySink {
+    const download = this.download;
+    let failed: Error | undefined;
+    let sent: Promise<unknown> = Promise.resolve();
+    // Whole elements only, gathered into larger pieces: far fewer messages
+    // for the worker, and the page holds at most one piece.
+    let gathered: Uint8Array[] = [];
+    let lengths: number[] = [];
+    let gatheredBytes = 0;
+    const send = (): void => {
+      if (lengths.length === 0) return;
+      const bytes = join(gathered, gatheredBytes);
+      const args = { download, index, bytes, lengths: Uint32Array.from(lengths) };
+      gathered = [];
+      lengths = [];
+      gatheredBytes = 0;
+      sent = this.request(SyncRequests.elements, args, { transfer: [bytes.buffer, args.lengths.buffer] }).catch(
+        (error: unknown) => (failed ??= error instanceof Error ? error : new Error(String(error))),
+      );
+    };
+    const splitter = new ListSplitter((parts) => {
+      let length = 0;
+      for (const part of parts) {
+        gathered.push(part);
+        length += part.length;
+      }
+      lengths.push(length);
+      gatheredBytes += length;
+      if (gatheredBytes >= PIECE_BYTES) send();
+    });
+    return {
+      push: (chunk) => splitter.push(chunk),
+      end: async (status, statusText) => {
+        try {
+          splitter.end();
+        } catch (error) {
+          throw unreadable(error, status, statusText);
+        }
+        send();
+        await sent;
+        if (failed !== undefined) throw failed;
+        const answer = (await this.request(SyncRequests.end, { download, index })) as EndAnswer;
+        if (!answer.ok) throw unreadableReply(status, statusText, splitter.bodyText());
+        return undefined;
+      },
+    };
+  }
+
+  async store(now: () => Date, stored: (count: number) => void): Promise<unknown> {
+    let committed = 0;
+    stored(0);
+    const stores = [0, 1, 2, 3, 4].map((index) =>
+      (this.request(SyncRequests.store, { download: this.download, index }, { inTurn: true }) as Promise<StoreAnswer>).then((answer) => {
+        if (!answer.ok) throw new DatabaseError(answer.message);
+        committed += 1;
+        stored(committed);
+      }),
+    );
+    // Each store commits or fails on its own, as on the page; the store is
+    // marked filled only when all five committed.
+    const outcomes = await Promise.allSettled(stores);
+    this.drop();
+    const failure = outcomes.find((outcome) => outcome.status === 'rejected');
+    if (failure) throw failure.reason;
+    return StoreUserValues(this.db, now());
+  }
+
+  drop(): void {
+    this.request(SyncRequests.drop, { download: this.download }).catch(() => undefined);
+  }
+}
+
+/** The replies' home for a download on this store. */
+export function downloadReplies(db: Database): DownloadReplies {
+  return db.request ? new WorkerReplies(db, db.request) : new PageReplies(db);
+}
