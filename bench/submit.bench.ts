@@ -207,7 +207,15 @@ async function runInChromium(): Promise<BrowserFigures> {
     build: { outDir, emptyOutDir: true, sourcemap: false },
   });
   const server = await startChecklistServer({ dataDir, staticRoots: { '/': outDir } });
-  const browser = await chromium.launch({ executablePath, args: ['--js-flags=--expose-gc', '--enable-precise-memory-info', '--disable-gpu'] });
+  // A profile on disk, as the app runs in: a fresh context without one keeps
+  // the origin's private files in memory behind the browser process, and
+  // every read of a store page becomes a round trip to it (about a
+  // millisecond each, forty times what a profile's file costs).
+  const profileDir = await mkdtemp(join(tmpdir(), 'ostrel-bench-profile-'));
+  const browser = await chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    args: ['--js-flags=--expose-gc', '--enable-precise-memory-info', '--disable-gpu'],
+  });
   try {
     const page = await browser.newPage();
     await page.goto(`${server.origin}/index.html`);
@@ -244,6 +252,7 @@ async function runInChromium(): Promise<BrowserFigures> {
     await browser.close();
     await server.close();
     await rm(outDir, { recursive: true, force: true });
+    await rm(profileDir, { recursive: true, force: true });
     await rm(dataDir, { recursive: true, force: true });
   }
 }

@@ -25,6 +25,10 @@ export class PlatformUnavailableError extends Error {
 // Local database engine
 // ---------------------------------------------------------------------------
 
+import type { DecodedPhoto } from './data-url';
+// The photo decoding is plain code shared by the store's worker and the app.
+export { dataUrlHeader, decodeBase64, decodePhoto, sha256Hex, type DecodeBuffer, type DecodedPhoto } from './data-url';
+
 /** A value as the engine binds or returns it. Booleans never reach the engine. */
 export type SqlValue = number | string | null | Uint8Array;
 
@@ -105,6 +109,14 @@ export interface SqlEngine {
    * packer's memory, after which it can no longer be read back.
    */
   runPacked?(batch: StatementPacker, keep?: boolean): Promise<PackedOutcome>;
+  /**
+   * Optional: the data URL in the first column of the query's first row (a
+   * stored photo), decoded where the engine runs, with the digest of the
+   * stored text (see data-url.ts); undefined when there is no row. The row
+   * is read before any batch run after this call; the caller starts it with
+   * no transaction open.
+   */
+  readPhoto?(sql: string, params: SqlValue[]): Promise<DecodedPhoto | undefined>;
 }
 
 /** Rejected by {@link DatabasePlatform.openDatabase} when another tab or window holds the store. */

@@ -16,7 +16,7 @@
  */
 import { RunQuery, type Database, type Row } from '../core';
 import { QuestionTypes, photoFileName, typeIdIs, wholeNumber, wireText } from '../model';
-import type { Platform, SqlValue } from '../platform/definitions';
+import { dataUrlHeader, decodeBase64, decodePhoto, sha256Hex, type DecodeBuffer, type DecodedPhoto, type Platform, type SqlValue } from '../platform/definitions';
 
 /** One answer as it is sent: the stored row, with `Value` as a whole number and a photo's file name as `Text`. */
 export interface AnswerRecord {
@@ -61,85 +61,19 @@ export const toWholeNumber = wholeNumber;
 /** A text part's value: a null column is sent as the four letters "null". */
 export const textField = wireText;
 
-/**
- * Where a form's photos are decoded, one after another: the Blob made from
- * the bytes takes its own copy, so one buffer serves every photo of the form.
- */
-export interface DecodeBuffer {
-  bytes?: Uint8Array<ArrayBuffer>;
-}
-
-const INVALID = 255;
-const SKIP = 254;
-/** Base64 digit values by character code; blanks are skipped, anything else is refused. */
-const DIGITS = (() => {
-  const table = new Uint8Array(256).fill(INVALID);
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
-  for (const blank of [0x09, 0x0a, 0x0c, 0x0d, 0x20]) table[blank] = SKIP;
-  return table;
-})();
-
-function notBase64(): Error {
-  return new Error('The photo is not valid Base64 data');
-}
+export type { DecodeBuffer } from '../platform/definitions';
 
 /**
  * Decodes Base64 text given as its bytes (from `start` on) into the buffer,
- * as `atob` would (blanks skipped, "=" padding only at the end). The input is
- * compacted in place: it is the caller's own copy.
+ * as `atob` would (blanks skipped, "=" padding only at the end).
  */
-export function decodeBase64Bytes(text: Uint8Array, start = 0, into: DecodeBuffer = {}): Uint8Array<ArrayBuffer> {
-  let length = 0;
-  for (let i = start; i < text.length; i++) {
-    const code = text[i] as number;
-    if (DIGITS[code] !== SKIP) text[start + length++] = code;
-  }
-  let end = start + length;
-  if (length % 4 === 0 && length > 0 && text[end - 1] === 0x3d) end -= text[end - 2] === 0x3d ? 2 : 1;
-  const digits = end - start;
-  if (digits % 4 === 1) throw notBase64();
-  const size = Math.floor((digits * 3) / 4);
-  if (!into.bytes || into.bytes.length < size) into.bytes = new Uint8Array(size);
-  const out = into.bytes;
-  let at = 0;
-  let i = start;
-  for (const whole = start + digits - (digits % 4); i < whole; i += 4) {
-    const a = DIGITS[text[i] as number] as number;
-    const b = DIGITS[text[i + 1] as number] as number;
-    const c = DIGITS[text[i + 2] as number] as number;
-    const d = DIGITS[text[i + 3] as number] as number;
-    if ((a | b | c | d) > 63) throw notBase64();
-    out[at++] = (a << 2) | (b >> 4);
-    out[at++] = ((b & 15) << 4) | (c >> 2);
-    out[at++] = ((c & 3) << 6) | d;
-  }
-  const rest = end - i;
-  if (rest > 0) {
-    const a = DIGITS[text[i] as number] as number;
-    const b = DIGITS[text[i + 1] as number] as number;
-    const c = rest === 3 ? (DIGITS[text[i + 2] as number] as number) : 0;
-    if ((a | b | c) > 63) throw notBase64();
-    out[at++] = (a << 2) | (b >> 4);
-    if (rest === 3) out[at++] = ((b & 15) << 4) | (c >> 2);
-  }
-  return out.subarray(0, at);
-}
-
-const COMMA = 0x2c;
-const HEADER_MAX = 256;
+export const decodeBase64Bytes = decodeBase64;
 
 /** The typed bytes of a data URL "data:image/...;base64,...", given as its bytes. */
 export function dataUrlBytesToBlob(dataUrl: Uint8Array, buffer?: DecodeBuffer): Blob {
-  const comma = dataUrl.subarray(0, HEADER_MAX).indexOf(COMMA);
-  if (comma < 0) throw new Error('The photo is not a data URL');
-  const head = new TextDecoder().decode(dataUrl.subarray(0, comma));
-  const header = head.startsWith('data:') ? head.slice('data:'.length) : head;
-  const start = header.indexOf('image/');
-  const end = start < 0 ? -1 : header.indexOf(';', start);
-  const type = start < 0 ? 'image/jpeg' : header.slice(start, end < 0 ? undefined : end);
+  const { type, start } = dataUrlHeader(dataUrl);
   // The Blob copies the bytes, so the buffer is free for the next photo.
-  return new Blob([decodeBase64Bytes(dataUrl, comma + 1, buffer)], { type });
+  return new Blob([decodeBase64(dataUrl, start, buffer)], { type });
 }
 
 /** The typed bytes of a data URL "data:image/...;base64,...". */
@@ -190,6 +124,31 @@ async function readRecord(db: Database, id: number): Promise<{ record: InstanceR
   return { record, photos };
 }
 
+const PHOTO_TEXT = 'SELECT Text FROM Answers WHERE Id = ?';
+
+/**
+ * How the photos of a body are read: each read gives the step that yields
+ * the decoded photo with the digest of its stored text. Where the engine
+ * decodes on its side (the browser's store worker) the photo arrives
+ * decoded; elsewhere its text arrives as bytes and is decoded on the page,
+ * in the body's order, into one buffer that the Blob copies from.
+ */
+function photoReader(db: Database): (answerId: SqlValue) => Promise<() => Promise<DecodedPhoto>> {
+  const readPhoto = db.readPhoto?.bind(db);
+  if (readPhoto) {
+    return async (answerId) => {
+      const photo = await readPhoto(PHOTO_TEXT, [answerId]);
+      // No row reads as a NULL photo: refused, as on the page.
+      return photo ? () => Promise.resolve(photo) : () => decodePhoto(null);
+    };
+  }
+  const buffer: DecodeBuffer = {};
+  return async (answerId) => {
+    const bytes = await photoBytes(db, answerId);
+    return () => decodePhoto(bytes as Uint8Array<ArrayBuffer> | null, buffer);
+  };
+}
+
 /** One photo's stored text, as bytes: it never becomes a string on the page. */
 async function photoBytes(db: Database, answerId: SqlValue): Promise<Uint8Array | null> {
   const value = (await RunQuery(db, 'SELECT CAST(Text AS BLOB) AS Data FROM Answers WHERE Id = ?', [answerId])).rows[0]?.['Data'];
@@ -214,11 +173,6 @@ export interface SubmissionBody {
   content: string;
 }
 
-async function sha256(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-  return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 /**
  * The digest of what a post of `record` carries, its photos given by the
  * digests of their stored references: one idempotency key stands for one
@@ -228,7 +182,7 @@ async function sha256(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
 export function contentDigest(record: InstanceRecord, photoDigests: readonly (readonly [string, string])[]): Promise<string> {
   const answers = record.Answers.map((a) => ({ ...a, Id: null }));
   const carried = [record.CustomerName, record.SiteName, record.ExecutionDate, record.OstrelId, answers, photoDigests, record.DistributionList];
-  return sha256(new TextEncoder().encode(JSON.stringify(carried)));
+  return sha256Hex(new TextEncoder().encode(JSON.stringify(carried)));
 }
 
 /**
@@ -243,25 +197,19 @@ export async function submissionBody(db: Database, platform: BodyPlatform, id: n
   const photoDigests: [string, string][] = [];
   const form = textParts(record);
   if (platform.id === 'browser') {
-    const buffer: DecodeBuffer = {};
-    // The store reads the next photo while this one is decoded: two at most.
-    const read = (at: number): Promise<Uint8Array | null> | undefined => {
-      const photo = photos[at];
-      if (!photo) return undefined;
-      const reading = photoBytes(db, photo.answerId);
-      // Awaited in its turn; a body that failed before then leaves it unread.
-      reading.catch(() => undefined);
-      return reading;
-    };
-    let next = read(0);
+    const next = photoReader(db);
+    // The store reads the next photo while this one is added: two at most.
+    let reading = photos[0] && next(photos[0].answerId);
     for (let at = 0; at < photos.length; at++) {
-      const bytes = await next;
-      next = read(at + 1);
+      const current = reading as Promise<() => Promise<DecodedPhoto>>;
+      const following = photos[at + 1];
+      reading = following && next(following.answerId);
+      // Awaited in its turn; a body that failed before then leaves it unread.
+      reading?.catch(() => undefined);
       const photo = photos[at] as PhotoPart;
-      const text = (bytes ?? new TextEncoder().encode('null')) as Uint8Array<ArrayBuffer>;
-      // Digested before the decoding, which compacts the text in place.
-      photoDigests.push([photo.fileName, await sha256(text)]);
-      form.append(photo.fileName, dataUrlBytesToBlob(text, buffer), photo.fileName);
+      const decoded = await (await current)();
+      photoDigests.push([photo.fileName, decoded.digest]);
+      form.append(photo.fileName, new Blob([decoded.bytes], { type: decoded.type }), photo.fileName);
     }
     form.append('mailTo', textField(record.DistributionList));
     return { form, content: await contentDigest(record, photoDigests) };
@@ -270,7 +218,7 @@ export async function submissionBody(db: Database, platform: BodyPlatform, id: n
   // A phone's photo is a file address; its bytes come from the file.
   for (const photo of photos) {
     const address = textField(await photoAddress(db, photo.answerId));
-    photoDigests.push([photo.fileName, await sha256(new TextEncoder().encode(address))]);
+    photoDigests.push([photo.fileName, await sha256Hex(new TextEncoder().encode(address))]);
     const bytes = await platform.readPictureFile(address);
     form.append(address, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), photo.fileName);
   }

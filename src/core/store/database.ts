@@ -20,7 +20,7 @@
  * Values keep their kind: numbers bind as numbers, booleans as the texts
  * "true"/"false", absent values as NULL.
  */
-import type { EngineOutcome, EngineResultSet, EngineStatement, PackedOutcome, SqlEngine, SqlValue, StatementPacker } from '../../platform/definitions';
+import type { DecodedPhoto, EngineOutcome, EngineResultSet, EngineStatement, PackedOutcome, SqlEngine, SqlValue, StatementPacker } from '../../platform/definitions';
 import {
   DatabaseError,
   GO_ON,
@@ -120,7 +120,13 @@ interface QueuedStatement {
   reject: (error: DatabaseError) => void;
 }
 
-type Queued = QueuedTransaction | QueuedStatement;
+/** A request of the engine's own, run between transactions. */
+interface QueuedCall {
+  kind: 'call';
+  start: () => void;
+}
+
+type Queued = QueuedTransaction | QueuedStatement | QueuedCall;
 
 const NO_VALUES: readonly SqlValue[] = [];
 
@@ -216,10 +222,23 @@ export class SqlDatabase implements Database {
   private readonly newBatch: () => StatementPacker;
   private readonly runPacked: ((batch: StatementPacker, keep: boolean) => Promise<PackedOutcome>) | undefined;
 
+  readonly readPhoto?: (sql: string, params?: readonly BindValue[]) => Promise<DecodedPhoto | undefined>;
+
   constructor(private readonly engine: SqlEngine) {
     const pack = engine.pack?.bind(engine);
     this.runPacked = engine.runPacked?.bind(engine);
     this.newBatch = pack && this.runPacked ? pack : () => new ListPacker();
+    const readPhoto = engine.readPhoto?.bind(engine);
+    if (readPhoto) this.readPhoto = (sql, params = []) => this.inTurn(async () => readPhoto(sql, toSqlValues(params)));
+  }
+
+  /**
+   * Starts an engine request when its turn comes, with no transaction open.
+   * The engine takes what it reads before any later batch (see SqlEngine),
+   * so the queue goes on as soon as the request has left.
+   */
+  private inTurn<T>(request: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => this.enqueue({ kind: 'call', start: () => void request().then(resolve, reject) }));
   }
 
   transaction(body: (tx: Transaction) => void, onFailure?: (error: DatabaseError) => void, onSuccess?: () => void): void {
@@ -262,6 +281,10 @@ export class SqlDatabase implements Database {
           continue;
         }
         this.waiting.shift();
+        if (next.kind === 'call') {
+          next.start();
+          continue;
+        }
         let outcome: DatabaseError | undefined;
         try {
           outcome = await this.execute(next);

@@ -11,6 +11,8 @@ import type { FromStoreWorker, ToStoreWorker } from './protocol';
 import { chainedEngine } from './chain';
 import { PageLane, createLaneBuffer, laneAvailable } from './sync-channel';
 import type { WireBatch, WireOutcome } from './wire';
+import { READ_PHOTO } from './photo-read';
+import type { DecodedPhoto } from '../data-url';
 
 /** A store engine served by a worker; `call` reaches the worker's extra requests (benchmarks). */
 export interface WorkerEngine extends SqlEngine {
@@ -125,6 +127,9 @@ export function connectStoreWorker(worker: Worker, name: string): Promise<Worker
           throw new Error(message.kind === 'refused' ? message.message : 'The store answered out of turn');
         },
       );
+    },
+    readPhoto(sql, params): Promise<DecodedPhoto | undefined> {
+      return engine.call(READ_PHOTO, { sql, params }) as Promise<DecodedPhoto | undefined>;
     },
     async close(): Promise<void> {
       if (closed || broken) return;

@@ -8,6 +8,7 @@ import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlEngine } from '../definitions';
 import { ChainGate, chainedEngine, type SendChunk } from './chain';
 import { createExecutor } from './executor';
+import { readPhoto } from './photo-read';
 
 let module: Promise<Sqlite3Static> | undefined;
 
@@ -18,13 +19,19 @@ function loadModule(): Promise<Sqlite3Static> {
 
 export async function openNodeEngine(): Promise<SqlEngine> {
   const sqlite3 = await loadModule();
-  const executor = createExecutor(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  const executor = createExecutor(sqlite3, db);
   const gate = new ChainGate(executor);
   let open = true;
   const sendChunk: SendChunk = (wire, _transfer, chain, last) =>
     open ? Promise.resolve(gate.run(wire, chain, last)) : Promise.reject(new Error('The database is closed'));
   return {
     ...chainedEngine(sendChunk),
+    // The worker's read of a photo, on the page's own thread.
+    async readPhoto(sql, params) {
+      if (!open) throw new Error('The database is closed');
+      return (await readPhoto({ sqlite3, db }, { sql, params })).value;
+    },
     close(): Promise<void> {
       if (open) {
         open = false;

@@ -20,6 +20,7 @@ import { createExecutor, type Executor } from './executor';
 import type { FromStoreWorker, ToStoreWorker } from './protocol';
 import { WorkerLane } from './sync-channel';
 import { outcomeTransfers, type WireOutcome } from './wire';
+import { READ_PHOTO, readPhoto, Transferring } from './photo-read';
 
 /** Held for the worker's lifetime by the tab that owns the pool. */
 export const STORE_LOCK_NAME = 'ostrel.store.opfs-sahpool';
@@ -42,6 +43,9 @@ export interface StoreWorkerOptions {
   /** Extra named requests this worker answers; the app's own worker has none. */
   extensions?: Readonly<Record<string, StoreExtension>>;
 }
+
+/** The requests the app's own worker answers beside the batches, by name. */
+const STORE_REQUESTS: Readonly<Record<string, StoreExtension>> = { [READ_PHOTO]: readPhoto };
 
 /** The engine honours `forceReinitIfPreviouslyFailed` but its types leave it out. */
 type PoolOptions = NonNullable<Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]> & { forceReinitIfPreviouslyFailed?: boolean };
@@ -158,11 +162,13 @@ export function serveStore(scope: DedicatedWorkerGlobalScope, options: StoreWork
   }
 
   async function call(id: number, name: string, args: unknown): Promise<void> {
-    const extension = options.extensions?.[name];
+    const extension = options.extensions?.[name] ?? STORE_REQUESTS[name];
     callsRunning += 1;
     try {
       if (!extension || !connection) throw new Error(`The store cannot answer "${name}" now`);
-      post({ kind: 'answer', id, value: await extension(connection, args) });
+      const answer = await extension(connection, args);
+      if (answer instanceof Transferring) post({ kind: 'answer', id, value: answer.value }, answer.transfer);
+      else post({ kind: 'answer', id, value: answer });
     } catch (error) {
       post({ kind: 'refused', id, message: messageOf(error) });
     } finally {
