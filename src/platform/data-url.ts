@@ -71,6 +71,30 @@ function decodeCompact(text: Uint8Array, out: Uint8Array, at: number): number {
   return at;
 }
 
+/** The engine's own Base64 decoding, where it has one (Chromium does, older web views do not). */
+interface NativeBase64 {
+  setFromBase64(text: string): { read: number; written: number };
+}
+
+const latin1 = typeof TextDecoder === 'undefined' ? undefined : new TextDecoder('latin1');
+
+/**
+ * Decodes with the engine's own Base64 decoder, several times quicker than
+ * the loop below; undefined where there is none or it refuses the text, and
+ * then the loop decides (it refuses exactly what `atob` refuses).
+ */
+function decodeNatively(text: Uint8Array, start: number, out: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> | undefined {
+  if (!latin1 || typeof (out as unknown as Partial<NativeBase64>).setFromBase64 !== 'function') return undefined;
+  // A string of the Base64 alone: one byte a character, which the decoder reads as it is.
+  const digits = latin1.decode(text.subarray(start));
+  try {
+    const { read, written } = (out as unknown as NativeBase64).setFromBase64(digits);
+    return read === digits.length ? out.subarray(0, written) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Decodes the Base64 text `text[start..]` as `atob` would (blanks skipped,
  * "=" padding only at the end), into `into`'s buffer when it is large enough
@@ -80,6 +104,8 @@ export function decodeBase64(text: Uint8Array, start = 0, into: DecodeBuffer = {
   const size = Math.floor(((text.length - start) * 3) / 4);
   if (!into.bytes || into.bytes.length < size) into.bytes = new Uint8Array(size);
   const out = into.bytes;
+  const native = decodeNatively(text, start, out);
+  if (native) return native;
   let at = 0;
   let i = start;
   // Whole groups of four digits are the rule; the first group that holds

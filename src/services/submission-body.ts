@@ -5,9 +5,12 @@
  * A checklist's photos are the bulk of it (ten photos of 3 MB are 40 MB of
  * Base64 in the store). The body is therefore built one photo at a time: the
  * answers are read without the photos' texts, then each photo is read on its
- * own as bytes, decoded, added as a Blob (which holds its own copy, outside
- * the page's heap) and dropped before the next is read. No photo exists as a
- * JavaScript string, and never more than one photo's bytes at once.
+ * own, decoded, added as a Blob (which holds its own copy, outside the page's
+ * heap) and dropped. No photo exists as a JavaScript string. In the browser
+ * the store's worker reads and decodes the photos and hands over their bytes,
+ * a few photos ahead of the one being added so that reading, decoding and
+ * adding overlap; elsewhere the page decodes each photo's text itself, with
+ * the text of the next one read meanwhile.
  *
  * The parts and their order are those of the wire format: CustomerName,
  * SiteName, ExecutionDate, OstrelId, Answers (JSON), then in the browser run
@@ -125,27 +128,37 @@ async function readRecord(db: Database, id: number): Promise<{ record: InstanceR
 }
 
 const PHOTO_TEXT = 'SELECT Text FROM Answers WHERE Id = ?';
+/** Decoded photos asked for ahead of the one being added: enough to keep the store's helpers busy, each a photo's bytes held on the page. */
+const DECODED_AHEAD = 2;
 
 /**
- * How the photos of a body are read: each read gives the step that yields
- * the decoded photo with the digest of its stored text. Where the engine
- * decodes on its side (the browser's store worker) the photo arrives
- * decoded; elsewhere its text arrives as bytes and is decoded on the page,
- * in the body's order, into one buffer that the Blob copies from.
+ * How the photos of a body are read, and how many photos ahead of the one
+ * being added: each read gives the step that yields the decoded photo with
+ * the digest of its stored text. Where the engine decodes on its side (the
+ * browser's store worker, which decodes several at once) the photos arrive
+ * decoded and the store is kept busy; elsewhere a photo's text arrives as
+ * bytes, one ahead, and is decoded on the page in the body's order into one
+ * buffer that the Blob copies from.
  */
-function photoReader(db: Database): (answerId: SqlValue) => Promise<() => Promise<DecodedPhoto>> {
+function photoReader(db: Database): { read: (answerId: SqlValue) => Promise<() => Promise<DecodedPhoto>>; ahead: number } {
   const readPhoto = db.readPhoto?.bind(db);
   if (readPhoto) {
-    return async (answerId) => {
-      const photo = await readPhoto(PHOTO_TEXT, [answerId]);
-      // No row reads as a NULL photo: refused, as on the page.
-      return photo ? () => Promise.resolve(photo) : () => decodePhoto(null);
+    return {
+      read: async (answerId) => {
+        const photo = await readPhoto(PHOTO_TEXT, [answerId]);
+        // No row reads as a NULL photo: refused, as on the page.
+        return photo ? () => Promise.resolve(photo) : () => decodePhoto(null);
+      },
+      ahead: DECODED_AHEAD,
     };
   }
   const buffer: DecodeBuffer = {};
-  return async (answerId) => {
-    const bytes = await photoBytes(db, answerId);
-    return () => decodePhoto(bytes as Uint8Array<ArrayBuffer> | null, buffer);
+  return {
+    read: async (answerId) => {
+      const bytes = await photoBytes(db, answerId);
+      return () => decodePhoto(bytes as Uint8Array<ArrayBuffer> | null, buffer);
+    },
+    ahead: 1,
   };
 }
 
@@ -197,17 +210,20 @@ export async function submissionBody(db: Database, platform: BodyPlatform, id: n
   const photoDigests: [string, string][] = [];
   const form = textParts(record);
   if (platform.id === 'browser') {
-    const next = photoReader(db);
-    // The store reads the next photo while this one is added: two at most.
-    let reading = photos[0] && next(photos[0].answerId);
+    const { read, ahead } = photoReader(db);
+    // The photos asked for and not added yet, in order; each is let go once added.
+    const reads: Promise<() => Promise<DecodedPhoto>>[] = [];
+    let asked = 0;
     for (let at = 0; at < photos.length; at++) {
-      const current = reading as Promise<() => Promise<DecodedPhoto>>;
-      const following = photos[at + 1];
-      reading = following && next(following.answerId);
-      // Awaited in its turn; a body that failed before then leaves it unread.
-      reading?.catch(() => undefined);
+      // The store reads the next photos while this one is added.
+      for (; asked < Math.min(at + 1 + ahead, photos.length); asked++) {
+        const reading = read((photos[asked] as PhotoPart).answerId);
+        // Awaited in its turn; a body that failed before then leaves it unread.
+        reading.catch(() => undefined);
+        reads.push(reading);
+      }
       const photo = photos[at] as PhotoPart;
-      const decoded = await (await current)();
+      const decoded = await (await (reads.shift() as Promise<() => Promise<DecodedPhoto>>))();
       photoDigests.push([photo.fileName, decoded.digest]);
       form.append(photo.fileName, new Blob([decoded.bytes], { type: decoded.type }), photo.fileName);
     }

@@ -13,6 +13,9 @@ const POST = 'MobileEndPoint/PostInstance';
 test('the photos of a queued checklist reach the server byte for byte, and the retry after a failed reply keeps one copy', async ({ page, openApp, query, server }) => {
   const control = new ControlClient(server.origin);
   await control.reset();
+  // The copies the server holds already (of earlier tests on this server).
+  const copies = async (): Promise<number> => ((await (await page.request.get(`${server.origin}/submissions`)).text()).match(/<article class="submission"/g) ?? []).length;
+  const before = await copies();
   await openSynced(openApp, query);
   // A camera's JPEG, drawn by the browser, and a larger PNG-typed picture
   // whose Base64 is broken into lines, as some encoders leave it.
@@ -49,6 +52,7 @@ test('the photos of a queued checklist reach the server byte for byte, and the r
 
   await goTo(page, 'HomePage?again=1');
   await expect.poll(async () => (await query('SELECT ServerId FROM Instances WHERE Id = 7'))[0]?.['ServerId']).toBeGreaterThan(0);
+  const serverId = Number((await query('SELECT ServerId FROM Instances WHERE Id = 7'))[0]?.['ServerId']);
   const posts = await control.requests({ method: 'POST', path: `/Api/${POST}` });
   expect(posts).toHaveLength(2);
   const keys = posts.map((post) => post.headers['idempotency-key']);
@@ -62,10 +66,12 @@ test('the photos of a queued checklist reach the server byte for byte, and the r
   ]);
 
   // One copy on the server, its pictures the very bytes that were stored.
+  expect(await copies()).toBe(before + 1);
   await page.goto(`${server.origin}/submissions`);
-  await expect(page.locator('article.submission')).toHaveCount(1);
+  const copy = page.locator(`article.submission[data-id="${serverId}"]`);
+  await expect(copy).toHaveCount(1);
   const served = async (name: string): Promise<string> => {
-    const address = await page.getByRole('img', { name }).getAttribute('src');
+    const address = await copy.getByRole('img', { name }).getAttribute('src');
     const reply = await page.request.get(new URL(address ?? '', server.origin).href);
     expect(reply.ok()).toBe(true);
     return (await reply.body()).toString('base64');

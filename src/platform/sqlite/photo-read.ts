@@ -1,13 +1,16 @@
 /**
  * The store's read of one stored photo: the first column of the first row of
- * a query, a data URL, digested and decoded straight from the engine's
- * memory. The photo's text never becomes a JavaScript string nor a copy of
- * its own; only its decoded bytes leave, and in the worker they are
- * transferred to the page, not copied.
+ * a query, a data URL, digested and decoded without ever becoming a
+ * JavaScript string. Only its decoded bytes reach the page, moved rather
+ * than copied.
  *
- * The row is read, digested and decoded in the call itself, before the
- * worker takes its next message: the store's transaction runner starts it
- * between transactions and goes on at once (see core/store/database.ts).
+ * The row is read in the call itself, before the worker takes its next
+ * message: the store's transaction runner starts it between transactions
+ * and goes on at once (see core/store/database.ts). Where the worker can
+ * start helpers (photo-decoder.ts), the text is copied out of the engine's
+ * memory and decoded by one of them while the store reads the next photo;
+ * elsewhere (the Node engine) it is digested and decoded straight from the
+ * engine's memory.
  */
 import type { Database as Oo1Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../definitions';
@@ -29,9 +32,89 @@ export class Transferring<T> {
   ) {}
 }
 
+/** A photo's stored text for a helper to decode (null for a NULL column). */
+export interface DecodeJob {
+  id: number;
+  text: Uint8Array<ArrayBuffer> | null;
+}
+
+export type DecodeReply = { id: number; photo: DecodedPhoto; error?: undefined } | { id: number; error: string };
+
 interface Connection {
   sqlite3: Sqlite3Static;
   db: Oo1Database;
+}
+
+/** Helpers side by side: as many as a body asks for photos at once (see submission-body.ts). */
+const HELPERS = 3;
+/** Idle helpers are let go after this long; a submission starts them again. */
+const HELPER_IDLE_MS = 10_000;
+
+/** The decoding helpers of this worker, started on first use. */
+class DecoderPool {
+  private readonly helpers: Worker[] = [];
+  private readonly load = new Map<Worker, number>();
+  private readonly waiting = new Map<number, { resolve(photo: DecodedPhoto): void; reject(error: Error): void }>();
+  private nextId = 1;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  decode(text: Uint8Array<ArrayBuffer> | null): Promise<DecodedPhoto> {
+    clearTimeout(this.idleTimer);
+    const helper = this.leastBusy();
+    const id = this.nextId++;
+    return new Promise<DecodedPhoto>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.load.set(helper, (this.load.get(helper) ?? 0) + 1);
+      helper.postMessage({ id, text } satisfies DecodeJob, text ? [text.buffer] : []);
+    }).finally(() => {
+      this.load.set(helper, (this.load.get(helper) ?? 1) - 1);
+      if (this.waiting.size === 0) this.idleTimer = setTimeout(() => this.stop(), HELPER_IDLE_MS);
+    });
+  }
+
+  private leastBusy(): Worker {
+    const free = this.helpers.find((helper) => this.load.get(helper) === 0);
+    if (free) return free;
+    if (this.helpers.length < HELPERS) return this.start();
+    return this.helpers.reduce((a, b) => ((this.load.get(b) ?? 0) < (this.load.get(a) ?? 0) ? b : a));
+  }
+
+  private start(): Worker {
+    const helper = new Worker(new URL('./photo-decoder.ts', import.meta.url), { type: 'module', name: 'ostrel-photo-decoder' });
+    helper.onmessage = (event: MessageEvent<DecodeReply>) => {
+      const reply = event.data;
+      const entry = this.waiting.get(reply.id);
+      this.waiting.delete(reply.id);
+      if (reply.error === undefined) entry?.resolve(reply.photo);
+      else entry?.reject(new Error(reply.error));
+    };
+    helper.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      // A helper that fails takes its photos with it; the next photos decode here.
+      broken = true;
+      this.stop(new Error(`The photo could not be decoded: ${event.message || 'its helper failed'}`));
+    };
+    this.helpers.push(helper);
+    this.load.set(helper, 0);
+    return helper;
+  }
+
+  private stop(error = new Error('The photo decoding was stopped')): void {
+    for (const helper of this.helpers) helper.terminate();
+    this.helpers.length = 0;
+    this.load.clear();
+    for (const entry of this.waiting.values()) entry.reject(error);
+    this.waiting.clear();
+  }
+}
+
+let pool: DecoderPool | undefined;
+let broken = false;
+
+function helpers(): DecoderPool | undefined {
+  if (broken || typeof Worker === 'undefined') return undefined;
+  pool ??= new DecoderPool();
+  return pool;
 }
 
 /** The photo of the query's first row, or undefined when it has no row. Rejects when the photo cannot be decoded. */
@@ -39,7 +122,7 @@ export async function readPhoto(connection: Connection, args: unknown): Promise<
   const { sql, params } = args as PhotoQuery;
   const { sqlite3, db } = connection;
   const statement = db.prepare(sql);
-  let decoding: Promise<DecodedPhoto> | undefined;
+  let decoding: Promise<DecodedPhoto>;
   try {
     if (params.length > 0) statement.bind(params);
     if (!statement.step()) return new Transferring(undefined, []);
@@ -49,9 +132,11 @@ export async function readPhoto(connection: Connection, args: unknown): Promise<
     const length = sqlite3.capi.sqlite3_column_bytes(pointer, 0);
     const isNull = sqlite3.capi.sqlite3_column_type(pointer, 0) === sqlite3.capi.SQLITE_NULL;
     const text = isNull ? null : (sqlite3.wasm.heap8u().subarray(at, at + length) as Uint8Array<ArrayBuffer>);
-    // Everything that reads the engine's memory (the digest's copy, the
-    // decoding) happens before this call returns: the row is let go after it.
-    decoding = decodePhoto(text);
+    const pool = helpers();
+    // Everything that reads the engine's memory (the copy for a helper, or
+    // the digest's copy and the decoding here) happens before this call
+    // returns: the row is let go right after.
+    decoding = pool ? pool.decode(text && text.slice()) : decodePhoto(text);
   } finally {
     statement.finalize();
   }
