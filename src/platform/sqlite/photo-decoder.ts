@@ -17,3 +17,4 @@ scope.onmessage = (event: MessageEvent<DecodeJob>) => {
     (error: unknown) => scope.postMessage({ id, error: error instanceof Error ? error.message : String(error) } satisfies DecodeReply),
   );
 };
+scope.postMessage({ ready: true } satisfies DecodeReply);

@@ -38,7 +38,7 @@ export interface DecodeJob {
   text: Uint8Array<ArrayBuffer> | null;
 }
 
-export type DecodeReply = { id: number; photo: DecodedPhoto; error?: undefined } | { id: number; error: string };
+export type DecodeReply = { ready: true } | { id: number; photo: DecodedPhoto; error?: undefined } | { id: number; error: string };
 
 interface Connection {
   sqlite3: Sqlite3Static;
@@ -50,7 +50,11 @@ const HELPERS = 3;
 /** Idle helpers are let go after this long; a submission starts them again. */
 const HELPER_IDLE_MS = 10_000;
 
-/** The decoding helpers of this worker, started on first use. */
+/**
+ * The decoding helpers of this worker, started on first use. A helper takes
+ * photos once it has said it is ready; until one has, and for good once one
+ * failed to start, photos are decoded in this worker.
+ */
 class DecoderPool {
   private readonly helpers: Worker[] = [];
   private readonly load = new Map<Worker, number>();
@@ -58,31 +62,37 @@ class DecoderPool {
   private nextId = 1;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
-  decode(text: Uint8Array<ArrayBuffer> | null): Promise<DecodedPhoto> {
+  /** A ready helper with the fewest photos, or undefined when none is ready yet. */
+  take(): Worker | undefined {
     clearTimeout(this.idleTimer);
-    const helper = this.leastBusy();
+    while (this.helpers.length < HELPERS) this.start();
+    let best: Worker | undefined;
+    for (const [helper, photos] of this.load) if (best === undefined || photos < (this.load.get(best) ?? 0)) best = helper;
+    return best;
+  }
+
+  decode(helper: Worker, text: Uint8Array<ArrayBuffer> | null): Promise<DecodedPhoto> {
     const id = this.nextId++;
     return new Promise<DecodedPhoto>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       this.load.set(helper, (this.load.get(helper) ?? 0) + 1);
       helper.postMessage({ id, text } satisfies DecodeJob, text ? [text.buffer] : []);
     }).finally(() => {
-      this.load.set(helper, (this.load.get(helper) ?? 1) - 1);
+      if (this.load.has(helper)) this.load.set(helper, (this.load.get(helper) ?? 1) - 1);
       if (this.waiting.size === 0) this.idleTimer = setTimeout(() => this.stop(), HELPER_IDLE_MS);
     });
   }
 
-  private leastBusy(): Worker {
-    const free = this.helpers.find((helper) => this.load.get(helper) === 0);
-    if (free) return free;
-    if (this.helpers.length < HELPERS) return this.start();
-    return this.helpers.reduce((a, b) => ((this.load.get(b) ?? 0) < (this.load.get(a) ?? 0) ? b : a));
-  }
-
-  private start(): Worker {
+  private start(): void {
     const helper = new Worker(new URL('./photo-decoder.ts', import.meta.url), { type: 'module', name: 'ostrel-photo-decoder' });
+    let ready = false;
     helper.onmessage = (event: MessageEvent<DecodeReply>) => {
       const reply = event.data;
+      if ('ready' in reply) {
+        ready = true;
+        this.load.set(helper, 0);
+        return;
+      }
       const entry = this.waiting.get(reply.id);
       this.waiting.delete(reply.id);
       if (reply.error === undefined) entry?.resolve(reply.photo);
@@ -90,16 +100,16 @@ class DecoderPool {
     };
     helper.onerror = (event: ErrorEvent) => {
       event.preventDefault();
-      // A helper that fails takes its photos with it; the next photos decode here.
-      broken = true;
+      // One that never started says the helpers cannot run here: this worker
+      // decodes from now on. One that failed later takes its photos with it.
+      if (!ready) broken = true;
       this.stop(new Error(`The photo could not be decoded: ${event.message || 'its helper failed'}`));
     };
     this.helpers.push(helper);
-    this.load.set(helper, 0);
-    return helper;
   }
 
   private stop(error = new Error('The photo decoding was stopped')): void {
+    clearTimeout(this.idleTimer);
     for (const helper of this.helpers) helper.terminate();
     this.helpers.length = 0;
     this.load.clear();
@@ -111,10 +121,12 @@ class DecoderPool {
 let pool: DecoderPool | undefined;
 let broken = false;
 
-function helpers(): DecoderPool | undefined {
+/** The helper the next photo goes to, or undefined to decode it here. */
+function helper(): { pool: DecoderPool; helper: Worker } | undefined {
   if (broken || typeof Worker === 'undefined') return undefined;
   pool ??= new DecoderPool();
-  return pool;
+  const taken = pool.take();
+  return taken && { pool, helper: taken };
 }
 
 /** The photo of the query's first row, or undefined when it has no row. Rejects when the photo cannot be decoded. */
@@ -132,11 +144,11 @@ export async function readPhoto(connection: Connection, args: unknown): Promise<
     const length = sqlite3.capi.sqlite3_column_bytes(pointer, 0);
     const isNull = sqlite3.capi.sqlite3_column_type(pointer, 0) === sqlite3.capi.SQLITE_NULL;
     const text = isNull ? null : (sqlite3.wasm.heap8u().subarray(at, at + length) as Uint8Array<ArrayBuffer>);
-    const pool = helpers();
+    const decoder = helper();
     // Everything that reads the engine's memory (the copy for a helper, or
     // the digest's copy and the decoding here) happens before this call
     // returns: the row is let go right after.
-    decoding = pool ? pool.decode(text && text.slice()) : decodePhoto(text);
+    decoding = decoder ? decoder.pool.decode(decoder.helper, text && text.slice()) : decodePhoto(text);
   } finally {
     statement.finalize();
   }
