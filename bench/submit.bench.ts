@@ -9,8 +9,9 @@
  *   reply, the write of the server's id) against the time the server alone
  *   takes for the same request body, posted ready-made.
  *
- * It runs twice: in Chromium (bench/submit/page.ts: the app's sqlite worker
- * and the service, memory read from `performance.memory`), and in Node with
+ * It runs twice: in Chromium (bench/submit/page.ts: the app's sqlite worker,
+ * which decodes the photos with its helpers, and the service, memory read
+ * from `performance.memory`, in a profile on disk), and in Node with
  * the same store engine in memory (V8 heap and ArrayBuffer memory read from
  * `process.memoryUsage()`, the checklist server in a process of its own so
  * that its parsing does not count). Run with `npm run bench submit`, or on
@@ -51,7 +52,7 @@ export interface SubmitBenchResult {
   browserPeakHeapGrowthBytes: number;
   browserSubmitMs: number;
   browserQuietSubmitMs: number;
-  /** Chromium: the store's read of the same answer rows alone. */
+  /** Chromium: a plain read of the same answer rows (the photos as texts) on the page, for comparison. */
   browserStoreReadMs: number;
   /** Node: the same for the V8 heap, and for the V8 heap with ArrayBuffer (and Blob) memory. */
   nodePeakHeapGrowthBytes: number;
@@ -303,7 +304,7 @@ export function submitFigures(r: SubmitBenchResult): Figure[] {
       unit: 'x',
       budget: BROWSER_RATIO_BUDGET,
       baseline: server,
-      notes: `submission ${r.browserSubmitMs.toFixed(0)} ms (best of ${ROUNDS}, as the review sends it, its notice showing the upload), of which the store's read of the rows with the photos takes about ${r.browserStoreReadMs.toFixed(0)} ms on its own`,
+      notes: `submission ${r.browserSubmitMs.toFixed(0)} ms (best of ${ROUNDS}, as the review sends it, its notice showing the upload), against ${r.browserStoreReadMs.toFixed(0)} ms for a plain read of the same rows, photos as texts, on the page`,
     },
     {
       name: 'submit: 10 photos x 3 MB, with the upload shown / without (Chromium)',
