@@ -15,6 +15,11 @@ export interface DecodedPhoto {
   digest: string;
 }
 
+/** A photo read from the store with the other columns of its row, in the order asked for. */
+export interface StoredPhoto extends DecodedPhoto {
+  others: (number | string | null | Uint8Array)[];
+}
+
 /**
  * Where photos are decoded, one after another, when the caller copies the
  * bytes away before the next (a Blob does): one buffer then serves them all.

@@ -25,9 +25,9 @@ export class PlatformUnavailableError extends Error {
 // Local database engine
 // ---------------------------------------------------------------------------
 
-import type { DecodedPhoto } from './data-url';
+import type { StoredPhoto } from './data-url';
 // The photo decoding is plain code shared by the store's worker and the app.
-export { dataUrlHeader, decodeBase64, decodePhoto, sha256Hex, type DecodeBuffer, type DecodedPhoto } from './data-url';
+export { dataUrlHeader, decodeBase64, decodePhoto, sha256Hex, type DecodeBuffer, type DecodedPhoto, type StoredPhoto } from './data-url';
 
 /** A value as the engine binds or returns it. Booleans never reach the engine. */
 export type SqlValue = number | string | null | Uint8Array;
@@ -112,11 +112,12 @@ export interface SqlEngine {
   /**
    * Optional: the data URL in the first column of the query's first row (a
    * stored photo), decoded where the engine runs, with the digest of the
-   * stored text (see data-url.ts); undefined when there is no row. The row
+   * stored text (see data-url.ts) and the row's other columns as `run` gives
+   * them; undefined when there is no row. The row
    * is read before any batch run after this call; the caller starts it with
    * no transaction open.
    */
-  readPhoto?(sql: string, params: SqlValue[]): Promise<DecodedPhoto | undefined>;
+  readPhoto?(sql: string, params: SqlValue[]): Promise<StoredPhoto | undefined>;
 }
 
 /** Rejected by {@link DatabasePlatform.openDatabase} when another tab or window holds the store. */

@@ -19,7 +19,7 @@
  */
 import { RunQuery, type Database, type Row } from '../core';
 import { QuestionTypes, photoFileName, typeIdIs, wholeNumber, wireText } from '../model';
-import { dataUrlHeader, decodeBase64, decodePhoto, sha256Hex, type DecodeBuffer, type DecodedPhoto, type Platform, type SqlValue } from '../platform/definitions';
+import { dataUrlHeader, decodeBase64, decodePhoto, sha256Hex, type DecodeBuffer, type Platform, type StoredPhoto, type SqlValue } from '../platform/definitions';
 
 /** One answer as it is sent: the stored row, with `Value` as a whole number and a photo's file name as `Text`. */
 export interface AnswerRecord {
@@ -89,13 +89,27 @@ const PHOTO_QUESTIONS = `SELECT q.Id AS Id FROM Questions q
    JOIN Instances i ON s.OstrelId = i.OstrelId
   WHERE i.Id = ? AND ${typeIdIs('q.TypeId', QuestionTypes.Photo, true)}`;
 
-/** A photo of the body, found by its answer row. */
+/** A photo of the body, found by its answer row; `answer` is completed once the photo's row is read. */
 interface PhotoPart {
-  fileName: string;
   answerId: SqlValue;
+  answer: AnswerRecord;
 }
 
-/** The record of `id` without its photos' texts, and where each photo is. */
+/**
+ * A photo's answer with the columns stored after its text, read with the
+ * photo: a photo row's file name and `Value` are known only then.
+ */
+function completePhoto(photo: PhotoPart, value: SqlValue, row: SqlValue): string {
+  const fileName = photoFileName(photo.answer.QuestionId, row);
+  Object.assign(photo.answer, { Text: fileName, Value: toWholeNumber(value), Row: row });
+  return fileName;
+}
+
+/**
+ * The record of `id` without its photos' texts, and where each photo is. A
+ * photo row's `Value` and `Row` are stored after its text, and reading them
+ * would walk through all the photo's pages: they are read with the photo.
+ */
 async function readRecord(db: Database, id: number): Promise<{ record: InstanceRecord; photos: PhotoPart[] } | undefined> {
   const [instances, answers] = await Promise.all([
     RunQuery(db, 'SELECT * FROM Instances WHERE Id = ?', [id]),
@@ -103,7 +117,8 @@ async function readRecord(db: Database, id: number): Promise<{ record: InstanceR
     RunQuery(
       db,
       `SELECT a.Id, a.InstanceId, a.OstrelId, a.QuestionId, a.QuestionTableColumnId,
-              CASE WHEN p.Id IS NULL THEN a.Text END AS Text, a.Value, a.Row, p.Id IS NOT NULL AS IsPhoto
+              CASE WHEN p.Id IS NULL THEN a.Text END AS Text, CASE WHEN p.Id IS NULL THEN a.Value END AS Value,
+              CASE WHEN p.Id IS NULL THEN a.Row END AS Row, p.Id IS NOT NULL AS IsPhoto
          FROM Answers a
          LEFT JOIN (SELECT DISTINCT CAST(Id AS TEXT) AS Id FROM (${PHOTO_QUESTIONS})) p ON p.Id = CAST(a.QuestionId AS TEXT)
         WHERE a.InstanceId = ?
@@ -117,17 +132,15 @@ async function readRecord(db: Database, id: number): Promise<{ record: InstanceR
   const photos: PhotoPart[] = [];
   for (const answer of answers.rows) {
     const { IsPhoto: isPhoto, ...copy } = answer as Row & { IsPhoto: SqlValue };
-    if (isPhoto === 1) {
-      const fileName = photoFileName(answer['QuestionId'], answer['Row']);
-      photos.push({ fileName, answerId: answer['Id'] ?? null });
-      copy['Text'] = fileName;
-    }
-    record.Answers.push({ ...copy, Value: toWholeNumber(answer['Value']) } as AnswerRecord);
+    const entry = { ...copy, Value: toWholeNumber(answer['Value']) } as AnswerRecord;
+    if (isPhoto === 1) photos.push({ answerId: answer['Id'] ?? null, answer: entry });
+    record.Answers.push(entry);
   }
   return { record, photos };
 }
 
-const PHOTO_TEXT = 'SELECT Text FROM Answers WHERE Id = ?';
+/** A photo's row: its text first, then the columns stored after it. */
+const PHOTO_ROW = 'SELECT Text, Value, Row FROM Answers WHERE Id = ?';
 /** Decoded photos asked for ahead of the one being added: enough to keep the store's helpers busy, each a photo's bytes held on the page. */
 const DECODED_AHEAD = 2;
 
@@ -140,14 +153,14 @@ const DECODED_AHEAD = 2;
  * bytes, one ahead, and is decoded on the page in the body's order into one
  * buffer that the Blob copies from.
  */
-function photoReader(db: Database): { read: (answerId: SqlValue) => Promise<() => Promise<DecodedPhoto>>; ahead: number } {
+function photoReader(db: Database): { read: (answerId: SqlValue) => Promise<() => Promise<StoredPhoto>>; ahead: number } {
   const readPhoto = db.readPhoto?.bind(db);
   if (readPhoto) {
     return {
       read: async (answerId) => {
-        const photo = await readPhoto(PHOTO_TEXT, [answerId]);
+        const photo = await readPhoto(PHOTO_ROW, [answerId]);
         // No row reads as a NULL photo: refused, as on the page.
-        return photo ? () => Promise.resolve(photo) : () => decodePhoto(null);
+        return photo ? () => Promise.resolve(photo) : async () => ({ ...(await decodePhoto(null)), others: [] });
       },
       ahead: DECODED_AHEAD,
     };
@@ -155,18 +168,20 @@ function photoReader(db: Database): { read: (answerId: SqlValue) => Promise<() =
   const buffer: DecodeBuffer = {};
   return {
     read: async (answerId) => {
-      const bytes = await photoBytes(db, answerId);
-      return () => decodePhoto(bytes as Uint8Array<ArrayBuffer> | null, buffer);
+      const { bytes, others } = await photoBytes(db, answerId);
+      return async () => ({ ...(await decodePhoto(bytes as Uint8Array<ArrayBuffer> | null, buffer)), others });
     },
     ahead: 1,
   };
 }
 
-/** One photo's stored text, as bytes: it never becomes a string on the page. */
-async function photoBytes(db: Database, answerId: SqlValue): Promise<Uint8Array | null> {
-  const value = (await RunQuery(db, 'SELECT CAST(Text AS BLOB) AS Data FROM Answers WHERE Id = ?', [answerId])).rows[0]?.['Data'];
-  if (value === null || value === undefined) return null;
-  return value instanceof Uint8Array ? value : new TextEncoder().encode(String(value));
+/** One photo's stored text, as bytes (it never becomes a string on the page), and the columns after it. */
+async function photoBytes(db: Database, answerId: SqlValue): Promise<{ bytes: Uint8Array | null; others: SqlValue[] }> {
+  const row = (await RunQuery(db, 'SELECT CAST(Text AS BLOB) AS Data, Value, Row FROM Answers WHERE Id = ?', [answerId])).rows[0];
+  const value = row?.['Data'];
+  const others = [row?.['Value'] ?? null, row?.['Row'] ?? null];
+  if (value === null || value === undefined) return { bytes: null, others };
+  return { bytes: value instanceof Uint8Array ? value : new TextEncoder().encode(String(value)), others };
 }
 
 /** A body with the text parts that come before the photos, in the wire's order. */
@@ -208,11 +223,11 @@ export async function submissionBody(db: Database, platform: BodyPlatform, id: n
   if (!read) return undefined;
   const { record, photos } = read;
   const photoDigests: [string, string][] = [];
-  const form = textParts(record);
   if (platform.id === 'browser') {
     const { read, ahead } = photoReader(db);
     // The photos asked for and not added yet, in order; each is let go once added.
-    const reads: Promise<() => Promise<DecodedPhoto>>[] = [];
+    const reads: Promise<() => Promise<StoredPhoto>>[] = [];
+    const blobs: [string, Blob][] = [];
     let asked = 0;
     for (let at = 0; at < photos.length; at++) {
       // The store reads the next photos while this one is added.
@@ -222,34 +237,49 @@ export async function submissionBody(db: Database, platform: BodyPlatform, id: n
         reading.catch(() => undefined);
         reads.push(reading);
       }
-      const photo = photos[at] as PhotoPart;
-      const decoded = await (await (reads.shift() as Promise<() => Promise<DecodedPhoto>>))();
-      photoDigests.push([photo.fileName, decoded.digest]);
-      form.append(photo.fileName, new Blob([decoded.bytes], { type: decoded.type }), photo.fileName);
+      const stored = await (await (reads.shift() as Promise<() => Promise<StoredPhoto>>))();
+      const fileName = completePhoto(photos[at] as PhotoPart, stored.others[0] ?? null, stored.others[1] ?? null);
+      photoDigests.push([fileName, stored.digest]);
+      blobs.push([fileName, new Blob([stored.bytes], { type: stored.type })]);
     }
+    // The answers are complete only now; the Blobs wait outside the page's heap.
+    const form = textParts(record);
+    for (const [fileName, blob] of blobs) form.append(fileName, blob, fileName);
     form.append('mailTo', textField(record.DistributionList));
     return { form, content: await contentDigest(record, photoDigests) };
   }
-  form.append('mailTo', textField(record.DistributionList));
   // A phone's photo is a file address; its bytes come from the file.
+  const addresses: [string, string][] = [];
   for (const photo of photos) {
-    const address = textField(await photoAddress(db, photo.answerId));
-    photoDigests.push([photo.fileName, await sha256Hex(new TextEncoder().encode(address))]);
+    const [address, value, row] = await photoAddress(db, photo.answerId);
+    const fileName = completePhoto(photo, value, row);
+    photoDigests.push([fileName, await sha256Hex(new TextEncoder().encode(address))]);
+    addresses.push([address, fileName]);
+  }
+  const form = textParts(record);
+  form.append('mailTo', textField(record.DistributionList));
+  for (const [address, fileName] of addresses) {
     const bytes = await platform.readPictureFile(address);
-    form.append(address, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), photo.fileName);
+    form.append(address, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), fileName);
   }
   return { form, content: await contentDigest(record, photoDigests) };
 }
 
-async function photoAddress(db: Database, answerId: SqlValue): Promise<SqlValue> {
-  return (await RunQuery(db, 'SELECT Text FROM Answers WHERE Id = ?', [answerId])).rows[0]?.['Text'] ?? null;
+/** A photo's stored reference as its text part, with the `Value` and `Row` of its answer. */
+async function photoAddress(db: Database, answerId: SqlValue): Promise<[string, SqlValue, SqlValue]> {
+  const row = (await RunQuery(db, 'SELECT Text, Value, Row FROM Answers WHERE Id = ?', [answerId])).rows[0];
+  return [textField(row?.['Text'] ?? null), row?.['Value'] ?? null, row?.['Row'] ?? null];
 }
 
 /** The whole record of `id`, photos' texts included (as `Images`); undefined when there is none. */
 export async function GetInstance(db: Database, id: number): Promise<InstanceRecord | undefined> {
   const read = await readRecord(db, id);
   if (!read) return undefined;
-  for (const photo of read.photos) read.record.Images.push({ fileName: photo.fileName, Image: await photoAddress(db, photo.answerId) });
+  for (const photo of read.photos) {
+    const row = (await RunQuery(db, 'SELECT Text, Value, Row FROM Answers WHERE Id = ?', [photo.answerId])).rows[0];
+    const fileName = completePhoto(photo, row?.['Value'] ?? null, row?.['Row'] ?? null);
+    read.record.Images.push({ fileName, Image: row?.['Text'] ?? null });
+  }
   return read.record;
 }
 

@@ -72,6 +72,13 @@ describe("the store's read of a photo", () => {
     expect(got?.digest).toBe(sha256(photo(1500, 5)));
   });
 
+  it("gives the row's other columns as the store's reads give them", async () => {
+    await sql("UPDATE Answers SET Value = '7', Row = 3 WHERE Id = 1");
+    const got = await db.readPhoto?.('SELECT Text, Value, Row, QuestionTableColumnId, CAST(Row AS REAL) / 2 FROM Answers WHERE Id = ?', [1]);
+    expect(got?.others).toEqual(['7', 3, null, 1.5]);
+    expect(got?.bytes).toEqual(picture(2000, 3));
+  });
+
   it('is undefined for no row, and a photo that cannot be decoded is refused without stopping the store', async () => {
     expect(await readPhoto(99)).toBeUndefined();
     await sql("UPDATE Answers SET Text = 'data:image/jpeg;base64,QU=D' WHERE Id = 1");

@@ -20,7 +20,7 @@
  * Values keep their kind: numbers bind as numbers, booleans as the texts
  * "true"/"false", absent values as NULL.
  */
-import type { DecodedPhoto, EngineOutcome, EngineResultSet, EngineStatement, PackedOutcome, SqlEngine, SqlValue, StatementPacker } from '../../platform/definitions';
+import type { EngineOutcome, EngineResultSet, EngineStatement, PackedOutcome, SqlEngine, SqlValue, StatementPacker, StoredPhoto } from '../../platform/definitions';
 import {
   DatabaseError,
   GO_ON,
@@ -222,7 +222,7 @@ export class SqlDatabase implements Database {
   private readonly newBatch: () => StatementPacker;
   private readonly runPacked: ((batch: StatementPacker, keep: boolean) => Promise<PackedOutcome>) | undefined;
 
-  readonly readPhoto?: (sql: string, params?: readonly BindValue[]) => Promise<DecodedPhoto | undefined>;
+  readonly readPhoto?: (sql: string, params?: readonly BindValue[]) => Promise<StoredPhoto | undefined>;
 
   constructor(private readonly engine: SqlEngine) {
     const pack = engine.pack?.bind(engine);

@@ -2,7 +2,7 @@
  * The store's public types: what screens and services see of the database
  * connection. The runner that implements them is in `database.ts`.
  */
-import type { DecodedPhoto, SqlValue } from '../../platform/definitions';
+import type { SqlValue, StoredPhoto } from '../../platform/definitions';
 
 /** A value a caller may bind. Booleans become "true"/"false", undefined becomes NULL. */
 export type BindValue = SqlValue | boolean | undefined;
@@ -70,5 +70,5 @@ export interface Database {
    * of the query's first row, decoded by the engine's side, in turn with the
    * transactions; undefined when there is no row.
    */
-  readPhoto?(sql: string, params?: readonly BindValue[]): Promise<DecodedPhoto | undefined>;
+  readPhoto?(sql: string, params?: readonly BindValue[]): Promise<StoredPhoto | undefined>;
 }

@@ -12,7 +12,7 @@ import { chainedEngine } from './chain';
 import { PageLane, createLaneBuffer, laneAvailable } from './sync-channel';
 import type { WireBatch, WireOutcome } from './wire';
 import { READ_PHOTO } from './photo-read';
-import type { DecodedPhoto } from '../data-url';
+import type { StoredPhoto } from '../data-url';
 
 /** A store engine served by a worker; `call` reaches the worker's extra requests (benchmarks). */
 export interface WorkerEngine extends SqlEngine {
@@ -128,8 +128,8 @@ export function connectStoreWorker(worker: Worker, name: string): Promise<Worker
         },
       );
     },
-    readPhoto(sql, params): Promise<DecodedPhoto | undefined> {
-      return engine.call(READ_PHOTO, { sql, params }) as Promise<DecodedPhoto | undefined>;
+    readPhoto(sql, params): Promise<StoredPhoto | undefined> {
+      return engine.call(READ_PHOTO, { sql, params }) as Promise<StoredPhoto | undefined>;
     },
     async close(): Promise<void> {
       if (closed || broken) return;

@@ -1,7 +1,9 @@
 /**
  * The store's read of one stored photo: the first column of the first row of
  * a query, a data URL, digested and decoded without ever becoming a
- * JavaScript string. Only its decoded bytes reach the page, moved rather
+ * JavaScript string, with the row's other columns (those stored after the
+ * photo cost nothing more to read with it, and a read of them alone would
+ * walk through all of the photo's pages). Only its decoded bytes reach the page, moved rather
  * than copied.
  *
  * The row is read in the call itself, before the worker takes its next
@@ -14,7 +16,7 @@
  */
 import type { Database as Oo1Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../definitions';
-import { decodePhoto, type DecodedPhoto } from '../data-url';
+import { decodePhoto, type DecodedPhoto, type StoredPhoto } from '../data-url';
 
 /** The worker's request name of {@link readPhoto}. */
 export const READ_PHOTO = 'readPhoto';
@@ -129,12 +131,42 @@ function helper(): { pool: DecoderPool; helper: Worker } | undefined {
   return taken && { pool, helper: taken };
 }
 
-/** The photo of the query's first row, or undefined when it has no row. Rejects when the photo cannot be decoded. */
-export async function readPhoto(connection: Connection, args: unknown): Promise<Transferring<DecodedPhoto | undefined>> {
+interface RawText {
+  sqlite3_column_text(statement: number, column: number): number;
+}
+
+/** Column `column` of the statement's row as the executor gives it: integers as numbers, texts as strings, blobs as bytes. */
+function plainValue(sqlite3: Sqlite3Static, statement: number, column: number): SqlValue {
+  const { capi, wasm } = sqlite3;
+  switch (capi.sqlite3_column_type(statement, column)) {
+    case capi.SQLITE_INTEGER:
+    case capi.SQLITE_FLOAT:
+      return capi.sqlite3_column_double(statement, column);
+    case capi.SQLITE_TEXT: {
+      // The raw export: the bound one makes a string by itself, ending at a NUL.
+      const at = (wasm.exports as unknown as RawText).sqlite3_column_text(statement, column);
+      return new TextDecoder().decode(wasm.heap8u().subarray(at, at + capi.sqlite3_column_bytes(statement, column)));
+    }
+    case capi.SQLITE_BLOB: {
+      const at = capi.sqlite3_column_blob(statement, column);
+      return wasm.heap8u().slice(at, at + capi.sqlite3_column_bytes(statement, column));
+    }
+    default:
+      return null;
+  }
+}
+
+/**
+ * The photo in the first column of the query's first row, with the row's
+ * other columns, or undefined when it has no row. Rejects when the photo
+ * cannot be decoded.
+ */
+export async function readPhoto(connection: Connection, args: unknown): Promise<Transferring<StoredPhoto | undefined>> {
   const { sql, params } = args as PhotoQuery;
   const { sqlite3, db } = connection;
   const statement = db.prepare(sql);
   let decoding: Promise<DecodedPhoto>;
+  const others: SqlValue[] = [];
   try {
     if (params.length > 0) statement.bind(params);
     if (!statement.step()) return new Transferring(undefined, []);
@@ -149,9 +181,10 @@ export async function readPhoto(connection: Connection, args: unknown): Promise<
     // the digest's copy and the decoding here) happens before this call
     // returns: the row is let go right after.
     decoding = decoder ? decoder.pool.decode(decoder.helper, text && text.slice()) : decodePhoto(text);
+    for (let column = 1, width = sqlite3.capi.sqlite3_column_count(pointer); column < width; column++) others.push(plainValue(sqlite3, pointer, column));
   } finally {
     statement.finalize();
   }
   const photo = await decoding;
-  return new Transferring(photo, [photo.bytes.buffer]);
+  return new Transferring({ ...photo, others }, [photo.bytes.buffer]);
 }
