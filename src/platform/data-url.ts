@@ -15,8 +15,15 @@ export interface DecodedPhoto {
   digest: string;
 }
 
-/** A photo read from the store with the other columns of its row, in the order asked for. */
-export interface StoredPhoto extends DecodedPhoto {
+/**
+ * A photo read from the store: its bytes as a Blob (made where it was
+ * decoded; a Blob travels between threads as a reference, its bytes stay
+ * outside every heap), the digest of its stored text, and the other columns
+ * of its row in the order asked for.
+ */
+export interface StoredPhoto {
+  blob: Blob;
+  digest: string;
   others: (number | string | null | Uint8Array)[];
 }
 
@@ -167,6 +174,11 @@ export async function sha256Hex(bytes: Uint8Array<ArrayBuffer>): Promise<string>
  * digest is taken from the text before the decoding starts and runs beside
  * it. Rejects when the text is no data URL or no valid Base64.
  */
+/** A decoded photo as a Blob of its type, which copies the bytes (the buffer is free again). */
+export function photoBlob(photo: DecodedPhoto): Blob {
+  return new Blob([photo.bytes], { type: photo.type });
+}
+
 export async function decodePhoto(stored: Uint8Array<ArrayBuffer> | null, into?: DecodeBuffer): Promise<DecodedPhoto> {
   const text = stored ?? new TextEncoder().encode('null');
   const digest = sha256Hex(text);

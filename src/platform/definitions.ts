@@ -27,7 +27,7 @@ export class PlatformUnavailableError extends Error {
 
 import type { StoredPhoto } from './data-url';
 // The photo decoding is plain code shared by the store's worker and the app.
-export { dataUrlHeader, decodeBase64, decodePhoto, sha256Hex, type DecodeBuffer, type DecodedPhoto, type StoredPhoto } from './data-url';
+export { dataUrlHeader, decodeBase64, decodePhoto, photoBlob, sha256Hex, type DecodeBuffer, type DecodedPhoto, type StoredPhoto } from './data-url';
 
 /** A value as the engine binds or returns it. Booleans never reach the engine. */
 export type SqlValue = number | string | null | Uint8Array;

@@ -19,7 +19,7 @@
  */
 import { RunQuery, type Database, type Row } from '../core';
 import { QuestionTypes, photoFileName, typeIdIs, wholeNumber, wireText } from '../model';
-import { dataUrlHeader, decodeBase64, decodePhoto, sha256Hex, type DecodeBuffer, type Platform, type StoredPhoto, type SqlValue } from '../platform/definitions';
+import { dataUrlHeader, decodeBase64, decodePhoto, photoBlob, sha256Hex, type DecodeBuffer, type Platform, type StoredPhoto, type SqlValue } from '../platform/definitions';
 
 /** One answer as it is sent: the stored row, with `Value` as a whole number and a photo's file name as `Text`. */
 export interface AnswerRecord {
@@ -160,7 +160,7 @@ function photoReader(db: Database): { read: (answerId: SqlValue) => Promise<() =
       read: async (answerId) => {
         const photo = await readPhoto(PHOTO_ROW, [answerId]);
         // No row reads as a NULL photo: refused, as on the page.
-        return photo ? () => Promise.resolve(photo) : async () => ({ ...(await decodePhoto(null)), others: [] });
+        return photo ? () => Promise.resolve(photo) : async () => ({ blob: photoBlob(await decodePhoto(null)), digest: '', others: [] });
       },
       ahead: DECODED_AHEAD,
     };
@@ -169,7 +169,11 @@ function photoReader(db: Database): { read: (answerId: SqlValue) => Promise<() =
   return {
     read: async (answerId) => {
       const { bytes, others } = await photoBytes(db, answerId);
-      return async () => ({ ...(await decodePhoto(bytes as Uint8Array<ArrayBuffer> | null, buffer)), others });
+      return async () => {
+        const photo = await decodePhoto(bytes as Uint8Array<ArrayBuffer> | null, buffer);
+        // Made at once: the next photo is decoded into the same buffer.
+        return { blob: photoBlob(photo), digest: photo.digest, others };
+      };
     },
     ahead: 1,
   };
@@ -240,7 +244,7 @@ export async function submissionBody(db: Database, platform: BodyPlatform, id: n
       const stored = await (await (reads.shift() as Promise<() => Promise<StoredPhoto>>))();
       const fileName = completePhoto(photos[at] as PhotoPart, stored.others[0] ?? null, stored.others[1] ?? null);
       photoDigests.push([fileName, stored.digest]);
-      blobs.push([fileName, new Blob([stored.bytes], { type: stored.type })]);
+      blobs.push([fileName, stored.blob]);
     }
     // The answers are complete only now; the Blobs wait outside the page's heap.
     const form = textParts(record);

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { RunQuery, type BindValue, type Database } from '../core';
 import { openTestDatabase } from '../core/store/testing';
-import { decodeBase64, decodePhoto } from '../platform/definitions';
+import { decodeBase64, decodePhoto, type StoredPhoto } from '../platform/definitions';
 
 const bytesOf = (text: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(text);
 const b64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
@@ -68,7 +68,8 @@ describe("the store's read of a photo", () => {
     const after = db.runTransaction((tx) => tx.executeSql('UPDATE Answers SET Text = ? WHERE Id = 1', [photo(1200, 11)]));
     await Promise.all([before, after]);
     const got = await read;
-    expect(got?.bytes).toEqual(picture(1500, 5));
+    expect(got?.blob.type).toBe('image/jpeg');
+    expect(new Uint8Array(await (got as StoredPhoto).blob.arrayBuffer())).toEqual(picture(1500, 5));
     expect(got?.digest).toBe(sha256(photo(1500, 5)));
   });
 
@@ -76,7 +77,7 @@ describe("the store's read of a photo", () => {
     await sql("UPDATE Answers SET Value = '7', Row = 3 WHERE Id = 1");
     const got = await db.readPhoto?.('SELECT Text, Value, Row, QuestionTableColumnId, CAST(Row AS REAL) / 2 FROM Answers WHERE Id = ?', [1]);
     expect(got?.others).toEqual(['7', 3, null, 1.5]);
-    expect(got?.bytes).toEqual(picture(2000, 3));
+    expect(new Uint8Array(await (got as StoredPhoto).blob.arrayBuffer())).toEqual(picture(2000, 3));
   });
 
   it('is undefined for no row, and a photo that cannot be decoded is refused without stopping the store', async () => {

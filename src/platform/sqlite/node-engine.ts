@@ -30,7 +30,7 @@ export async function openNodeEngine(): Promise<SqlEngine> {
     // The worker's read of a photo, on the page's own thread.
     async readPhoto(sql, params) {
       if (!open) throw new Error('The database is closed');
-      return (await readPhoto({ sqlite3, db }, { sql, params })).value;
+      return readPhoto({ sqlite3, db }, { sql, params });
     },
     close(): Promise<void> {
       if (open) {

@@ -3,8 +3,8 @@
  * a query, a data URL, digested and decoded without ever becoming a
  * JavaScript string, with the row's other columns (those stored after the
  * photo cost nothing more to read with it, and a read of them alone would
- * walk through all of the photo's pages). Only its decoded bytes reach the page, moved rather
- * than copied.
+ * walk through all of the photo's pages). Only a Blob of its decoded bytes reaches the page:
+ * a reference, its bytes outside every heap.
  *
  * The row is read in the call itself, before the worker takes its next
  * message: the store's transaction runner starts it between transactions
@@ -16,7 +16,7 @@
  */
 import type { Database as Oo1Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../definitions';
-import { decodePhoto, type DecodedPhoto, type StoredPhoto } from '../data-url';
+import { decodePhoto, photoBlob, type StoredPhoto } from '../data-url';
 
 /** The worker's request name of {@link readPhoto}. */
 export const READ_PHOTO = 'readPhoto';
@@ -26,21 +26,16 @@ export interface PhotoQuery {
   params: SqlValue[];
 }
 
-/** An answer of the worker with the buffers that travel with it, moved rather than copied. */
-export class Transferring<T> {
-  constructor(
-    readonly value: T,
-    readonly transfer: Transferable[],
-  ) {}
-}
-
 /** A photo's stored text for a helper to decode (null for a NULL column). */
 export interface DecodeJob {
   id: number;
   text: Uint8Array<ArrayBuffer> | null;
 }
 
-export type DecodeReply = { ready: true } | { id: number; photo: DecodedPhoto; error?: undefined } | { id: number; error: string };
+/** A photo decoded by a helper, without the row's other columns. */
+type Decoded = Omit<StoredPhoto, 'others'>;
+
+export type DecodeReply = { ready: true } | ({ id: number; error?: undefined } & Decoded) | { id: number; error: string };
 
 interface Connection {
   sqlite3: Sqlite3Static;
@@ -60,7 +55,7 @@ const HELPER_IDLE_MS = 10_000;
 class DecoderPool {
   private readonly helpers: Worker[] = [];
   private readonly load = new Map<Worker, number>();
-  private readonly waiting = new Map<number, { resolve(photo: DecodedPhoto): void; reject(error: Error): void }>();
+  private readonly waiting = new Map<number, { resolve(photo: Decoded): void; reject(error: Error): void }>();
   private nextId = 1;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -73,9 +68,9 @@ class DecoderPool {
     return best;
   }
 
-  decode(helper: Worker, text: Uint8Array<ArrayBuffer> | null): Promise<DecodedPhoto> {
+  decode(helper: Worker, text: Uint8Array<ArrayBuffer> | null): Promise<Decoded> {
     const id = this.nextId++;
-    return new Promise<DecodedPhoto>((resolve, reject) => {
+    return new Promise<Decoded>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       this.load.set(helper, (this.load.get(helper) ?? 0) + 1);
       helper.postMessage({ id, text } satisfies DecodeJob, text ? [text.buffer] : []);
@@ -97,7 +92,7 @@ class DecoderPool {
       }
       const entry = this.waiting.get(reply.id);
       this.waiting.delete(reply.id);
-      if (reply.error === undefined) entry?.resolve(reply.photo);
+      if (reply.error === undefined) entry?.resolve({ blob: reply.blob, digest: reply.digest });
       else entry?.reject(new Error(reply.error));
     };
     helper.onerror = (event: ErrorEvent) => {
@@ -161,15 +156,15 @@ function plainValue(sqlite3: Sqlite3Static, statement: number, column: number): 
  * other columns, or undefined when it has no row. Rejects when the photo
  * cannot be decoded.
  */
-export async function readPhoto(connection: Connection, args: unknown): Promise<Transferring<StoredPhoto | undefined>> {
+export async function readPhoto(connection: Connection, args: unknown): Promise<StoredPhoto | undefined> {
   const { sql, params } = args as PhotoQuery;
   const { sqlite3, db } = connection;
   const statement = db.prepare(sql);
-  let decoding: Promise<DecodedPhoto>;
+  let decoding: Promise<Decoded>;
   const others: SqlValue[] = [];
   try {
     if (params.length > 0) statement.bind(params);
-    if (!statement.step()) return new Transferring(undefined, []);
+    if (!statement.step()) return undefined;
     const pointer = statement.pointer as number;
     // A text's bytes as SQLite holds them (UTF-8), as CAST(Text AS BLOB) gives them.
     const at = sqlite3.capi.sqlite3_column_blob(pointer, 0);
@@ -180,11 +175,10 @@ export async function readPhoto(connection: Connection, args: unknown): Promise<
     // Everything that reads the engine's memory (the copy for a helper, or
     // the digest's copy and the decoding here) happens before this call
     // returns: the row is let go right after.
-    decoding = decoder ? decoder.pool.decode(decoder.helper, text && text.slice()) : decodePhoto(text);
+    decoding = decoder ? decoder.pool.decode(decoder.helper, text && text.slice()) : decodePhoto(text).then((photo) => ({ blob: photoBlob(photo), digest: photo.digest }));
     for (let column = 1, width = sqlite3.capi.sqlite3_column_count(pointer); column < width; column++) others.push(plainValue(sqlite3, pointer, column));
   } finally {
     statement.finalize();
   }
-  const photo = await decoding;
-  return new Transferring({ ...photo, others }, [photo.bytes.buffer]);
+  return { ...(await decoding), others };
 }

@@ -20,7 +20,7 @@ import { createExecutor, type Executor } from './executor';
 import type { FromStoreWorker, ToStoreWorker } from './protocol';
 import { WorkerLane } from './sync-channel';
 import { outcomeTransfers, type WireOutcome } from './wire';
-import { READ_PHOTO, readPhoto, Transferring } from './photo-read';
+import { READ_PHOTO, readPhoto } from './photo-read';
 
 /** Held for the worker's lifetime by the tab that owns the pool. */
 export const STORE_LOCK_NAME = 'ostrel.store.opfs-sahpool';
@@ -166,9 +166,7 @@ export function serveStore(scope: DedicatedWorkerGlobalScope, options: StoreWork
     callsRunning += 1;
     try {
       if (!extension || !connection) throw new Error(`The store cannot answer "${name}" now`);
-      const answer = await extension(connection, args);
-      if (answer instanceof Transferring) post({ kind: 'answer', id, value: answer.value }, answer.transfer);
-      else post({ kind: 'answer', id, value: answer });
+      post({ kind: 'answer', id, value: await extension(connection, args) });
     } catch (error) {
       post({ kind: 'refused', id, message: messageOf(error) });
     } finally {
