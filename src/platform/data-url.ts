@@ -2,10 +2,11 @@
  * A stored photo's data URL ("data:image/...;base64,...") given as its bytes,
  * made into the picture's bytes and type, and the digest of the stored text.
  *
- * Written once for every place a photo is decoded: the store's worker, which
- * decodes straight from the engine's memory, and the page, where an engine
- * without such a worker hands the text over as bytes. The source is only
- * read, never changed: in the worker it is the engine's own row.
+ * Written once for every place a photo is decoded: the store worker's
+ * helpers, the store's worker itself (straight from the engine's memory),
+ * and the page, where an engine without such a worker hands the text over
+ * as bytes. The source is only read, never changed: it may be the engine's
+ * own row.
  */
 
 /** A photo read from the store: its bytes, the type its data URL names, and the SHA-256 (hex) of the stored text. */

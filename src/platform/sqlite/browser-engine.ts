@@ -7,11 +7,10 @@
  * batch skips the messages and goes through shared memory (sync-channel.ts).
  */
 import { StoreLockedError, type SqlEngine } from '../definitions';
-import type { FromStoreWorker, ToStoreWorker } from './protocol';
+import { READ_PHOTO, type FromStoreWorker, type ToStoreWorker } from './protocol';
 import { chainedEngine } from './chain';
 import { PageLane, createLaneBuffer, laneAvailable } from './sync-channel';
 import type { WireBatch, WireOutcome } from './wire';
-import { READ_PHOTO } from './photo-read';
 import type { StoredPhoto } from '../data-url';
 
 /** A store engine served by a worker; `call` reaches the worker's extra requests (benchmarks). */

@@ -3,8 +3,8 @@
  * a query, a data URL, digested and decoded without ever becoming a
  * JavaScript string, with the row's other columns (those stored after the
  * photo cost nothing more to read with it, and a read of them alone would
- * walk through all of the photo's pages). Only a Blob of its decoded bytes reaches the page:
- * a reference, its bytes outside every heap.
+ * walk through all of the photo's pages). Only a Blob of its decoded bytes
+ * reaches the page: a reference, its bytes outside every heap.
  *
  * The row is read in the call itself, before the worker takes its next
  * message: the store's transaction runner starts it between transactions
@@ -17,9 +17,6 @@
 import type { Database as Oo1Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../definitions';
 import { decodePhoto, photoBlob, type StoredPhoto } from '../data-url';
-
-/** The worker's request name of {@link readPhoto}. */
-export const READ_PHOTO = 'readPhoto';
 
 export interface PhotoQuery {
   sql: string;

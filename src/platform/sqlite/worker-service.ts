@@ -17,10 +17,10 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { ChainGate } from './chain';
 import { createExecutor, type Executor } from './executor';
-import type { FromStoreWorker, ToStoreWorker } from './protocol';
+import { READ_PHOTO, type FromStoreWorker, type ToStoreWorker } from './protocol';
 import { WorkerLane } from './sync-channel';
 import { outcomeTransfers, type WireOutcome } from './wire';
-import { READ_PHOTO, readPhoto } from './photo-read';
+import { readPhoto } from './photo-read';
 
 /** Held for the worker's lifetime by the tab that owns the pool. */
 export const STORE_LOCK_NAME = 'ostrel.store.opfs-sahpool';
