@@ -9,8 +9,9 @@
  *   reply, the write of the server's id) against the time the server alone
  *   takes for the same request body, posted ready-made.
  *
- * It runs twice: in Chromium (bench/submit/page.ts: the app's sqlite worker
- * and the service, memory read from `performance.memory`), and in Node with
+ * It runs twice: in Chromium (bench/submit/page.ts: the app's sqlite worker,
+ * which decodes the photos with its helpers, and the service, memory read
+ * from `performance.memory`, in a profile on disk), and in Node with
  * the same store engine in memory (V8 heap and ArrayBuffer memory read from
  * `process.memoryUsage()`, the checklist server in a process of its own so
  * that its parsing does not count). Run with `npm run bench submit`, or on
@@ -51,7 +52,7 @@ export interface SubmitBenchResult {
   browserPeakHeapGrowthBytes: number;
   browserSubmitMs: number;
   browserQuietSubmitMs: number;
-  /** Chromium: the store's read of the same answer rows alone. */
+  /** Chromium: a plain read of the same answer rows (the photos as texts) on the page, for comparison. */
   browserStoreReadMs: number;
   /** Node: the same for the V8 heap, and for the V8 heap with ArrayBuffer (and Blob) memory. */
   nodePeakHeapGrowthBytes: number;
@@ -207,7 +208,15 @@ async function runInChromium(): Promise<BrowserFigures> {
     build: { outDir, emptyOutDir: true, sourcemap: false },
   });
   const server = await startChecklistServer({ dataDir, staticRoots: { '/': outDir } });
-  const browser = await chromium.launch({ executablePath, args: ['--js-flags=--expose-gc', '--enable-precise-memory-info', '--disable-gpu'] });
+  // A profile on disk, as the app runs in: a fresh context without one keeps
+  // the origin's private files in memory behind the browser process, and
+  // every read of a store page becomes a round trip to it (about a
+  // millisecond each, forty times what a profile's file costs).
+  const profileDir = await mkdtemp(join(tmpdir(), 'ostrel-bench-profile-'));
+  const browser = await chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    args: ['--js-flags=--expose-gc', '--enable-precise-memory-info', '--disable-gpu'],
+  });
   try {
     const page = await browser.newPage();
     await page.goto(`${server.origin}/index.html`);
@@ -244,6 +253,7 @@ async function runInChromium(): Promise<BrowserFigures> {
     await browser.close();
     await server.close();
     await rm(outDir, { recursive: true, force: true });
+    await rm(profileDir, { recursive: true, force: true });
     await rm(dataDir, { recursive: true, force: true });
   }
 }
@@ -294,7 +304,7 @@ export function submitFigures(r: SubmitBenchResult): Figure[] {
       unit: 'x',
       budget: BROWSER_RATIO_BUDGET,
       baseline: server,
-      notes: `submission ${r.browserSubmitMs.toFixed(0)} ms (best of ${ROUNDS}, as the review sends it, its notice showing the upload), of which the store's read of the rows with the photos takes about ${r.browserStoreReadMs.toFixed(0)} ms on its own`,
+      notes: `submission ${r.browserSubmitMs.toFixed(0)} ms (best of ${ROUNDS}, as the review sends it, its notice showing the upload), against ${r.browserStoreReadMs.toFixed(0)} ms for a plain read of the same rows, photos as texts, on the page`,
     },
     {
       name: 'submit: 10 photos x 3 MB, with the upload shown / without (Chromium)',

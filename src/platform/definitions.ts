@@ -25,6 +25,10 @@ export class PlatformUnavailableError extends Error {
 // Local database engine
 // ---------------------------------------------------------------------------
 
+import type { StoredPhoto } from './data-url';
+// The photo decoding is plain code shared by the store's worker and the app.
+export { dataUrlHeader, decodeBase64, decodePhoto, photoBlob, sha256Hex, type DecodeBuffer, type DecodedPhoto, type StoredPhoto } from './data-url';
+
 /** A value as the engine binds or returns it. Booleans never reach the engine. */
 export type SqlValue = number | string | null | Uint8Array;
 
@@ -110,6 +114,15 @@ export interface SqlEngine {
    * engine in a worker). `transfer` moves buffers there instead of copying.
    */
   call?(name: string, args?: unknown, transfer?: Transferable[]): Promise<unknown>;
+  /**
+   * Optional: the data URL in the first column of the query's first row (a
+   * stored photo), decoded where the engine runs, with the digest of the
+   * stored text (see data-url.ts) and the row's other columns as `run` gives
+   * them; undefined when there is no row. The row
+   * is read before any batch run after this call; the caller starts it with
+   * no transaction open.
+   */
+  readPhoto?(sql: string, params: SqlValue[]): Promise<StoredPhoto | undefined>;
 }
 
 /** The store as its own thread sees it: a packed batch runs at once, in that thread's turn. */

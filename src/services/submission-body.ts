@@ -5,9 +5,12 @@
  * A checklist's photos are the bulk of it (ten photos of 3 MB are 40 MB of
  * Base64 in the store). The body is therefore built one photo at a time: the
  * answers are read without the photos' texts, then each photo is read on its
- * own as bytes, decoded, added as a Blob (which holds its own copy, outside
- * the page's heap) and dropped before the next is read. No photo exists as a
- * JavaScript string, and never more than one photo's bytes at once.
+ * own, decoded, added as a Blob (which holds its own copy, outside the page's
+ * heap) and dropped. No photo exists as a JavaScript string. In the browser
+ * the store's worker reads and decodes the photos and hands over their bytes,
+ * a few photos ahead of the one being added so that reading, decoding and
+ * adding overlap; elsewhere the page decodes each photo's text itself, with
+ * the text of the next one read meanwhile.
  *
  * The parts and their order are those of the wire format: CustomerName,
  * SiteName, ExecutionDate, OstrelId, Answers (JSON), then in the browser run
@@ -16,7 +19,7 @@
  */
 import { RunQuery, type Database, type Row } from '../core';
 import { QuestionTypes, photoFileName, typeIdIs, wholeNumber, wireText } from '../model';
-import type { Platform, SqlValue } from '../platform/definitions';
+import { dataUrlHeader, decodeBase64, decodePhoto, photoBlob, sha256Hex, type DecodeBuffer, type Platform, type StoredPhoto, type SqlValue } from '../platform/definitions';
 
 /** One answer as it is sent: the stored row, with `Value` as a whole number and a photo's file name as `Text`. */
 export interface AnswerRecord {
@@ -61,85 +64,19 @@ export const toWholeNumber = wholeNumber;
 /** A text part's value: a null column is sent as the four letters "null". */
 export const textField = wireText;
 
-/**
- * Where a form's photos are decoded, one after another: the Blob made from
- * the bytes takes its own copy, so one buffer serves every photo of the form.
- */
-export interface DecodeBuffer {
-  bytes?: Uint8Array<ArrayBuffer>;
-}
-
-const INVALID = 255;
-const SKIP = 254;
-/** Base64 digit values by character code; blanks are skipped, anything else is refused. */
-const DIGITS = (() => {
-  const table = new Uint8Array(256).fill(INVALID);
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
-  for (const blank of [0x09, 0x0a, 0x0c, 0x0d, 0x20]) table[blank] = SKIP;
-  return table;
-})();
-
-function notBase64(): Error {
-  return new Error('The photo is not valid Base64 data');
-}
+export type { DecodeBuffer } from '../platform/definitions';
 
 /**
  * Decodes Base64 text given as its bytes (from `start` on) into the buffer,
- * as `atob` would (blanks skipped, "=" padding only at the end). The input is
- * compacted in place: it is the caller's own copy.
+ * as `atob` would (blanks skipped, "=" padding only at the end).
  */
-export function decodeBase64Bytes(text: Uint8Array, start = 0, into: DecodeBuffer = {}): Uint8Array<ArrayBuffer> {
-  let length = 0;
-  for (let i = start; i < text.length; i++) {
-    const code = text[i] as number;
-    if (DIGITS[code] !== SKIP) text[start + length++] = code;
-  }
-  let end = start + length;
-  if (length % 4 === 0 && length > 0 && text[end - 1] === 0x3d) end -= text[end - 2] === 0x3d ? 2 : 1;
-  const digits = end - start;
-  if (digits % 4 === 1) throw notBase64();
-  const size = Math.floor((digits * 3) / 4);
-  if (!into.bytes || into.bytes.length < size) into.bytes = new Uint8Array(size);
-  const out = into.bytes;
-  let at = 0;
-  let i = start;
-  for (const whole = start + digits - (digits % 4); i < whole; i += 4) {
-    const a = DIGITS[text[i] as number] as number;
-    const b = DIGITS[text[i + 1] as number] as number;
-    const c = DIGITS[text[i + 2] as number] as number;
-    const d = DIGITS[text[i + 3] as number] as number;
-    if ((a | b | c | d) > 63) throw notBase64();
-    out[at++] = (a << 2) | (b >> 4);
-    out[at++] = ((b & 15) << 4) | (c >> 2);
-    out[at++] = ((c & 3) << 6) | d;
-  }
-  const rest = end - i;
-  if (rest > 0) {
-    const a = DIGITS[text[i] as number] as number;
-    const b = DIGITS[text[i + 1] as number] as number;
-    const c = rest === 3 ? (DIGITS[text[i + 2] as number] as number) : 0;
-    if ((a | b | c) > 63) throw notBase64();
-    out[at++] = (a << 2) | (b >> 4);
-    if (rest === 3) out[at++] = ((b & 15) << 4) | (c >> 2);
-  }
-  return out.subarray(0, at);
-}
-
-const COMMA = 0x2c;
-const HEADER_MAX = 256;
+export const decodeBase64Bytes = decodeBase64;
 
 /** The typed bytes of a data URL "data:image/...;base64,...", given as its bytes. */
 export function dataUrlBytesToBlob(dataUrl: Uint8Array, buffer?: DecodeBuffer): Blob {
-  const comma = dataUrl.subarray(0, HEADER_MAX).indexOf(COMMA);
-  if (comma < 0) throw new Error('The photo is not a data URL');
-  const head = new TextDecoder().decode(dataUrl.subarray(0, comma));
-  const header = head.startsWith('data:') ? head.slice('data:'.length) : head;
-  const start = header.indexOf('image/');
-  const end = start < 0 ? -1 : header.indexOf(';', start);
-  const type = start < 0 ? 'image/jpeg' : header.slice(start, end < 0 ? undefined : end);
+  const { type, start } = dataUrlHeader(dataUrl);
   // The Blob copies the bytes, so the buffer is free for the next photo.
-  return new Blob([decodeBase64Bytes(dataUrl, comma + 1, buffer)], { type });
+  return new Blob([decodeBase64(dataUrl, start, buffer)], { type });
 }
 
 /** The typed bytes of a data URL "data:image/...;base64,...". */
@@ -152,13 +89,27 @@ const PHOTO_QUESTIONS = `SELECT q.Id AS Id FROM Questions q
    JOIN Instances i ON s.OstrelId = i.OstrelId
   WHERE i.Id = ? AND ${typeIdIs('q.TypeId', QuestionTypes.Photo, true)}`;
 
-/** A photo of the body, found by its answer row. */
+/** A photo of the body, found by its answer row; `answer` is completed once the photo's row is read. */
 interface PhotoPart {
-  fileName: string;
   answerId: SqlValue;
+  answer: AnswerRecord;
 }
 
-/** The record of `id` without its photos' texts, and where each photo is. */
+/**
+ * A photo's answer with the columns stored after its text, read with the
+ * photo: a photo row's file name and `Value` are known only then.
+ */
+function completePhoto(photo: PhotoPart, value: SqlValue, row: SqlValue): string {
+  const fileName = photoFileName(photo.answer.QuestionId, row);
+  Object.assign(photo.answer, { Text: fileName, Value: toWholeNumber(value), Row: row });
+  return fileName;
+}
+
+/**
+ * The record of `id` without its photos' texts, and where each photo is. A
+ * photo row's `Value` and `Row` are stored after its text, and reading them
+ * would walk through all the photo's pages: they are read with the photo.
+ */
 async function readRecord(db: Database, id: number): Promise<{ record: InstanceRecord; photos: PhotoPart[] } | undefined> {
   const [instances, answers] = await Promise.all([
     RunQuery(db, 'SELECT * FROM Instances WHERE Id = ?', [id]),
@@ -166,7 +117,8 @@ async function readRecord(db: Database, id: number): Promise<{ record: InstanceR
     RunQuery(
       db,
       `SELECT a.Id, a.InstanceId, a.OstrelId, a.QuestionId, a.QuestionTableColumnId,
-              CASE WHEN p.Id IS NULL THEN a.Text END AS Text, a.Value, a.Row, p.Id IS NOT NULL AS IsPhoto
+              CASE WHEN p.Id IS NULL THEN a.Text END AS Text, CASE WHEN p.Id IS NULL THEN a.Value END AS Value,
+              CASE WHEN p.Id IS NULL THEN a.Row END AS Row, p.Id IS NOT NULL AS IsPhoto
          FROM Answers a
          LEFT JOIN (SELECT DISTINCT CAST(Id AS TEXT) AS Id FROM (${PHOTO_QUESTIONS})) p ON p.Id = CAST(a.QuestionId AS TEXT)
         WHERE a.InstanceId = ?
@@ -180,21 +132,60 @@ async function readRecord(db: Database, id: number): Promise<{ record: InstanceR
   const photos: PhotoPart[] = [];
   for (const answer of answers.rows) {
     const { IsPhoto: isPhoto, ...copy } = answer as Row & { IsPhoto: SqlValue };
-    if (isPhoto === 1) {
-      const fileName = photoFileName(answer['QuestionId'], answer['Row']);
-      photos.push({ fileName, answerId: answer['Id'] ?? null });
-      copy['Text'] = fileName;
-    }
-    record.Answers.push({ ...copy, Value: toWholeNumber(answer['Value']) } as AnswerRecord);
+    const entry = { ...copy, Value: toWholeNumber(answer['Value']) } as AnswerRecord;
+    if (isPhoto === 1) photos.push({ answerId: answer['Id'] ?? null, answer: entry });
+    record.Answers.push(entry);
   }
   return { record, photos };
 }
 
-/** One photo's stored text, as bytes: it never becomes a string on the page. */
-async function photoBytes(db: Database, answerId: SqlValue): Promise<Uint8Array | null> {
-  const value = (await RunQuery(db, 'SELECT CAST(Text AS BLOB) AS Data FROM Answers WHERE Id = ?', [answerId])).rows[0]?.['Data'];
-  if (value === null || value === undefined) return null;
-  return value instanceof Uint8Array ? value : new TextEncoder().encode(String(value));
+/** A photo's row: its text first, then the columns stored after it. */
+const PHOTO_ROW = 'SELECT Text, Value, Row FROM Answers WHERE Id = ?';
+/** Decoded photos asked for ahead of the one being added: enough to keep the store's helpers busy, each a photo's bytes held on the page. */
+const DECODED_AHEAD = 2;
+
+/**
+ * How the photos of a body are read, and how many photos ahead of the one
+ * being added: each read gives the step that yields the decoded photo with
+ * the digest of its stored text. Where the engine decodes on its side (the
+ * browser's store worker, which decodes several at once) the photos arrive
+ * decoded and the store is kept busy; elsewhere a photo's text arrives as
+ * bytes, one ahead, and is decoded on the page in the body's order into one
+ * buffer that the Blob copies from.
+ */
+function photoReader(db: Database): { read: (answerId: SqlValue) => Promise<() => Promise<StoredPhoto>>; ahead: number } {
+  const readPhoto = db.readPhoto?.bind(db);
+  if (readPhoto) {
+    return {
+      read: async (answerId) => {
+        const photo = await readPhoto(PHOTO_ROW, [answerId]);
+        // No row reads as a NULL photo: refused, as on the page.
+        return photo ? () => Promise.resolve(photo) : async () => ({ blob: photoBlob(await decodePhoto(null)), digest: '', others: [] });
+      },
+      ahead: DECODED_AHEAD,
+    };
+  }
+  const buffer: DecodeBuffer = {};
+  return {
+    read: async (answerId) => {
+      const { bytes, others } = await photoBytes(db, answerId);
+      return async () => {
+        const photo = await decodePhoto(bytes as Uint8Array<ArrayBuffer> | null, buffer);
+        // Made at once: the next photo is decoded into the same buffer.
+        return { blob: photoBlob(photo), digest: photo.digest, others };
+      };
+    },
+    ahead: 1,
+  };
+}
+
+/** One photo's stored text, as bytes (it never becomes a string on the page), and the columns after it. */
+async function photoBytes(db: Database, answerId: SqlValue): Promise<{ bytes: Uint8Array | null; others: SqlValue[] }> {
+  const row = (await RunQuery(db, 'SELECT CAST(Text AS BLOB) AS Data, Value, Row FROM Answers WHERE Id = ?', [answerId])).rows[0];
+  const value = row?.['Data'];
+  const others = [row?.['Value'] ?? null, row?.['Row'] ?? null];
+  if (value === null || value === undefined) return { bytes: null, others };
+  return { bytes: value instanceof Uint8Array ? value : new TextEncoder().encode(String(value)), others };
 }
 
 /** A body with the text parts that come before the photos, in the wire's order. */
@@ -214,11 +205,6 @@ export interface SubmissionBody {
   content: string;
 }
 
-async function sha256(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-  return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 /**
  * The digest of what a post of `record` carries, its photos given by the
  * digests of their stored references: one idempotency key stands for one
@@ -228,7 +214,7 @@ async function sha256(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
 export function contentDigest(record: InstanceRecord, photoDigests: readonly (readonly [string, string])[]): Promise<string> {
   const answers = record.Answers.map((a) => ({ ...a, Id: null }));
   const carried = [record.CustomerName, record.SiteName, record.ExecutionDate, record.OstrelId, answers, photoDigests, record.DistributionList];
-  return sha256(new TextEncoder().encode(JSON.stringify(carried)));
+  return sha256Hex(new TextEncoder().encode(JSON.stringify(carried)));
 }
 
 /**
@@ -241,51 +227,63 @@ export async function submissionBody(db: Database, platform: BodyPlatform, id: n
   if (!read) return undefined;
   const { record, photos } = read;
   const photoDigests: [string, string][] = [];
-  const form = textParts(record);
   if (platform.id === 'browser') {
-    const buffer: DecodeBuffer = {};
-    // The store reads the next photo while this one is decoded: two at most.
-    const read = (at: number): Promise<Uint8Array | null> | undefined => {
-      const photo = photos[at];
-      if (!photo) return undefined;
-      const reading = photoBytes(db, photo.answerId);
-      // Awaited in its turn; a body that failed before then leaves it unread.
-      reading.catch(() => undefined);
-      return reading;
-    };
-    let next = read(0);
+    const { read, ahead } = photoReader(db);
+    // The photos asked for and not added yet, in order; each is let go once added.
+    const reads: Promise<() => Promise<StoredPhoto>>[] = [];
+    const blobs: [string, Blob][] = [];
+    let asked = 0;
     for (let at = 0; at < photos.length; at++) {
-      const bytes = await next;
-      next = read(at + 1);
-      const photo = photos[at] as PhotoPart;
-      const text = (bytes ?? new TextEncoder().encode('null')) as Uint8Array<ArrayBuffer>;
-      // Digested before the decoding, which compacts the text in place.
-      photoDigests.push([photo.fileName, await sha256(text)]);
-      form.append(photo.fileName, dataUrlBytesToBlob(text, buffer), photo.fileName);
+      // The store reads the next photos while this one is added.
+      for (; asked < Math.min(at + 1 + ahead, photos.length); asked++) {
+        const reading = read((photos[asked] as PhotoPart).answerId);
+        // Awaited in its turn; a body that failed before then leaves it unread.
+        reading.catch(() => undefined);
+        reads.push(reading);
+      }
+      const stored = await (await (reads.shift() as Promise<() => Promise<StoredPhoto>>))();
+      const fileName = completePhoto(photos[at] as PhotoPart, stored.others[0] ?? null, stored.others[1] ?? null);
+      photoDigests.push([fileName, stored.digest]);
+      blobs.push([fileName, stored.blob]);
     }
+    // The answers are complete only now; the Blobs wait outside the page's heap.
+    const form = textParts(record);
+    for (const [fileName, blob] of blobs) form.append(fileName, blob, fileName);
     form.append('mailTo', textField(record.DistributionList));
     return { form, content: await contentDigest(record, photoDigests) };
   }
-  form.append('mailTo', textField(record.DistributionList));
   // A phone's photo is a file address; its bytes come from the file.
+  const addresses: [string, string][] = [];
   for (const photo of photos) {
-    const address = textField(await photoAddress(db, photo.answerId));
-    photoDigests.push([photo.fileName, await sha256(new TextEncoder().encode(address))]);
+    const [address, value, row] = await photoAddress(db, photo.answerId);
+    const fileName = completePhoto(photo, value, row);
+    photoDigests.push([fileName, await sha256Hex(new TextEncoder().encode(address))]);
+    addresses.push([address, fileName]);
+  }
+  const form = textParts(record);
+  form.append('mailTo', textField(record.DistributionList));
+  for (const [address, fileName] of addresses) {
     const bytes = await platform.readPictureFile(address);
-    form.append(address, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), photo.fileName);
+    form.append(address, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), fileName);
   }
   return { form, content: await contentDigest(record, photoDigests) };
 }
 
-async function photoAddress(db: Database, answerId: SqlValue): Promise<SqlValue> {
-  return (await RunQuery(db, 'SELECT Text FROM Answers WHERE Id = ?', [answerId])).rows[0]?.['Text'] ?? null;
+/** A photo's stored reference as its text part, with the `Value` and `Row` of its answer. */
+async function photoAddress(db: Database, answerId: SqlValue): Promise<[string, SqlValue, SqlValue]> {
+  const row = (await RunQuery(db, 'SELECT Text, Value, Row FROM Answers WHERE Id = ?', [answerId])).rows[0];
+  return [textField(row?.['Text'] ?? null), row?.['Value'] ?? null, row?.['Row'] ?? null];
 }
 
 /** The whole record of `id`, photos' texts included (as `Images`); undefined when there is none. */
 export async function GetInstance(db: Database, id: number): Promise<InstanceRecord | undefined> {
   const read = await readRecord(db, id);
   if (!read) return undefined;
-  for (const photo of read.photos) read.record.Images.push({ fileName: photo.fileName, Image: await photoAddress(db, photo.answerId) });
+  for (const photo of read.photos) {
+    const row = (await RunQuery(db, 'SELECT Text, Value, Row FROM Answers WHERE Id = ?', [photo.answerId])).rows[0];
+    const fileName = completePhoto(photo, row?.['Value'] ?? null, row?.['Row'] ?? null);
+    read.record.Images.push({ fileName, Image: row?.['Text'] ?? null });
+  }
   return read.record;
 }
 

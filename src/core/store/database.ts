@@ -20,7 +20,8 @@
  * Values keep their kind: numbers bind as numbers, booleans as the texts
  * "true"/"false", absent values as NULL.
  */
-import type { EngineOutcome, EngineResultSet, EngineStatement, PackedOutcome, SqlEngine, SqlValue, StatementPacker } from '../../platform/definitions';
+import type { EngineResultSet, PackedOutcome, SqlEngine, SqlValue, StatementPacker, StoredPhoto } from '../../platform/definitions';
+import { ListOutcome, ListPacker, statementsOf } from './list-packer';
 import {
   DatabaseError,
   GO_ON,
@@ -54,45 +55,6 @@ function bindable(values: readonly BindValue[]): readonly SqlValue[] {
   return values as readonly SqlValue[];
 }
 
-/** For an engine without a packer of its own: the statements as a plain list. */
-class ListPacker implements StatementPacker {
-  readonly statements: EngineStatement[] = [];
-  get length(): number {
-    return this.statements.length;
-  }
-  add(sql: string, params: readonly SqlValue[]): void {
-    this.statements.push({ sql, params: [...params] });
-  }
-  statementAt(index: number): EngineStatement {
-    const statement = this.statements[index];
-    if (!statement) throw new RangeError(`There is no statement ${index}`);
-    return statement;
-  }
-}
-
-function statementsOf(batch: StatementPacker): readonly EngineStatement[] {
-  if (batch instanceof ListPacker) return batch.statements;
-  return Array.from({ length: batch.length }, (_, i) => batch.statementAt(i));
-}
-
-class ListOutcome implements PackedOutcome {
-  constructor(private readonly outcome: EngineOutcome) {}
-  get ok(): boolean {
-    return this.outcome.ok;
-  }
-  get done(): number {
-    return this.outcome.results.length;
-  }
-  get error(): { index: number; message: string } | undefined {
-    return this.outcome.ok ? undefined : this.outcome.error;
-  }
-  result(index: number): EngineResultSet {
-    const result = this.outcome.results[index];
-    if (!result) throw new RangeError(`Statement ${index} has no result`);
-    return result;
-  }
-}
-
 /** What a transaction issued since its last batch, with the handlers of each statement. */
 interface Issued {
   batch: StatementPacker;
@@ -120,10 +82,16 @@ interface QueuedStatement {
   reject: (error: DatabaseError) => void;
 }
 
-/** A request of the engine's own that holds the connection until it is answered. */
+/**
+ * A request of the engine's own, run between transactions. With `holds` the
+ * transactions started after it wait for its answer; without, the queue goes
+ * on once it has left, as the engine takes what it reads before any later
+ * batch (see SqlEngine).
+ */
 interface QueuedRequest {
   kind: 'request';
-  run: () => Promise<unknown>;
+  start: () => Promise<unknown>;
+  holds: boolean;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -225,6 +193,7 @@ export class SqlDatabase implements Database {
   private readonly runPacked: ((batch: StatementPacker, keep: boolean) => Promise<PackedOutcome>) | undefined;
 
   readonly request?: Database['request'];
+  readonly readPhoto?: (sql: string, params?: readonly BindValue[]) => Promise<StoredPhoto | undefined>;
 
   constructor(private readonly engine: SqlEngine) {
     const pack = engine.pack?.bind(engine);
@@ -233,10 +202,17 @@ export class SqlDatabase implements Database {
     const call = engine.call?.bind(engine);
     if (call) {
       this.request = (name, args, options = {}) => {
-        if (!options.inTurn) return call(name, args, options.transfer);
-        return new Promise((resolve, reject) => this.enqueue({ kind: 'request', run: () => call(name, args, options.transfer), resolve, reject }));
+        const start = () => call(name, args, options.transfer);
+        return options.inTurn ? this.inTurn(start, true) : start();
       };
     }
+    const readPhoto = engine.readPhoto?.bind(engine);
+    if (readPhoto) this.readPhoto = (sql, params = []) => this.inTurn(() => readPhoto(sql, toSqlValues(params)), false);
+  }
+
+  /** Starts an engine request when its turn comes, with no transaction open. */
+  private inTurn<T>(start: () => Promise<T>, holds: boolean): Promise<T> {
+    return new Promise<T>((resolve, reject) => this.enqueue({ kind: 'request', start, holds, resolve: (value) => resolve(value as T), reject }));
   }
 
   transaction(body: (tx: Transaction) => void, onFailure?: (error: DatabaseError) => void, onSuccess?: () => void): void {
@@ -280,7 +256,15 @@ export class SqlDatabase implements Database {
         }
         this.waiting.shift();
         if (next.kind === 'request') {
-          await Promise.resolve().then(next.run).then(next.resolve, next.reject);
+          // Started at once, so that it leaves before the next batch; one that throws fails alone.
+          let answer: Promise<unknown>;
+          try {
+            answer = next.start();
+          } catch (error) {
+            answer = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+          }
+          answer.then(next.resolve, next.reject);
+          if (next.holds) await answer.catch(() => undefined);
           continue;
         }
         let outcome: DatabaseError | undefined;

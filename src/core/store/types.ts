@@ -2,7 +2,7 @@
  * The store's public types: what screens and services see of the database
  * connection. The runner that implements them is in `database.ts`.
  */
-import type { SqlValue } from '../../platform/definitions';
+import type { SqlValue, StoredPhoto } from '../../platform/definitions';
 
 /** A value a caller may bind. Booleans become "true"/"false", undefined becomes NULL. */
 export type BindValue = SqlValue | boolean | undefined;
@@ -71,4 +71,10 @@ export interface Database {
    * and those started after it wait for its answer.
    */
   readonly request?: (name: string, args?: unknown, options?: { transfer?: Transferable[]; inTurn?: boolean }) => Promise<unknown>;
+  /**
+   * Where the engine offers it: the photo (a data URL) in the first column
+   * of the query's first row, decoded by the engine's side, in turn with the
+   * transactions; undefined when there is no row.
+   */
+  readPhoto?(sql: string, params?: readonly BindValue[]): Promise<StoredPhoto | undefined>;
 }

@@ -7,10 +7,11 @@
  * batch skips the messages and goes through shared memory (sync-channel.ts).
  */
 import { StoreLockedError, type SqlEngine } from '../definitions';
-import type { FromStoreWorker, ToStoreWorker } from './protocol';
+import { READ_PHOTO, type FromStoreWorker, type ToStoreWorker } from './protocol';
 import { chainedEngine } from './chain';
 import { PageLane, createLaneBuffer, laneAvailable } from './sync-channel';
 import type { WireBatch, WireOutcome } from './wire';
+import type { StoredPhoto } from '../data-url';
 
 /** A store engine served by a worker; `call` reaches the worker's extra requests (benchmarks). */
 export interface WorkerEngine extends SqlEngine {
@@ -125,6 +126,9 @@ export function connectStoreWorker(worker: Worker, name: string): Promise<Worker
           throw new Error(message.kind === 'refused' ? message.message : 'The store answered out of turn');
         },
       );
+    },
+    readPhoto(sql, params): Promise<StoredPhoto | undefined> {
+      return engine.call(READ_PHOTO, { sql, params }) as Promise<StoredPhoto | undefined>;
     },
     async close(): Promise<void> {
       if (closed || broken) return;

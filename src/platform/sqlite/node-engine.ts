@@ -8,6 +8,7 @@ import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { LocalStoreRequest, SqlEngine } from '../definitions';
 import { ChainGate, chainedEngine, localRunner, type SendChunk } from './chain';
 import { createExecutor } from './executor';
+import { readPhoto } from './photo-read';
 
 let module: Promise<Sqlite3Static> | undefined;
 
@@ -22,7 +23,8 @@ function loadModule(): Promise<Sqlite3Static> {
  */
 export async function openNodeEngine(requests?: Readonly<Record<string, LocalStoreRequest>>): Promise<SqlEngine> {
   const sqlite3 = await loadModule();
-  const executor = createExecutor(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  const executor = createExecutor(sqlite3, db);
   const gate = new ChainGate(executor);
   let open = true;
   const sendChunk: SendChunk = (wire, _transfer, chain, last) =>
@@ -38,6 +40,11 @@ export async function openNodeEngine(requests?: Readonly<Record<string, LocalSto
         return request(args, localRunner(gate));
       },
     }),
+    // The worker's read of a photo, on the page's own thread.
+    async readPhoto(sql, params) {
+      if (!open) throw new Error('The database is closed');
+      return readPhoto({ sqlite3, db }, { sql, params });
+    },
     close(): Promise<void> {
       if (open) {
         open = false;

@@ -1,6 +1,9 @@
 /** The messages between the page and the store's worker: one request per batch, one reply each. */
 import type { WireBatch, WireOutcome } from './wire';
 
+/** The `call` that reads and decodes one stored photo (photo-read.ts). */
+export const READ_PHOTO = 'readPhoto';
+
 export type ToStoreWorker =
   /** `lane`: shared memory for short batches, where the page is cross-origin isolated (see sync-channel.ts). */
   | { kind: 'open'; name: string; lane?: SharedArrayBuffer }

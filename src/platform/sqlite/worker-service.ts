@@ -18,9 +18,10 @@ import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite
 import type { LocalSqlRunner, LocalStoreRequest } from '../definitions';
 import { ChainGate, localRunner } from './chain';
 import { createExecutor, type Executor } from './executor';
-import type { FromStoreWorker, ToStoreWorker } from './protocol';
+import { READ_PHOTO, type FromStoreWorker, type ToStoreWorker } from './protocol';
 import { WorkerLane } from './sync-channel';
 import { outcomeTransfers, type WireOutcome } from './wire';
+import { readPhoto } from './photo-read';
 
 /** Held for the worker's lifetime by the tab that owns the pool. */
 export const STORE_LOCK_NAME = 'ostrel.store.opfs-sahpool';
@@ -45,6 +46,9 @@ export interface StoreWorkerOptions {
   /** The app's own requests that run beside the batches (the download's replies, read and stored here). */
   requests?: Readonly<Record<string, LocalStoreRequest>>;
 }
+
+/** The requests the app's own worker answers beside the batches, by name. */
+const STORE_REQUESTS: Readonly<Record<string, StoreExtension>> = { [READ_PHOTO]: readPhoto };
 
 /** The engine honours `forceReinitIfPreviouslyFailed` but its types leave it out. */
 type PoolOptions = NonNullable<Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]> & { forceReinitIfPreviouslyFailed?: boolean };
@@ -162,7 +166,8 @@ export function serveStore(scope: DedicatedWorkerGlobalScope, options: StoreWork
 
   async function call(id: number, name: string, args: unknown): Promise<void> {
     const own = options.requests?.[name];
-    const extension = options.extensions?.[name] ?? (own && ((_connection: StoreConnection, given: unknown, store: LocalSqlRunner) => own(given, store)));
+    const extension =
+      options.extensions?.[name] ?? STORE_REQUESTS[name] ?? (own && ((_connection: StoreConnection, given: unknown, store: LocalSqlRunner) => own(given, store)));
     callsRunning += 1;
     try {
       if (!extension || !connection || !gate) throw new Error(`The store cannot answer "${name}" now`);
