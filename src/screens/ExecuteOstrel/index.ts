@@ -255,6 +255,8 @@ export class ExecuteScreen implements CardActions, PhotoCards, RecoveredScreen {
 
   update(card: Card): void {
     card.rendered = true;
+    // An open picker reaches past the card's sides: its card paints whole meanwhile.
+    card.holder.classList.toggle('paints-whole', card.datePicker.open);
     render(cardTemplate(card, this), card.holder);
     this.recovery.changed();
   }
