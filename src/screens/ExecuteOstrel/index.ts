@@ -255,10 +255,18 @@ export class ExecuteScreen implements CardActions, PhotoCards, RecoveredScreen {
 
   update(card: Card): void {
     card.rendered = true;
-    // An open picker reaches past the card's sides: its card paints whole meanwhile.
-    card.holder.classList.toggle('paints-whole', card.datePicker.open);
+    this.paintWhole(card);
     render(cardTemplate(card, this), card.holder);
     this.recovery.changed();
+  }
+
+  /** An open picker reaches past the card's sides: its card and section paint whole meanwhile. */
+  private paintWhole(card: Card): void {
+    const open = card.datePicker.open;
+    if (card.holder.classList.contains('paints-whole') === open) return;
+    card.holder.classList.toggle('paints-whole', open);
+    const section = card.holder.closest('.ostrel-section');
+    section?.classList.toggle('paints-whole', open || section.querySelector('.card-holder.paints-whole') !== null);
   }
 
   opened(_card: Card, element: Element, close: () => void): void {

@@ -4,7 +4,7 @@
  */
 import { html, render, type TemplateResult } from 'lit-html';
 import type { Row, ScreenContext } from '../../core';
-import { isBlank, type QuestionKind } from '../../model';
+import { isBlank } from '../../model';
 import { appHeader, HOME_ENTRY } from '../shared';
 import { skipWhileOffscreen } from '../shared/slices';
 import { plain } from './values';
@@ -79,9 +79,8 @@ export function showSignaturesOnly(content: HTMLElement): void {
   render(html`<div class="signatures-only"><h4>${SIGNATURES_ONLY_NOTE}</h4><i>${SIGNATURES_ONLY_NOTE_IT}</i></div>`, content);
 }
 
-/** The place of one card; its kind gives the first guess of its height while it is out of view. */
-export function cardHolder(kind: QuestionKind): HTMLElement {
+export function cardHolder(): HTMLElement {
   const holder = document.createElement('div');
-  holder.className = `card-holder holds-${kind}`;
+  holder.className = 'card-holder';
   return holder;
 }

@@ -196,7 +196,7 @@ export class CardLoader {
   private addCard(content: HTMLElement, question: QuestionData, reads: CardReads): Card | undefined {
     const kind = questionKind(question.TypeId);
     if (kind === 'signature') return undefined;
-    const holder = cardHolder(kind);
+    const holder = cardHolder();
     const columns = usesColumns(kind) ? reads.columns?.get(question.Id) : [];
     const photos = kind === 'photo' ? (reads.answers ? photosOfQuestion(reads.answers, question.Id) : undefined) : [];
     const card = new Card(question, holder, initialAnswer(question, columns ?? [], photos ?? []));
