@@ -15,20 +15,25 @@
  * - a draft opened as from the home list to its last card, from a store that
  *   holds 10,000 checklists against one that holds only it. Budget: 1.3 times.
  *
- * Figures are medians of the rounds. Run: `npm run bench screens`.
+ * Figures are medians of the rounds (7 at full speed, 11 at 4x CPU). Run:
+ * `npm run bench screens`.
  */
 import { atFourTimes, median } from './harness/figures';
 import { defineBench, type Figure } from './harness/types';
 import type { ScreensPageArgs, ScreensPageResult } from './pages/screens.page';
 
 const ARGS: ScreensPageArgs = { sections: 50, questions: 20, columns: 4, rounds: 7, checklists: 10_000, answersPerChecklist: 30 };
+/** Rounds on the slow processor. */
+const SLOW_ROUNDS = 11;
 
 export default defineBench({
   title: 'screens of a 1,000-question checklist: first screenful, slices, long histories',
   async run({ browser }): Promise<Figure[]> {
     const figures = screensFigures(await browser.run<ScreensPageResult>('screens', ARGS));
     // The same on a processor four times slower, as a mid-range phone's.
-    const slow = screensFigures(await browser.run<ScreensPageResult>('screens', ARGS, { cpuRate: 4 })).map((f) => atFourTimes(f, SLOW_BUDGETS));
+    // Its rounds scatter more (one stray collection or busy neighbour weighs
+    // four times as much), so it takes more of them for a steady median.
+    const slow = screensFigures(await browser.run<ScreensPageResult>('screens', { ...ARGS, rounds: SLOW_ROUNDS }, { cpuRate: 4 })).map((f) => atFourTimes(f, SLOW_BUDGETS));
     return [...figures, ...slow];
   },
 });

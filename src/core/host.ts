@@ -162,6 +162,11 @@ export class ScreenHost {
 
   /** Opens `target` as the newest entry of the navigation history. */
   push(target: string): void {
+    // The screen being left goes first: the browser keeps the state of every
+    // field of the page with the entry it leaves, which for a long checklist
+    // costs more than building the next screen.
+    this.current?.discard();
+    this.options.mount.replaceChildren();
     window.history.pushState(null, '', `#${target}`);
     this.build(target);
   }

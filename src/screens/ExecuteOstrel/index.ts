@@ -255,8 +255,18 @@ export class ExecuteScreen implements CardActions, PhotoCards, RecoveredScreen {
 
   update(card: Card): void {
     card.rendered = true;
+    this.paintWhole(card);
     render(cardTemplate(card, this), card.holder);
     this.recovery.changed();
+  }
+
+  /** An open picker reaches past the card's sides: its section paints whole meanwhile (the card holder marks which card has it open). */
+  private paintWhole(card: Card): void {
+    const open = card.datePicker.open;
+    if (card.holder.classList.contains('picker-open') === open) return;
+    card.holder.classList.toggle('picker-open', open);
+    const section = card.holder.closest('.ostrel-section');
+    section?.classList.toggle('paints-whole', open || section.querySelector('.card-holder.picker-open') !== null);
   }
 
   opened(_card: Card, element: Element, close: () => void): void {

@@ -7,7 +7,7 @@
  * sections' reads go ahead of the others, so the first screenful does not
  * wait for the answers of the whole checklist.
  */
-import { PromptErrorInDiv, RunQuery, log, type DatabaseError, type Database, type Row, type ScreenContext } from '../../core';
+import { PromptErrorInDiv, RunQuery, log, type DatabaseError, type Database, type ResultSet, type Row, type ScreenContext } from '../../core';
 import {
   QUESTION_SUMMARY_SQL,
   SECTION_ANSWERS_SQL,
@@ -133,7 +133,7 @@ export class CardLoader {
     );
   }
 
-  /** Resolves once the section's reads are in and its cards made (their views may still be waiting). */
+  /** Resolves once the section's reads are in; the cards of a first section are made by then, a later one's are queued. */
   private loadQuestions(instanceId: number | null, holder: HTMLElement, section: Row, i: number, n: number): Promise<void> {
     const { ctx } = this;
     const sectionId = Number(section['Id']);
@@ -150,32 +150,53 @@ export class CardLoader {
           this.showAreaError(questionRead.reason);
           return;
         }
-        const content = sectionContent(holder, section, i, n);
-        if (columnRead.status === 'rejected') log.error('column read failed:', messageOf(columnRead.reason));
-        if (photoRead.status === 'rejected') log.error('photo read failed:', messageOf(photoRead.reason));
-        const answerRows = photoRead.status === 'fulfilled' ? photoRead.value.rows : undefined;
-        const reads: CardReads = {
-          // The columns' own answers come from the section's answer rows.
-          columns: columnRead.status === 'fulfilled' && answerRows ? columnsByQuestion(columnRead.value.rows, answerRows) : undefined,
-          answers: answerRows,
-        };
-        const cards = this.sections[i] ?? [];
-        for (const question of questionsFromRows(questionRead.value.rows)) {
-          const card = this.addCard(content, question, reads);
-          if (card) cards.push(card);
-        }
-        if (content.childElementCount === 0) showSignaturesOnly(content);
+        const make = (): void => this.makeSection(holder, section, i, n, questionRead.value.rows, columnRead, photoRead);
+        // The later sections' replies come in bunches, several in one task:
+        // their cards are made in the builder's slices, in order, so that no
+        // bunch holds up a key or a frame. The first ones fill the window now.
+        if (i >= FIRST_SECTIONS)
+          this.builder.add(() => {
+            if (!this.errorShown) make();
+          });
+        else make();
         this.builder.pump();
-        this.readDone();
       }),
     );
   }
 
+  /** Makes the cards of a section whose reads are in and queues their views. */
+  private makeSection(
+    holder: HTMLElement,
+    section: Row,
+    i: number,
+    n: number,
+    questionRows: Row[],
+    columnRead: PromiseSettledResult<ResultSet>,
+    photoRead: PromiseSettledResult<ResultSet>,
+  ): void {
+    const content = sectionContent(holder, section, i, n);
+    if (columnRead.status === 'rejected') log.error('column read failed:', messageOf(columnRead.reason));
+    if (photoRead.status === 'rejected') log.error('photo read failed:', messageOf(photoRead.reason));
+    const answerRows = photoRead.status === 'fulfilled' ? photoRead.value.rows : undefined;
+    const reads: CardReads = {
+      // The columns' own answers come from the section's answer rows.
+      columns: columnRead.status === 'fulfilled' && answerRows ? columnsByQuestion(columnRead.value.rows, answerRows) : undefined,
+      answers: answerRows,
+    };
+    const cards = this.sections[i] ?? [];
+    for (const question of questionsFromRows(questionRows)) {
+      const card = this.addCard(content, question, reads);
+      if (card) cards.push(card);
+    }
+    if (content.childElementCount === 0) showSignaturesOnly(content);
+    this.readDone();
+  }
+
   /** Adds the card of one question to a section's content; none for a signature. */
   private addCard(content: HTMLElement, question: QuestionData, reads: CardReads): Card | undefined {
-    const holder = cardHolder();
     const kind = questionKind(question.TypeId);
     if (kind === 'signature') return undefined;
+    const holder = cardHolder();
     const columns = usesColumns(kind) ? reads.columns?.get(question.Id) : [];
     const photos = kind === 'photo' ? (reads.answers ? photosOfQuestion(reads.answers, question.Id) : undefined) : [];
     const card = new Card(question, holder, initialAnswer(question, columns ?? [], photos ?? []));

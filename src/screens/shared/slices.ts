@@ -20,9 +20,11 @@ import { log } from '../../core';
 export const SLICE_MS = 10;
 /**
  * Where the browser can tell that a tap or a key waits, a slice may run
- * longer, since it stops at once for the input; still well below a long task.
+ * a little longer, since it stops at once for the input. Not much longer:
+ * the frame that follows a slice has to be drawn too, and on a slow phone a
+ * slice of 30 ms and the drawing after it made a frame of 60 ms and more.
  */
-export const WATCHED_SLICE_MS = 30;
+export const WATCHED_SLICE_MS = 14;
 
 type InputProbe = () => boolean;
 
