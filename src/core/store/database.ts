@@ -280,7 +280,11 @@ export class SqlDatabase implements Database {
         }
         this.waiting.shift();
         if (next.kind === 'request') {
-          await Promise.resolve().then(next.run).then(next.resolve, next.reject);
+          // Requests in a row go out together: the engine's thread answers each
+          // whole, in the order sent, so only what follows waits for them.
+          const run: QueuedRequest[] = [next];
+          while (this.waiting[0]?.kind === 'request') run.push(this.waiting.shift() as QueuedRequest);
+          await Promise.all(run.map((item) => Promise.resolve().then(item.run).then(item.resolve, item.reject)));
           continue;
         }
         let outcome: DatabaseError | undefined;
