@@ -129,9 +129,16 @@ class WorkerReplies implements DownloadReplies {
           throw unreadable(error, status, statusText);
         }
         send();
+        // Asked right behind the last piece rather than after its answer: the
+        // worker takes its messages in order, so the check still sees every
+        // piece, and the worker need not go to sleep and be woken in between.
+        const checked = this.request(SyncRequests.end, { download, index }) as Promise<EndAnswer>;
         await sent;
-        if (failed !== undefined) throw failed;
-        const answer = (await this.request(SyncRequests.end, { download, index })) as EndAnswer;
+        if (failed !== undefined) {
+          checked.catch(() => undefined);
+          throw failed;
+        }
+        const answer = await checked;
         if (!answer.ok) throw unreadableReply(status, statusText, splitter.bodyText());
         return undefined;
       },
