@@ -15,14 +15,14 @@
  * The checklist server runs in this process and serves the catalogue to the
  * bench page, which reaches it across origins through its CORS rules.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LARGE_CATALOGUE, catalogueRows } from '../server/catalogue';
 import { startChecklistServer } from '../server/index';
 import { median } from './harness/figures';
 import { defineBench, type Figure } from './harness/types';
-import type { SyncPageArgs, SyncPageResult } from './pages/sync.page';
+import type { DownloadTrace, SyncPageArgs, SyncPageResult } from './pages/sync.page';
 
 const ROUNDS = 9;
 const MIB = 1024 * 1024;
@@ -36,6 +36,9 @@ export default defineBench({
     try {
       const args: SyncPageArgs = { apiRoot: server.apiRoot, rounds: ROUNDS };
       const r = await browser.run<SyncPageResult>('sync', args);
+      // The traced download whole, for a closer look: OSTREL_SYNC_TRACE names the file.
+      const traceFile = process.env['OSTREL_SYNC_TRACE'];
+      if (traceFile) await writeFile(traceFile, JSON.stringify(r.trace));
       const expected = catalogueRows(LARGE_CATALOGUE).total;
       if (r.rows !== expected) throw new Error(`The page stored ${r.rows} rows, the catalogue has ${expected}`);
       const loop = median(r.engineLoopMs);
@@ -107,6 +110,7 @@ export default defineBench({
             .map((k) => `${k} ${at(k)} ms`)
             .join(', ')}`,
         },
+        { name: 'download: one traced SynchronizeData, done', value: r.trace.doneMs, unit: 'ms', budget: null, notes: traceSummary(r.trace) },
         { name: 'download: engine wasm memory after the downloads', value: r.wasmHeapBytes / MIB, unit: 'MiB', budget: null, notes: 'the store worker; it only grows, so this is its peak' },
       ];
     } finally {
@@ -115,3 +119,24 @@ export default defineBench({
     }
   },
 });
+
+/** Where one traced download's time went, on the page and in the worker (ms from its start). */
+function traceSummary(trace: DownloadTrace): string {
+  const ms = (t: number | undefined): string => (t === undefined || Number.isNaN(t) ? '-' : t.toFixed(0));
+  const templates = trace.arrivals.filter(([index]) => index === 0);
+  const lastArrival = Math.max(...trace.arrivals.map(([, , at]) => at));
+  const handed = trace.asked.filter(([name, index]) => name.endsWith('reply-elements') && index === 0);
+  const parsed = trace.worker.filter(([name, index]) => name.endsWith('reply-elements') && index === 0);
+  const busy = parsed.reduce((sum, [, , , from, to]) => sum + to - from, 0);
+  const ends = trace.asked.filter(([name]) => name.endsWith('reply-end'));
+  const stores = trace.worker.filter(([name]) => name.endsWith('reply-store'));
+  const storeAsked = trace.asked.find(([name]) => name.endsWith('reply-store'));
+  return [
+    `templates' ${templates.length} pieces arrived ${ms(templates[0]?.[2])}-${ms(templates.at(-1)?.[2])}, all five replies' last piece at ${ms(lastArrival)}`,
+    `${handed.length} hand-overs ${ms(handed[0]?.[3])}-${ms(handed.at(-1)?.[3])}`,
+    `worker parsed and packed them ${ms(parsed[0]?.[3])}-${ms(parsed.at(-1)?.[4])} (busy ${ms(busy)})`,
+    `last reply checked at ${ms(Math.max(...ends.map(([, , , , to]) => to)))}, stores asked at ${ms(storeAsked?.[3])}`,
+    `stores in the worker ${stores.map(([, index, , from, to]) => `${index}: ${ms(from)}-${ms(to)}`).join(', ')}`,
+    `done at ${ms(trace.doneMs)}`,
+  ].join('; ');
+}

@@ -17,6 +17,7 @@ import { connectStoreWorker } from '../../src/platform/sqlite/browser-engine';
 import { StoreOstrels, SynchronizeData } from '../../src/services/sync';
 import { toSqlValue } from '../../src/core/store/database';
 import type { BindValue, Transaction } from '../../src/core/store/types';
+import type { WorkerTraceEntry } from './sync.worker';
 import { KIND_OF_TABLE, TEMPLATE_TABLES, catalogueRowCount, type CatalogueRows } from './sync-rows';
 
 export interface SyncPageArgs {
@@ -44,6 +45,19 @@ export interface SyncPageResult {
   /** Per measured download: the worker's milliseconds per request, and when the stores were asked for (from the start). */
   workerShares: Record<string, number>[];
   phases: { fetchMs: number; decodeMs: number; parseMs: number; bytes: number }[];
+  /** One more download, traced on both sides: times in ms from its start. */
+  trace: DownloadTrace;
+}
+
+/** What the page and the worker did during one download, in ms from its start. */
+export interface DownloadTrace {
+  /** Body pieces as the page got them: reply, bytes, time. */
+  arrivals: [number, number, number][];
+  /** Requests the page made of the worker: name, reply, bytes, asked, answered. */
+  asked: [string, number, number, number, number][];
+  /** Requests as the worker ran them: name, reply, bytes, from, to. */
+  worker: [string, number, number, number, number][];
+  doneMs: number;
 }
 
 /**
@@ -101,6 +115,9 @@ export async function run(input: unknown): Promise<SyncPageResult> {
   let storesAsked: number | undefined;
   let templatesEnded: number | undefined;
   let firstPiece: number | undefined;
+  /** Set during the traced download only. */
+  let asked: DownloadTrace['asked'] | undefined;
+  const clock = (): number => performance.timeOrigin + performance.now();
   const sample = (): void => {
     if (sampling) peak = Math.max(peak, heapNow());
   };
@@ -130,7 +147,13 @@ export async function run(input: unknown): Promise<SyncPageResult> {
       if (name.endsWith('reply-store')) storesAsked ??= performance.now();
       if (name.endsWith('reply-end') && (callArgs as { index: number }).index === 0) templatesEnded = performance.now();
       if (name.endsWith('reply-elements') && (callArgs as { index: number }).index === 0) firstPiece ??= performance.now();
-      return engine.call(name, callArgs, transfer);
+      if (!asked) return engine.call(name, callArgs, transfer);
+      const given = callArgs as { index?: number; bytes?: Uint8Array };
+      const entry: [string, number, number, number, number] = [name, given.index ?? -1, given.bytes?.byteLength ?? 0, clock(), NaN];
+      asked.push(entry);
+      const answer = engine.call(name, callArgs, transfer);
+      void answer.finally(() => (entry[4] = clock())).catch(() => undefined);
+      return answer;
     },
     close: () => engine.close(),
   };
@@ -197,6 +220,7 @@ export async function run(input: unknown): Promise<SyncPageResult> {
     await collectGarbage();
     const baseHeapBytes = heapNow();
     const timer = setInterval(sample, 5);
+    let trace: DownloadTrace = { arrivals: [], asked: [], worker: [], doneMs: NaN };
     try {
       // Round 0 warms the engine, its caches and the JIT; it is not counted.
       for (let round = 0; round <= args.rounds; round++) {
@@ -252,6 +276,38 @@ export async function run(input: unknown): Promise<SyncPageResult> {
         const parsed = performance.now();
         phases.push({ fetchMs: fetched - started, decodeMs: decoded - fetched, parseMs: parsed - decoded, bytes: bodies[0]?.byteLength ?? 0 });
       }
+      // One download traced on both sides, to show where its time goes.
+      const arrivals: DownloadTrace['arrivals'] = [];
+      const plainFetch = window.fetch.bind(window);
+      window.fetch = async (input, init) => {
+        const response = await plainFetch(input, init);
+        const index = DOWNLOAD_PATHS.findIndex((path) => (typeof input === 'string' ? input : input instanceof URL ? input.href : input.url).endsWith(path));
+        if (!response.body || index < 0) return response;
+        const timed = new TransformStream<Uint8Array, Uint8Array>({
+          transform(chunk, controller) {
+            arrivals.push([index, chunk.byteLength, clock()]);
+            controller.enqueue(chunk);
+          },
+        });
+        return new Response(response.body.pipeThrough(timed), { status: response.status, statusText: response.statusText, headers: response.headers });
+      };
+      await collectGarbage();
+      asked = [];
+      await engine.call('sync-trace', true);
+      const traceStart = clock();
+      await viaSynchronize();
+      const doneMs = clock() - traceStart;
+      const workerTrace = (await engine.call('sync-trace', false)) as WorkerTraceEntry[];
+      window.fetch = plainFetch;
+      const since = (t: number): number => t - traceStart;
+      trace = {
+        arrivals: arrivals.map(([index, bytes, at]) => [index, bytes, since(at)]),
+        asked: asked.map(([name, index, bytes, from, to]) => [name, index, bytes, since(from), since(to)]),
+        worker: workerTrace.map((w) => [w.name, w.index, w.bytes, since(w.from), since(w.to)]),
+        doneMs,
+      };
+      asked = undefined;
+      await check('the traced SynchronizeData');
       // The object-API loop leaves the worker a heap of garbage whose
       // collection would land in whatever runs next; it informs only, so it
       // runs after the measured rounds.
@@ -276,6 +332,7 @@ export async function run(input: unknown): Promise<SyncPageResult> {
       isolated: crossOriginIsolated,
       phases,
       workerShares,
+      trace,
     };
   } finally {
     await engine.close();

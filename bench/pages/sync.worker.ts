@@ -113,6 +113,16 @@ function wasmHeap({ sqlite3 }: StoreConnection): number {
 
 /** Milliseconds the worker spent in each of the download's requests since the last "sync-timings". */
 let spent: Record<string, number> = {};
+/** One request of a traced download: its name, reply, bytes, and when it ran (on the shared clock, `performance.timeOrigin` added). */
+export interface WorkerTraceEntry {
+  name: string;
+  index: number;
+  bytes: number;
+  from: number;
+  to: number;
+}
+let tracing = false;
+let trace: WorkerTraceEntry[] = [];
 const timedRequests: Record<string, LocalStoreRequest> = Object.fromEntries(
   Object.entries(SYNC_REQUESTS).map(([name, request]) => [
     name,
@@ -121,7 +131,12 @@ const timedRequests: Record<string, LocalStoreRequest> = Object.fromEntries(
       try {
         return request(args, store);
       } finally {
-        spent[name] = (spent[name] ?? 0) + performance.now() - started;
+        const ended = performance.now();
+        spent[name] = (spent[name] ?? 0) + ended - started;
+        if (tracing) {
+          const given = args as { index?: number; bytes?: Uint8Array };
+          trace.push({ name, index: given.index ?? -1, bytes: given.bytes?.byteLength ?? 0, from: performance.timeOrigin + started, to: performance.timeOrigin + ended });
+        }
       }
     },
   ]),
@@ -133,7 +148,15 @@ function syncTimings(): Record<string, number> {
   return taken;
 }
 
+/** Starts (true) or ends a trace; ending gives what was recorded. */
+function syncTrace(_connection: StoreConnection, on: unknown): WorkerTraceEntry[] {
+  tracing = on === true;
+  const taken = trace;
+  trace = [];
+  return taken;
+}
+
 serveStore(self as unknown as DedicatedWorkerGlobalScope, {
   requests: timedRequests,
-  extensions: { 'catalogue-loop': catalogueLoop, 'catalogue-loop-objects': catalogueLoopObjects, 'wasm-heap': wasmHeap, 'sync-timings': syncTimings },
+  extensions: { 'catalogue-loop': catalogueLoop, 'catalogue-loop-objects': catalogueLoopObjects, 'wasm-heap': wasmHeap, 'sync-timings': syncTimings, 'sync-trace': syncTrace },
 });

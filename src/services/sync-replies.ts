@@ -7,7 +7,7 @@
  */
 import { DatabaseError, type Database } from '../core';
 import { unreadableReply, type ReplySink } from './api';
-import { ListReader, ListSplitter, NotAList } from './sync-rows';
+import { ListReader, ListSplitter, NotAList, joined } from './sync-rows';
 import { StoreUserValues, storeReplies } from './sync-store';
 import { SyncRequests, type EndAnswer, type StoreAnswer } from './sync-worker';
 
@@ -64,21 +64,6 @@ let nextDownload = 1;
 /** Bytes of a reply sent to the worker at a time. */
 const PIECE_BYTES = 1 << 18;
 
-/** The pieces in one buffer of their own, which can then move to the worker. */
-function join(pieces: Uint8Array[], length: number): Uint8Array<ArrayBuffer> {
-  const only = pieces[0];
-  if (pieces.length === 1 && only && only.byteOffset === 0 && only.byteLength === only.buffer.byteLength && only.buffer instanceof ArrayBuffer) {
-    return only as Uint8Array<ArrayBuffer>;
-  }
-  const joined = new Uint8Array(length);
-  let at = 0;
-  for (const piece of pieces) {
-    joined.set(piece, at);
-    at += piece.length;
-  }
-  return joined;
-}
-
 type Request = NonNullable<Database['request']>;
 
 /** The replies sent on to the store's worker as they arrive, read and packed there. */
@@ -101,7 +86,7 @@ class WorkerReplies implements DownloadReplies {
     let gatheredBytes = 0;
     const send = (): void => {
       if (lengths.length === 0) return;
-      const bytes = join(gathered, gatheredBytes);
+      const bytes = joined(gathered, true);
       const args = { download, index, bytes, lengths: Uint32Array.from(lengths) };
       gathered = [];
       lengths = [];
@@ -129,9 +114,16 @@ class WorkerReplies implements DownloadReplies {
           throw unreadable(error, status, statusText);
         }
         send();
+        // Asked right behind the last piece rather than after its answer: the
+        // worker takes its messages in order, so the check still sees every
+        // piece, and the worker need not go to sleep and be woken in between.
+        const checked = this.request(SyncRequests.end, { download, index }) as Promise<EndAnswer>;
         await sent;
-        if (failed !== undefined) throw failed;
-        const answer = (await this.request(SyncRequests.end, { download, index })) as EndAnswer;
+        if (failed !== undefined) {
+          checked.catch(() => undefined);
+          throw failed;
+        }
+        const answer = await checked;
         if (!answer.ok) throw unreadableReply(status, statusText, splitter.bodyText());
         return undefined;
       },

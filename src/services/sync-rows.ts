@@ -327,9 +327,16 @@ export class ListReader {
   }
 }
 
-/** The pieces as one array (the piece itself when there is one). */
-export function joined(parts: readonly Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0] as Uint8Array;
+/**
+ * The pieces as one array: the piece itself when there is one, or with
+ * `movable` only when that piece is its whole buffer, so that the buffer can
+ * be moved to another thread without taking more than the pieces along.
+ */
+export function joined(parts: readonly Uint8Array[], movable = false): Uint8Array<ArrayBuffer> {
+  const only = parts[0];
+  if (parts.length === 1 && only && only.buffer instanceof ArrayBuffer && (!movable || (only.byteOffset === 0 && only.byteLength === only.buffer.byteLength))) {
+    return only as Uint8Array<ArrayBuffer>;
+  }
   let length = 0;
   for (const part of parts) length += part.length;
   const whole = new Uint8Array(length);

@@ -114,6 +114,15 @@ function asError(error: unknown): DatabaseError {
 }
 
 /** Rethrown outside the runner, so that a throwing completion handler cannot stall the queue. */
+/** A request's answer; one that throws at once fails alone. */
+function started(item: QueuedRequest): Promise<unknown> {
+  try {
+    return item.start();
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
 function report(error: unknown): void {
   queueMicrotask(() => {
     throw error;
@@ -256,15 +265,18 @@ export class SqlDatabase implements Database {
         }
         this.waiting.shift();
         if (next.kind === 'request') {
-          // Started at once, so that it leaves before the next batch; one that throws fails alone.
-          let answer: Promise<unknown>;
-          try {
-            answer = next.start();
-          } catch (error) {
-            answer = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+          // Requests in a row go out together, each started at once so that it
+          // leaves before the next batch: the engine's thread answers each whole,
+          // in the order sent, so only what follows waits for those that hold.
+          const run: QueuedRequest[] = [next];
+          while (this.waiting[0]?.kind === 'request') run.push(this.waiting.shift() as QueuedRequest);
+          const held: Promise<unknown>[] = [];
+          for (const item of run) {
+            const answer = started(item);
+            answer.then(item.resolve, item.reject);
+            if (item.holds) held.push(answer.catch(() => undefined));
           }
-          answer.then(next.resolve, next.reject);
-          if (next.holds) await answer.catch(() => undefined);
+          await Promise.all(held);
           continue;
         }
         let outcome: DatabaseError | undefined;

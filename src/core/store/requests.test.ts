@@ -62,6 +62,47 @@ describe("the engine's own requests", () => {
     expect(createDatabase(await openTestEngine()).request).toBeUndefined();
   });
 
+  it('in turn and in a row, go out together; what follows waits for every answer, one refusal fails alone', async () => {
+    const base = await openTestEngine();
+    const events: string[] = [];
+    const answers = new Map<string, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+    let allAsked: () => void = () => undefined;
+    const asked = new Promise<void>((resolve) => (allAsked = resolve));
+    const db = createDatabase({
+      run: (batch) => base.run(batch),
+      close: () => base.close(),
+      call: (name) => {
+        events.push(`call ${name}`);
+        if (answers.size === 2) allAsked();
+        return new Promise((resolve, reject) => answers.set(name, { resolve, reject }));
+      },
+    });
+    const request = db.request;
+    if (!request) throw new Error('the runner offers no requests');
+    await RunQuery(db, 'CREATE TABLE T (V)');
+    const outcomes = ['a', 'b', 'c'].map((name) =>
+      request(name, {}, { inTurn: true }).then(
+        (value) => events.push(`answered ${name} ${String(value)}`),
+        (error: unknown) => events.push(`refused ${name} ${error instanceof Error ? error.message : String(error)}`),
+      ),
+    );
+    const after = db.runTransaction((tx) => {
+      events.push('after body');
+      tx.executeSql('INSERT INTO T VALUES (1)');
+    });
+    await asked;
+    // All three are with the engine before any is answered.
+    expect(events).toEqual(['call a', 'call b', 'call c']);
+    answers.get('b')?.reject(new Error('full'));
+    answers.get('c')?.resolve(3);
+    await Promise.all(outcomes.slice(1));
+    expect(events).not.toContain('after body');
+    answers.get('a')?.resolve(1);
+    await Promise.all([...outcomes, after]);
+    expect(events.slice(3)).toEqual(['refused b full', 'answered c 3', 'answered a 1', 'after body']);
+    expect((await RunQuery(db, 'SELECT V FROM T')).rows).toEqual([{ V: 1 }]);
+  });
+
   it('in turn, a request the engine refuses at once fails alone and the queue goes on', async () => {
     const base = await openTestEngine();
     const db = createDatabase({
