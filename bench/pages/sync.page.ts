@@ -122,7 +122,8 @@ export async function run(input: unknown): Promise<SyncPageResult> {
     if (sampling) peak = Math.max(peak, heapNow());
   };
   // Under a heap profile (bench/harness/browser.ts) the page reports the
-  // moment it holds the most: the largest batch of the first synchronization.
+  // moment it holds the most in the first synchronization: its largest batch
+  // on the page's own path, the templates' reply handed over in the worker's.
   const heapPeak = (window as unknown as { benchHeapPeak?: () => Promise<void> }).benchHeapPeak;
   let profiling = heapPeak !== undefined;
   // The moment a batch leaves for the worker, the page holds the replies and
@@ -143,7 +144,13 @@ export async function run(input: unknown): Promise<SyncPageResult> {
       return runPacked(batch, keep);
     },
     // The download's replies go to the worker as in the app.
-    call: (name, callArgs, transfer) => {
+    call: async (name, callArgs, transfer) => {
+      // In the worker's download the page holds the most when the templates'
+      // reply has just been handed over whole.
+      if (profiling && sampling && name.endsWith('reply-end') && (callArgs as { index: number }).index === 0) {
+        profiling = false;
+        await heapPeak?.();
+      }
       if (name.endsWith('reply-store')) storesAsked ??= performance.now();
       if (name.endsWith('reply-end') && (callArgs as { index: number }).index === 0) templatesEnded = performance.now();
       if (name.endsWith('reply-elements') && (callArgs as { index: number }).index === 0) firstPiece ??= performance.now();
