@@ -10,7 +10,7 @@ import { ControlClient } from '../../server/control-client';
 import { addPicture, cardOf, cancel, onePixelPng, openExecution, pictureFile, referenceOf, saveAndSend, saveLater } from './execute-helpers';
 import { expect, test, type AppFixtures } from './fixtures';
 import { SURVEY, SURVEY_ANSWERS, answersOf, drawSignature, goTo, openSynced, saveChecklist } from './saved-checklists';
-import { pauseClock, runClockUntil } from './screen-hooks';
+import { pauseClock, runClockUntil, type HookedWindow } from './screen-hooks';
 
 const POST = 'MobileEndPoint/PostInstance';
 const infoNote = (page: Page) => page.locator('.notification-info .notification-content');
@@ -194,6 +194,38 @@ test.describe('never lost', () => {
       expect(await copiesFor(server, 'never-sent@example.com')).toEqual([]);
     });
   }
+
+  test('a key typed in the first card while a later section is still being read is in the recovery record', async ({ openApp, query }) => {
+    const page = await openSynced(openApp, query);
+    const LATER_SECTION = 104;
+    // The store's reply to that section's question read waits until the test lets it go.
+    await page.evaluate((sectionId) => {
+      const w = window as unknown as HookedWindow;
+      const db = w.__ostrel.context()?.Database;
+      const read = db?.query?.bind(db);
+      if (!db || !read) throw new Error('the store is not open');
+      let release = (): void => undefined;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const kept = { release, held: 0 };
+      w.__kept = kept;
+      db.query = async (sql, params) => {
+        if (sql.startsWith('SELECT q.Id AS Id') && params?.includes(sectionId)) {
+          kept.held += 1;
+          await released;
+        }
+        return read(sql, params);
+      };
+    }, LATER_SECTION);
+    await goTo(page, NEW_SURVEY);
+    await page.waitForFunction(() => ((window as unknown as HookedWindow).__kept?.['held'] ?? 0) === 1);
+    await cardOf(page, SURVEY.contact).getByRole('textbox').fill('Typed while the rest was read');
+    await expect(cardOf(page, SURVEY.equipment)).toHaveCount(0);
+    await page.evaluate(() => ((window as unknown as HookedWindow).__kept as { release: () => void }).release());
+    await expect(cardOf(page, SURVEY.equipment)).toBeVisible();
+    await expect.poll(() => recoveries(query)).toBe(1);
+    const [row] = await query('SELECT Answers FROM Recoveries');
+    expect(String(row?.['Answers'])).toContain('Typed while the rest was read');
+  });
 
   test('"Cancel" leaves without saving and without a recovery record; the back button keeps the record and the chooser offers it', async ({ page: tab, openApp, query }) => {
     // The clock runs as usual until the last leave, which is then stepped through by hand.

@@ -42,7 +42,7 @@ import {
   type ScreenModule,
 } from '../../core';
 import { checklistOfToken, newIdempotencyKey, versionOf, type RecoverySnapshot, type Saved } from '../../services';
-import { getInstanceObject, type BooleanChoice, type InstanceObject } from '../../model';
+import { getInstanceAnswer, getInstanceObject, type BooleanChoice, type CapturedAnswer, type InstanceObject } from '../../model';
 import type { PictureSource } from '../../platform/definitions';
 import { openOnlyDraft } from '../shared/draft-only';
 import { SliceBuilder } from '../shared/slices';
@@ -90,7 +90,11 @@ export class ExecuteScreen implements CardActions, PhotoCards, RecoveredScreen {
     this.builder = new SliceBuilder(ctx.signal, el.area);
     this.recovery = new ExecuteRecovery(ctx, el.area, this);
     this.photos = new Photos(ctx, this, this.recovery);
-    this.loader = new CardLoader(ctx, el.area, this.builder, { update: (card) => this.update(card), readsIn: () => this.readsIn() });
+    this.loader = new CardLoader(ctx, el.area, this.builder, {
+      made: (card) => this.recovery.made(card),
+      draw: (card) => this.draw(card),
+      readsIn: () => this.readsIn(),
+    });
   }
 
   private critical(): string {
@@ -239,6 +243,10 @@ export class ExecuteScreen implements CardActions, PhotoCards, RecoveredScreen {
     return getInstanceObject(this.ostrelId ?? 0, this.cards().map((c) => c.value()), this.localInstanceId);
   }
 
+  answerOf(card: Card): CapturedAnswer | undefined {
+    return getInstanceAnswer(card.value(), this.localInstanceId);
+  }
+
   snapshot(): RecoverySnapshot | undefined {
     if (this.ostrelId === null) return undefined;
     return {
@@ -254,10 +262,14 @@ export class ExecuteScreen implements CardActions, PhotoCards, RecoveredScreen {
   // ------------------------------------------------------------------ cards
 
   update(card: Card): void {
+    this.draw(card);
+    this.recovery.changed();
+  }
+
+  private draw(card: Card): void {
     card.rendered = true;
     this.paintWhole(card);
     render(cardTemplate(card, this), card.holder);
-    this.recovery.changed();
   }
 
   /** An open picker reaches past the card's sides: its section paints whole meanwhile (the card holder marks which card has it open). */

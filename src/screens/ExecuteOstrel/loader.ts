@@ -56,8 +56,10 @@ interface CardReads {
 }
 
 export interface LoaderEvents {
-  /** Draws a card's view. */
-  update(card: Card): void;
+  /** A card holds what the store holds for it. */
+  made(card: Card): void;
+  /** Draws a card's view for the first time: no change of its answer. */
+  draw(card: Card): void;
   /** Every section read is in, or none will complete the screen now. */
   readsIn(): void;
 }
@@ -207,8 +209,9 @@ export class CardLoader {
     card.built = usesColumns(kind) ? reads.columns !== undefined : kind === 'photo' ? photos !== undefined : true;
     if (!card.built) this.unbuiltCards += 1;
     content.append(holder);
+    this.events.made(card);
     this.builder.add(() => {
-      if (!card.rendered) this.events.update(card);
+      if (!card.rendered) this.events.draw(card);
     });
     return card;
   }

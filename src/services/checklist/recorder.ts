@@ -37,6 +37,8 @@ export class RecoveryRecorder {
   private kept = false;
   private readonly settled: (() => void)[] = [];
   private ready = false;
+  /** A change came before recording started: it is written once it starts. */
+  private early = false;
   private baseline: string | undefined;
   private writing = false;
   private again = false;
@@ -66,18 +68,21 @@ export class RecoveryRecorder {
   /**
    * The screen holds what it opened with: from now on a change counts. With
    * `adopted`, the screen shows a record restored into it, which it keeps
-   * (and removes on its way out) as its own.
+   * (and removes on its way out) as its own. `openedWith` is what the
+   * screen opened with, as {@link encodeAnswers} makes it; without it, the
+   * answers captured now count as that.
    */
-  start(adopted?: RecoveryRecord): void {
+  start(adopted?: RecoveryRecord, openedWith?: string): void {
     if (this.stopped) return;
     this.ready = true;
     if (adopted) {
       this.id = adopted.id;
       for (const [key, data] of adopted.photoKeys) this.photos.set(data, { key, written: true });
       this.nextKey = Math.max(0, ...[...adopted.photoKeys.keys()].map(Number).filter(Number.isFinite)) + 1;
-      return;
+    } else {
+      this.baseline = openedWith ?? this.encode(this.capture()?.instance);
     }
-    this.baseline = this.encode(this.capture()?.instance);
+    if (this.early) this.changed();
   }
 
   /**
@@ -86,17 +91,22 @@ export class RecoveryRecorder {
    * belongs to the checklist on screen, handed to `apply` (which puts its
    * answers into the cards) and kept as this screen's own.
    */
-  begin(recover: string | undefined, onScreen: Pick<RecoverySnapshot, 'ostrelId' | 'instanceId'>, apply: (record: RecoveryRecord) => void): void {
+  begin(
+    recover: string | undefined,
+    onScreen: Pick<RecoverySnapshot, 'ostrelId' | 'instanceId'>,
+    apply: (record: RecoveryRecord) => void,
+    openedWith?: () => string,
+  ): void {
     const id = recover === undefined || !/^\d+$/.test(recover) ? undefined : Number(recover);
     if (id === undefined) {
-      this.start();
+      this.start(undefined, openedWith?.());
       return;
     }
     readRecovery(this.db, id).then(
       (record) => {
         if (this.stopped) return;
         if (!record || record.ostrelId !== onScreen.ostrelId || record.instanceId !== onScreen.instanceId) {
-          this.start();
+          this.start(undefined, openedWith?.());
           return;
         }
         apply(record);
@@ -104,14 +114,19 @@ export class RecoveryRecorder {
       },
       (error: unknown) => {
         log.error('the recovery record cannot be read:', error);
-        this.start();
+        this.start(undefined, openedWith?.());
       },
     );
   }
 
   /** A change of an answer: writes the record about a second later. */
   changed(): void {
-    if (!this.ready || this.stopped || this.timer !== undefined) return;
+    if (this.stopped) return;
+    if (!this.ready) {
+      this.early = true;
+      return;
+    }
+    if (this.timer !== undefined) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
       this.write();
@@ -175,26 +190,37 @@ export class RecoveryRecorder {
     if (id !== undefined) removeRecovery(this.db, id).catch((error: unknown) => log.error('could not remove the recovery record', error));
   }
 
+  /**
+   * One answer as the record stores it, photo data replaced by its key. The
+   * screen encodes each answer it opened with as its card is made, so that
+   * what it opened with never has to be captured whole in one go.
+   */
+  encodeAnswer(a: CapturedAnswer, fresh: [string, string][] = []): string {
+    if (a.kind !== 'photo' || !a.underAnswer) return JSON.stringify(a);
+    return JSON.stringify({
+      ...a,
+      underAnswer: a.underAnswer.map((s) => {
+        if (!isPhotoData(s.Text)) return s;
+        let photo = this.photos.get(s.Text);
+        if (!photo) {
+          photo = { key: String(this.nextKey++), written: false };
+          this.photos.set(s.Text, photo);
+        }
+        if (!photo.written) fresh.push([photo.key, s.Text]);
+        return { ...s, Text: `${PHOTO_REF}${photo.key}` };
+      }),
+    });
+  }
+
+  /** The answers as stored text, from {@link encodeAnswer}'s parts: the same text as the list encoded whole. */
+  static encodeAnswers(parts: readonly string[]): string {
+    return `[${parts.join(',')}]`;
+  }
+
   /** The answers as stored text; photo data replaced by their keys. */
   private encode(instance: InstanceObject | undefined, fresh: [string, string][] = []): string {
     if (!instance) return '';
-    const answers = instance.Answers.map((a): CapturedAnswer => {
-      if (a.kind !== 'photo' || !a.underAnswer) return a;
-      return {
-        ...a,
-        underAnswer: a.underAnswer.map((s) => {
-          if (!isPhotoData(s.Text)) return s;
-          let photo = this.photos.get(s.Text);
-          if (!photo) {
-            photo = { key: String(this.nextKey++), written: false };
-            this.photos.set(s.Text, photo);
-          }
-          if (!photo.written) fresh.push([photo.key, s.Text]);
-          return { ...s, Text: `${PHOTO_REF}${photo.key}` };
-        }),
-      };
-    });
-    return JSON.stringify(answers);
+    return RecoveryRecorder.encodeAnswers(instance.Answers.map((a) => this.encodeAnswer(a, fresh)));
   }
 
   private write(force = false): void {

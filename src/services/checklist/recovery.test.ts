@@ -7,7 +7,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { RunQuery, type Database } from '../../core';
 import { openTestDatabase } from '../../core/store/testing';
-import { answerFromCaptured, getInstanceObject, type CardAnswer, type CardValue } from '../../model';
+import { answerFromCaptured, getInstanceAnswer, getInstanceObject, type CardAnswer, type CardValue } from '../../model';
 import { saveChecklist } from './life';
 import { RecoveryRecorder } from './recorder';
 import { newestRecovery, readRecovery, recoveryFor, restorableRecoveries, type RecoverySnapshot } from './recovery';
@@ -111,6 +111,46 @@ describe('the recovery recorder', () => {
     const record = await readRecovery(db, Number(row?.['Id']));
     expect(answerFromCaptured({ kind: 'text', text: '' }, record?.instance.Answers.find((a) => a.QuestionId === 1))).toEqual({ kind: 'text', text: 'typed just before Back' });
     expect(record?.token).toBe('visit-1');
+  });
+
+  describe('against what the screen opened with, encoded a card at a time as the cards are made', () => {
+    /** The cards' answers as they stand now, encoded one by one and joined. */
+    const openedNow = (s: ReturnType<typeof screen>): string =>
+      RecoveryRecorder.encodeAnswers(s.cards.flatMap((c) => getInstanceAnswer(c) ?? []).map((a) => s.recorder.encodeAnswer(a)));
+
+    it('is the same text as the answers encoded whole, photo data included', async () => {
+      const s = screen();
+      (s.cards[2] as CardValue).answer = { kind: 'photo', pictures: [PHOTO_A] };
+      (s.cards[1] as CardValue).answer = { kind: 'boolean', choice: 'yes' };
+      s.recorder.start(undefined, openedNow(s));
+      // Nothing changed: a write made only by the camera holds what was opened.
+      s.recorder.camera(1);
+      await s.recorder.flush();
+      const [row] = (await RunQuery(db, 'SELECT Answers FROM Recoveries')).rows;
+      expect(row?.['Answers']).toBe(openedNow(s));
+      expect(String(row?.['Answers'])).not.toContain('AAAA');
+      expect(await count('RecoveryPhotos')).toBe(1);
+    });
+
+    it.each([
+      ['is written once recording starts', 'typed while the rest was built', 1],
+      ['back to what was opened is not written', '', 0],
+    ])('a change made before recording starts %s', async (_what, text, records) => {
+      const s = screen();
+      const opened = openedNow(s);
+      s.set(0, { kind: 'text', text: 'first' });
+      s.set(0, { kind: 'text', text });
+      await s.recorder.flush();
+      // Nothing is written before the screen holds all of what the store holds.
+      expect(await count('Recoveries')).toBe(0);
+      s.recorder.start(undefined, opened);
+      await s.recorder.flush();
+      expect(await count('Recoveries')).toBe(records);
+      if (records === 0) return;
+      const [row] = (await RunQuery(db, 'SELECT Id FROM Recoveries')).rows;
+      const record = await readRecovery(db, Number(row?.['Id']));
+      expect(answerFromCaptured({ kind: 'text', text: '' }, record?.instance.Answers.find((a) => a.QuestionId === 1))).toEqual({ kind: 'text', text });
+    });
   });
 
   it('writes at once when the camera opens, with the photo question waiting', async () => {
