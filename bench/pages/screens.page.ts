@@ -129,7 +129,7 @@ function whenFree(ready: () => boolean): Promise<number> {
 
 interface FrameEntry extends PerformanceEntry {
   renderStart: number;
-  scripts: { duration: number; invoker: string }[];
+  scripts: { startTime: number; duration: number; invoker: string }[];
 }
 
 /**
@@ -138,29 +138,41 @@ interface FrameEntry extends PerformanceEntry {
  * frames, each script of 5 ms and more and each frame's drawing (style,
  * layout, paint), which is a task of its own. No self-posting probe: a chain
  * of tiny tasks changes how the browser schedules the very work it measures.
+ *
+ * The browser reports an entry a little after it ends, so work that ended
+ * before the watch began (the build of the first screenful, which the tap's
+ * own figure counts) still arrives here: it is left out.
  */
 function longestTask(): { stop: () => { longest: number; longFrames: number; longTasks: number } } {
+  const from = performance.now();
   let longest = 0;
   let longFrames = 0;
   let longTasks = 0;
-  const tasks = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      longTasks += 1;
-      longest = Math.max(longest, entry.duration);
-    }
-  });
-  const frames = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries() as FrameEntry[]) {
+  const take = (start: number, duration: number): boolean => {
+    if (start + duration <= from) return false;
+    longest = Math.max(longest, duration);
+    return true;
+  };
+  const takeTasks = (entries: PerformanceEntryList): void => {
+    for (const entry of entries) if (take(entry.startTime, entry.duration)) longTasks += 1;
+  };
+  const takeFrames = (entries: FrameEntry[]): void => {
+    for (const entry of entries) {
+      const end = entry.startTime + entry.duration;
+      if (end <= from) continue;
       longFrames += 1;
-      longest = Math.max(longest, entry.startTime + entry.duration - entry.renderStart, ...entry.scripts.map((script) => script.duration));
+      take(entry.renderStart, end - entry.renderStart);
+      for (const script of entry.scripts) take(script.startTime, script.duration);
     }
-  });
+  };
+  const tasks = new PerformanceObserver((list) => takeTasks(list.getEntries()));
+  const frames = new PerformanceObserver((list) => takeFrames(list.getEntries() as FrameEntry[]));
   tasks.observe({ type: 'longtask' });
   if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) frames.observe({ type: 'long-animation-frame' });
   return {
     stop: () => {
-      for (const entry of tasks.takeRecords()) longest = Math.max(longest, entry.duration);
-      for (const entry of frames.takeRecords() as FrameEntry[]) longest = Math.max(longest, entry.startTime + entry.duration - entry.renderStart, ...entry.scripts.map((script) => script.duration));
+      takeTasks(tasks.takeRecords());
+      takeFrames(frames.takeRecords() as FrameEntry[]);
       tasks.disconnect();
       frames.disconnect();
       return { longest, longFrames, longTasks };
