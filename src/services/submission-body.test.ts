@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { RunQuery, type BindValue, type Database } from '../core';
 import { openTestDatabase } from '../core/store/testing';
-import { decodeBase64Bytes, submissionBody, type BodyPlatform, type SubmissionBody } from './submission-body';
+import { decodeBase64 } from '../platform/definitions';
+import { submissionBody, type BodyPlatform, type SubmissionBody } from './submission-body';
 
 let db: Database;
 const sql = (text: string, params: BindValue[] = []) => RunQuery(db, text, params);
@@ -148,13 +149,13 @@ describe('Base64 from bytes', () => {
     ['QU=D', null],
     ['QUJ*', null],
   ])('%j decodes to %j (null: refused)', (text, expected) => {
-    if (expected === null) expect(() => decodeBase64Bytes(bytes(text))).toThrow('The photo is not valid Base64 data');
-    else expect(new TextDecoder().decode(decodeBase64Bytes(bytes(text)))).toBe(expected);
+    if (expected === null) expect(() => decodeBase64(bytes(text))).toThrow('The photo is not valid Base64 data');
+    else expect(new TextDecoder().decode(decodeBase64(bytes(text)))).toBe(expected);
   });
 
   it('agrees with atob on every byte value', () => {
     const all = Uint8Array.from({ length: 256 * 3 + 2 }, (_, i) => i % 256);
     const text = b64(all);
-    expect(decodeBase64Bytes(bytes(text))).toEqual(Uint8Array.from(atob(text), (c) => c.charCodeAt(0)));
+    expect(decodeBase64(bytes(text))).toEqual(Uint8Array.from(atob(text), (c) => c.charCodeAt(0)));
   });
 });

@@ -66,12 +66,6 @@ export const textField = wireText;
 
 export type { DecodeBuffer } from '../platform/definitions';
 
-/**
- * Decodes Base64 text given as its bytes (from `start` on) into the buffer,
- * as `atob` would (blanks skipped, "=" padding only at the end).
- */
-export const decodeBase64Bytes = decodeBase64;
-
 /** The typed bytes of a data URL "data:image/...;base64,...", given as its bytes. */
 export function dataUrlBytesToBlob(dataUrl: Uint8Array, buffer?: DecodeBuffer): Blob {
   const { type, start } = dataUrlHeader(dataUrl);
