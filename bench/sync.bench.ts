@@ -5,6 +5,7 @@
  * statement loop (C interface) for the same rows:
  *
  * - StoreOstrels through the app's runner. Budget: at most 1.3 times the loop.
+ *   Each ratio is the median of the rounds' own pairs.
  * - The whole SynchronizeData against the local checklist server (five GETs,
  *   the JSON, six transactions). Budget: at most 1.5 times the loop.
  * - The page's heap growth during each SynchronizeData, from a heap collected
@@ -20,11 +21,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LARGE_CATALOGUE, catalogueRows } from '../server/catalogue';
 import { startChecklistServer } from '../server/index';
-import { median } from './harness/figures';
+import { median, pairedRatio } from './harness/figures';
 import { defineBench, type Figure } from './harness/types';
 import type { DownloadTrace, SyncPageArgs, SyncPageResult } from './pages/sync.page';
 
-const ROUNDS = 9;
+// The engine loop of one round and the next can differ by half: the ratios
+// are medians of each round's own pair, over enough rounds to be steady.
+const ROUNDS = 15;
 const MIB = 1024 * 1024;
 
 export default defineBench({
@@ -47,29 +50,32 @@ export default defineBench({
       const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
       const at = (key: string): string => median(r.workerShares.map((w) => w[key] ?? NaN)).toFixed(0);
       const baseline = { value: loop, unit: 'ms', what: 'engine prepared-statement loop (C interface) for the same rows in the same worker, median' };
+      const storeRatio = pairedRatio(r.storeMs, r.engineLoopMs);
+      const synchronizeRatio = pairedRatio(r.synchronizeMs, r.engineLoopMs);
+      const ratios = (values: number[]) => values.map((v) => v.toFixed(2)).join(', ');
       return [
         {
           name: 'download: StoreOstrels of 102,200 rows / engine loop',
-          value: store / loop,
+          value: storeRatio.median,
           unit: 'x',
           budget: 1.3,
           baseline,
-          notes: `medians of ${r.storeMs.length} alternating rounds: StoreOstrels ${store.toFixed(0)} ms [${list(r.storeMs)}], engine loop ${loop.toFixed(0)} ms [${list(r.engineLoopMs)}]`,
+          notes: `median of ${storeRatio.ratios.length} rounds' pairs, the sides alternating [${ratios(storeRatio.ratios)}]: StoreOstrels ${store.toFixed(0)} ms [${list(r.storeMs)}], engine loop ${loop.toFixed(0)} ms [${list(r.engineLoopMs)}]`,
         },
         {
           name: 'download: SynchronizeData of the large catalogue / engine loop',
-          value: synchronize / loop,
+          value: synchronizeRatio.median,
           unit: 'x',
           budget: 1.5,
           baseline,
-          notes: `median ${synchronize.toFixed(0)} ms [${list(r.synchronizeMs)}]: five GETs from the local server, JSON, six transactions`,
+          notes: `median of ${synchronizeRatio.ratios.length} rounds' pairs [${ratios(synchronizeRatio.ratios)}]; SynchronizeData ${synchronize.toFixed(0)} ms [${list(r.synchronizeMs)}]: five GETs from the local server, JSON, six transactions`,
         },
         {
           name: 'download: SynchronizeData with its progress reports / without',
           // Each measured download beside the quiet one of its own round (they
           // alternate which goes first), so that a slow moment of the machine
           // weighs on both sides of a pair rather than on one side's median.
-          value: median(r.synchronizeMs.map((ms, round) => ms / (r.quietMs[round] ?? NaN))),
+          value: pairedRatio(r.synchronizeMs, r.quietMs).median,
           unit: 'x',
           budget: 1.05,
           baseline: { value: median(r.quietMs), unit: 'ms', what: 'the same download without the list and the bar, in the same round, median' },
@@ -125,16 +131,16 @@ function traceSummary(trace: DownloadTrace): string {
   const ms = (t: number | undefined): string => (t === undefined || Number.isNaN(t) ? '-' : t.toFixed(0));
   const templates = trace.arrivals.filter(([index]) => index === 0);
   const lastArrival = Math.max(...trace.arrivals.map(([, , at]) => at));
-  const handed = trace.asked.filter(([name, index]) => name.endsWith('reply-elements') && index === 0);
-  const parsed = trace.worker.filter(([name, index]) => name.endsWith('reply-elements') && index === 0);
+  const handed = trace.asked.filter(([name, index]) => name.endsWith('reply-bytes') && index === 0);
+  const parsed = trace.worker.filter(([name, index]) => name.endsWith('reply-bytes') && index === 0);
   const busy = parsed.reduce((sum, [, , , from, to]) => sum + to - from, 0);
   const ends = trace.asked.filter(([name]) => name.endsWith('reply-end'));
   const stores = trace.worker.filter(([name]) => name.endsWith('reply-store'));
   const storeAsked = trace.asked.find(([name]) => name.endsWith('reply-store'));
   return [
     `templates' ${templates.length} pieces arrived ${ms(templates[0]?.[2])}-${ms(templates.at(-1)?.[2])}, all five replies' last piece at ${ms(lastArrival)}`,
-    `${handed.length} hand-overs ${ms(handed[0]?.[3])}-${ms(handed.at(-1)?.[3])}`,
-    `worker parsed and packed them ${ms(parsed[0]?.[3])}-${ms(parsed.at(-1)?.[4])} (busy ${ms(busy)})`,
+    `${handed.length} handed to the store worker ${ms(handed[0]?.[3])}-${ms(handed.at(-1)?.[3])}`,
+    `the store worker cut them into pieces for its helpers ${ms(parsed[0]?.[3])}-${ms(parsed.at(-1)?.[4])} (busy ${ms(busy)})`,
     `last reply checked at ${ms(Math.max(...ends.map(([, , , , to]) => to)))}, stores asked at ${ms(storeAsked?.[3])}`,
     `stores in the worker ${stores.map(([, index, , from, to]) => `${index}: ${ms(from)}-${ms(to)}`).join(', ')}`,
     `done at ${ms(trace.doneMs)}`,

@@ -118,6 +118,30 @@ export async function startBrowser(): Promise<BrowserSession> {
           await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key, unmodifiedText: key });
           await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key });
         });
+        // BENCH_TRACE=<dir>: a Chromium performance trace of what a page
+        // marks with benchTrace(true) ... benchTrace(false), for Perfetto.
+        const traceDir = process.env['BENCH_TRACE'];
+        await tab.exposeFunction('benchTrace', async (on: boolean) => {
+          if (!traceDir) return;
+          if (on) {
+            await cdp.send('Tracing.start', {
+              transferMode: 'ReturnAsStream',
+              traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', 'disabled-by-default-v8.gc', 'blink', 'loading', 'netlog', 'toplevel', 'mojom', 'blink.user_timing'] },
+            });
+            return;
+          }
+          const complete = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (event: { stream?: string }) => resolve(event.stream ?? '')));
+          await cdp.send('Tracing.end');
+          const handle = await complete;
+          const parts: string[] = [];
+          for (;;) {
+            const { data, eof } = await cdp.send('IO.read', { handle });
+            parts.push(data);
+            if (eof) break;
+          }
+          await cdp.send('IO.close', { handle });
+          await writeFile(join(traceDir, `${page}-${Date.now()}.json`), parts.join(''));
+        });
         let profiled = false;
         const keepProfile = async (): Promise<void> => {
           if (!profileDir || profiled) return;

@@ -153,7 +153,7 @@ export async function run(input: unknown): Promise<SyncPageResult> {
       }
       if (name.endsWith('reply-store')) storesAsked ??= performance.now();
       if (name.endsWith('reply-end') && (callArgs as { index: number }).index === 0) templatesEnded = performance.now();
-      if (name.endsWith('reply-elements') && (callArgs as { index: number }).index === 0) firstPiece ??= performance.now();
+      if (name.endsWith('reply-bytes') && (callArgs as { index: number }).index === 0) firstPiece ??= performance.now();
       if (!asked) return engine.call(name, callArgs, transfer);
       const given = callArgs as { index?: number; bytes?: Uint8Array };
       const entry: [string, number, number, number, number] = [name, given.index ?? -1, given.bytes?.byteLength ?? 0, clock(), NaN];
@@ -301,9 +301,13 @@ export async function run(input: unknown): Promise<SyncPageResult> {
       await collectGarbage();
       asked = [];
       await engine.call('sync-trace', true);
+      // BENCH_TRACE=<dir> keeps a Chromium trace of this one download (bench/harness/browser.ts).
+      const chromiumTrace = (window as unknown as { benchTrace?: (on: boolean) => Promise<void> }).benchTrace;
+      await chromiumTrace?.(true);
       const traceStart = clock();
       await viaSynchronize();
       const doneMs = clock() - traceStart;
+      await chromiumTrace?.(false);
       const workerTrace = (await engine.call('sync-trace', false)) as WorkerTraceEntry[];
       window.fetch = plainFetch;
       const since = (t: number): number => t - traceStart;

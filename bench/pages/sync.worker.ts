@@ -12,7 +12,7 @@
  */
 import type { LocalSqlRunner, LocalStoreRequest, SqlValue } from '../../src/platform/definitions';
 import { serveStore, type StoreConnection } from '../../src/platform/sqlite/worker-service';
-import { SYNC_REQUESTS } from '../../src/services/sync-worker';
+import { SYNC_JOBS, SYNC_REQUESTS } from '../../src/services/sync-worker';
 import { TEMPLATE_INSERTS, TEMPLATE_TABLES, type CatalogueRows, type TemplateKind } from './sync-rows';
 
 interface Raw {
@@ -158,5 +158,7 @@ function syncTrace(_connection: StoreConnection, on: unknown): WorkerTraceEntry[
 
 serveStore(self as unknown as DedicatedWorkerGlobalScope, {
   requests: timedRequests,
+  jobs: SYNC_JOBS,
+  helper: () => new Worker(new URL('../../src/store-helper.ts', import.meta.url), { type: 'module', name: 'ostrel-store-helper' }),
   extensions: { 'catalogue-loop': catalogueLoop, 'catalogue-loop-objects': catalogueLoopObjects, 'wasm-heap': wasmHeap, 'sync-timings': syncTimings, 'sync-trace': syncTrace },
 });

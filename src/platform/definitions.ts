@@ -129,7 +129,40 @@ export interface SqlEngine {
 export interface LocalSqlRunner {
   pack(): StatementPacker;
   run(batch: StatementPacker): PackedOutcome;
+  /** A new set of scratch databases beside the store, each made with `schema`; `tables` are those whose rows are staged. */
+  scratch(schema: readonly string[], tables: readonly string[]): ScratchSpace;
 }
+
+/**
+ * Scratch databases beside the store, which helper threads of the store's
+ * thread (or that thread itself, where there are none) fill while a
+ * download is still arriving, so that the store then takes the rows with a
+ * few statements of its own, in one short transaction. Nothing in them is
+ * the store's until it has been copied.
+ */
+export interface ScratchSpace {
+  /** Runs the named {@link LocalPackJob} on a helper (or here) and what it packs into that thread's scratch database. */
+  stage(job: string, args: unknown, transfer?: Transferable[]): Promise<StagedPiece>;
+  /** Brings every scratch database that was staged into to the store's thread. */
+  gather(): Promise<void>;
+  /** Attaches what was gathered to the store's connection, each under its `StagedPiece.schema`; never inside a transaction. */
+  attach(): void;
+  /** Detaches and lets go of every scratch database, here and on the helpers. */
+  release(): void;
+}
+
+/** Where a staged piece went. */
+export interface StagedPiece {
+  /** What the job gave. */
+  value: unknown;
+  /** The schema name of its scratch database once attached. */
+  schema: string;
+  /** For each staged table, the rowids of the piece's rows there: after the first, up to the second. */
+  ranges: [number, number][];
+}
+
+/** Work that packs statements from plain arguments, fit for a helper thread: it sees no store, only packers. */
+export type LocalPackJob = (args: unknown, pack: () => StatementPacker) => { value: unknown; batches: StatementPacker[] };
 
 /** A named request that the store's own thread answers, beside its batches. */
 export type LocalStoreRequest = (args: unknown, store: LocalSqlRunner) => unknown;

@@ -1,13 +1,13 @@
 /**
  * Where the download's five replies go as they arrive, and how they are
  * stored once all five are lists: on the page when the engine is there, in
- * the store's worker when it is there (then the page holds none of them).
- * Both read a reply element by element (sync-rows.ts) and store it in the
- * same transactions with the same statements.
+ * the store's worker when it is there (then the page only passes their
+ * bytes on). Both read a reply element by element (sync-rows.ts) and store
+ * the same rows in the same transactions.
  */
 import { DatabaseError, type Database } from '../core';
 import { unreadableReply, type ReplySink } from './api';
-import { ListReader, ListSplitter, NotAList, joined } from './sync-rows';
+import { ListReader, NotAList, joined } from './sync-rows';
 import { StoreUserValues, storeReplies } from './sync-store';
 import { SyncRequests, type EndAnswer, type StoreAnswer } from './sync-worker';
 
@@ -61,12 +61,9 @@ class PageReplies implements DownloadReplies {
 
 let nextDownload = 1;
 
-/** Bytes of a reply sent to the worker at a time. */
-const PIECE_BYTES = 1 << 18;
-
 type Request = NonNullable<Database['request']>;
 
-/** The replies sent on to the store's worker as they arrive, read and packed there. */
+/** The replies sent on to the store's worker as they arrive, read, checked and staged there. */
 class WorkerReplies implements DownloadReplies {
   private readonly download = nextDownload++;
 
@@ -79,44 +76,18 @@ class WorkerReplies implements DownloadReplies {
     const download = this.download;
     let failed: Error | undefined;
     let sent: Promise<unknown> = Promise.resolve();
-    // Whole elements only, gathered into larger pieces: far fewer messages
-    // for the worker, and the page holds at most one piece.
-    let gathered: Uint8Array[] = [];
-    let lengths: number[] = [];
-    let gatheredBytes = 0;
-    const send = (): void => {
-      if (lengths.length === 0) return;
-      const bytes = joined(gathered, true);
-      const args = { download, index, bytes, lengths: Uint32Array.from(lengths) };
-      gathered = [];
-      lengths = [];
-      gatheredBytes = 0;
-      sent = this.request(SyncRequests.elements, args, { transfer: [bytes.buffer, args.lengths.buffer] }).catch(
-        (error: unknown) => (failed ??= error instanceof Error ? error : new Error(String(error))),
-      );
-    };
-    const splitter = new ListSplitter((parts) => {
-      let length = 0;
-      for (const part of parts) {
-        gathered.push(part);
-        length += part.length;
-      }
-      lengths.push(length);
-      gatheredBytes += length;
-      if (gatheredBytes >= PIECE_BYTES) send();
-    });
     return {
-      push: (chunk) => splitter.push(chunk),
+      // The bytes move on as they came: the page neither reads nor keeps them.
+      push: (chunk) => {
+        const bytes = joined([chunk], true);
+        sent = this.request(SyncRequests.bytes, { download, index, bytes }, { transfer: [bytes.buffer] }).catch(
+          (error: unknown) => (failed ??= error instanceof Error ? error : new Error(String(error))),
+        );
+      },
       end: async (status, statusText) => {
-        try {
-          splitter.end();
-        } catch (error) {
-          throw unreadable(error, status, statusText);
-        }
-        send();
-        // Asked right behind the last piece rather than after its answer: the
-        // worker takes its messages in order, so the check still sees every
-        // piece, and the worker need not go to sleep and be woken in between.
+        // Asked right behind the last bytes rather than after their answer:
+        // the worker takes its messages in order, so the check still sees
+        // every byte, and the worker need not go to sleep and be woken in between.
         const checked = this.request(SyncRequests.end, { download, index }) as Promise<EndAnswer>;
         await sent;
         if (failed !== undefined) {
@@ -124,7 +95,7 @@ class WorkerReplies implements DownloadReplies {
           throw failed;
         }
         const answer = await checked;
-        if (!answer.ok) throw unreadableReply(status, statusText, splitter.bodyText());
+        if (!answer.ok) throw unreadableReply(status, statusText, answer.text);
         return undefined;
       },
     };

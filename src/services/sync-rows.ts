@@ -60,11 +60,23 @@ export function list(value: unknown, what: string): unknown[] {
   return value;
 }
 
-export const INSERT_OSTREL =
-  'INSERT INTO Ostrels (Id, UniqueId, CreationDate, Version, Published, DivisionId, CountryId, ProductGroupId, OwnerId, BusinessUnitId, Name, EmailForwardTo) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
-const INSERT_SECTION = 'INSERT INTO Sections (Id, OstrelId, Text, SecondaryText, ViewOrder) VALUES (?, ?, ?, ?, ?)';
-const INSERT_QUESTION = 'INSERT INTO Questions (Id, SectionId, TypeId, Text, SecondaryText, Mandatory, IsValueForDetail, ViewOrder) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
-const INSERT_COLUMN = 'INSERT INTO QuestionTableColumns (Id, QuestionId, TypeId, Text, SecondaryText) VALUES (?, ?, ?, ?, ?)';
+/** The template tables, parents first, and the columns their rows are stored with. */
+export const TEMPLATE_COLUMNS = {
+  Ostrels: 'Id, UniqueId, CreationDate, Version, Published, DivisionId, CountryId, ProductGroupId, OwnerId, BusinessUnitId, Name, EmailForwardTo',
+  Sections: 'Id, OstrelId, Text, SecondaryText, ViewOrder',
+  Questions: 'Id, SectionId, TypeId, Text, SecondaryText, Mandatory, IsValueForDetail, ViewOrder',
+  QuestionTableColumns: 'Id, QuestionId, TypeId, Text, SecondaryText',
+} as const;
+
+function insertInto(table: keyof typeof TEMPLATE_COLUMNS): string {
+  const columns = TEMPLATE_COLUMNS[table];
+  return `INSERT INTO ${table} (${columns}) VALUES (${columns.replace(/[^,]+/g, '?').replace(/,/g, ', ')})`;
+}
+
+const INSERT_OSTREL = insertInto('Ostrels');
+const INSERT_SECTION = insertInto('Sections');
+const INSERT_QUESTION = insertInto('Questions');
+const INSERT_COLUMN = insertInto('QuestionTableColumns');
 
 // A checklist on the phone keeps its Ostrel: the home list, the review, the
 // view and the queue all read the checklist through it, so dropping it with

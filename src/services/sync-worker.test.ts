@@ -13,7 +13,7 @@ import { RunQuery, type Database } from '../core';
 import { openTestDatabase } from '../core/store/testing';
 import { Endpoints } from './api';
 import { SynchronizeData, clearSyncReloadMark } from './sync';
-import { SYNC_REQUESTS } from './sync-worker';
+import { SYNC_JOBS, SYNC_REQUESTS } from './sync-worker';
 import { FakeElement, useFakeDocument, useQuietConsole } from './testing';
 
 const local = useChecklistServer('sync-worker', { testMode: true });
@@ -104,7 +104,7 @@ const CASES: Case[] = [
 describe('the download stored by the store worker', () => {
   it.each(CASES)('stores what the page stores: $name', async ({ change, checklistOf, panel }) => {
     const onPage = await openTestDatabase();
-    const inWorker = await openTestDatabase(SYNC_REQUESTS);
+    const inWorker = await openTestDatabase(SYNC_REQUESTS, SYNC_JOBS);
     expect(inWorker.request).toBeDefined();
     for (const db of [onPage, inWorker]) {
       expect(await download(db, local.server.apiRoot)).toBeUndefined();
@@ -125,7 +125,7 @@ describe('the download stored by the store worker', () => {
 
   it('stores the large catalogue row for row as the page does', async () => {
     const onPage = await openTestDatabase();
-    const inWorker = await openTestDatabase(SYNC_REQUESTS);
+    const inWorker = await openTestDatabase(SYNC_REQUESTS, SYNC_JOBS);
     expect(await download(onPage, large.server.apiRoot)).toBeUndefined();
     expect(await download(inWorker, large.server.apiRoot)).toBeUndefined();
     const counts = await RunQuery(inWorker, 'SELECT COUNT(*) AS N FROM QuestionTableColumns');

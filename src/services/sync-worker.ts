@@ -1,64 +1,184 @@
 /**
- * The download's replies on the store's own thread: the page cuts each reply
- * into its elements' bytes as they arrive (a light pass that checks the
- * list's shape, see sync-rows.ts), and here each element is parsed and
- * packed into the statements that store it, so that the page neither parses
- * nor holds the large lists. The page still decides: it asks for each reply's
- * check once its last byte is in, and for the stores only once all five
- * replies are lists, one transaction per table group, as on the page.
+ * The download's replies on the store's own thread. The page passes each
+ * reply's bytes on as they arrive; here they are cut into pieces of whole
+ * elements (checking the list's shape on the way, see sync-rows.ts). The
+ * templates' pieces are parsed and staged by the store worker's helpers,
+ * side by side, in scratch databases of their own (see ScratchSpace), so
+ * that once all five replies are lists their store only copies the rows,
+ * in reply order; the short reference lists are parsed here. The page still
+ * decides: it asks for each reply's check once its last byte is in, and for
+ * the stores only once all five replies are lists, one transaction per
+ * table group, as on the page.
  *
  * A reply's failure to map (an element that is no object, a list missing)
  * is kept and becomes its store's failure, with the message the page's own
  * store gives, so that the other tables are stored as they would be there.
  */
-import type { LocalSqlRunner, LocalStoreRequest, SqlValue, StatementPacker } from '../platform/definitions';
-import { DROP_UNKEPT_ROWS, KEEP_USED_OSTRELS, OFFERED_AGAIN, REFERENCE_REPLIES, offeredId, ostrelRows, parseElement, referenceRows } from './sync-rows';
+import type { LocalPackJob, LocalSqlRunner, LocalStoreRequest, ScratchSpace, SqlValue, StagedPiece, StatementPacker } from '../platform/definitions';
+import { DROP_UNKEPT_ROWS, KEEP_USED_OSTRELS, ListSplitter, NotAList, REFERENCE_REPLIES, TEMPLATE_COLUMNS, joined, offeredId, ostrelRows, parseElement, referenceRows } from './sync-rows';
 
 /** The requests' names, shared with the page's side. */
 export const SyncRequests = {
-  elements: 'sync.reply-elements',
+  bytes: 'sync.reply-bytes',
   end: 'sync.reply-end',
   store: 'sync.reply-store',
   drop: 'sync.drop',
 } as const;
+const SyncJobs = { templates: 'sync.templates' } as const;
 
-/** Whole elements of a reply: their bytes one after another, and the length of each. */
-export interface ElementsArgs {
+/** The next bytes of a reply, as they arrived. */
+export interface BytesArgs {
   download: number;
   index: number;
   bytes: Uint8Array;
-  lengths: Uint32Array;
 }
 export interface ReplyArgs {
   download: number;
   index: number;
 }
-/** The check of a reply's elements: whether every one was JSON. */
-export interface EndAnswer {
-  ok: boolean;
-}
+/** The check of a reply: a JSON list, or not (then with the first bytes of its body, for its error). */
+export type EndAnswer = { ok: true } | { ok: false; text: string };
 /** A store: committed, or the message of its failure. */
 export type StoreAnswer = { ok: true } | { ok: false; message: string };
 
-interface Reply {
-  each: (item: unknown, at: number) => void;
-  count: number;
+/** A piece of the templates' reply, read on a helper: its elements as statements. */
+interface PieceArgs {
+  /** The place of the piece's first element in the reply. */
+  first: number;
+  bytes: Uint8Array;
+  lengths: Uint32Array;
+}
+interface PieceValue {
   /** An element that was no JSON: the reply is unreadable. */
   broken: boolean;
-  /** The templates: the ids offered again, then the rows, packed as the elements arrive. */
-  offered?: StatementPacker;
-  rows?: StatementPacker;
-  /** A reference list, kept as parsed (they are short). */
-  items?: unknown[];
   /** The first element that could not be mapped. */
   failure?: string;
 }
+
+/**
+ * Where the templates are staged while they arrive (see ScratchSpace): the
+ * four tables with the columns of the store's own, without their
+ * constraints, which the copy into the store enforces; and the ids that the
+ * download offers again.
+ */
+const TEMPLATE_TABLES = Object.keys(TEMPLATE_COLUMNS) as (keyof typeof TEMPLATE_COLUMNS)[];
+const SCRATCH_TABLES = [...TEMPLATE_TABLES, 'Offered'];
+const SCRATCH_SCHEMA = [...TEMPLATE_TABLES.map((table) => `CREATE TABLE ${table} (${TEMPLATE_COLUMNS[table]})`), 'CREATE TABLE Offered (Id)'];
+const STAGE_OFFERED = 'INSERT INTO Offered (Id) VALUES (?)';
+
+/**
+ * The templates' elements of one piece as the statements that stage them:
+ * the rows, and the ids offered again. Pieces are read side by side, so
+ * each says what it found and the reply's check puts them back in order.
+ */
+function packTemplates(args: unknown, pack: () => StatementPacker): { value: PieceValue; batches: StatementPacker[] } {
+  const { first, bytes, lengths } = args as PieceArgs;
+  const offered = pack();
+  const rows = pack();
+  const add = (sql: string, params: readonly SqlValue[]): void => rows.add(sql, params);
+  const value: PieceValue = { broken: false };
+  let from = 0;
+  let at = first;
+  for (const length of lengths) {
+    const parsed = parseElement(bytes.subarray(from, from + length));
+    from += length;
+    if (!parsed) {
+      value.broken = true;
+      break;
+    }
+    const id = offeredId(parsed.value);
+    if (id !== null) offered.add(STAGE_OFFERED, [id]);
+    if (value.failure === undefined) {
+      try {
+        ostrelRows(parsed.value, at, add);
+      } catch (error) {
+        value.failure = error instanceof Error ? error.message : String(error);
+      }
+    }
+    at += 1;
+  }
+  return { value, batches: [rows, offered] };
+}
+
+interface Templates {
+  kind: 'templates';
+  pieces: Pieces;
+  /** Where the pieces are staged, from the first piece on. */
+  scratch?: ScratchSpace;
+  /** Elements handed on so far. */
+  count: number;
+  /** Each piece as it is being staged. */
+  staged: Promise<StagedPiece>[];
+  /** Once checked: whether every element was JSON, the first failure to map, and the pieces in order. */
+  checked?: PieceValue & { staged: StagedPiece[] };
+}
+
+/** Bytes of a reply read at a time: whole elements, gathered to about this much. */
+const PIECE_BYTES = 1 << 18;
+
+/**
+ * A reply cut into pieces of whole elements as its bytes arrive: far fewer
+ * jobs than elements, and the list's own shape checked on the way.
+ */
+class Pieces {
+  private readonly splitter: ListSplitter;
+  private gathered: Uint8Array[] = [];
+  private lengths: number[] = [];
+  private gatheredBytes = 0;
+
+  constructor(private readonly take: (bytes: Uint8Array<ArrayBuffer>, lengths: Uint32Array<ArrayBuffer>) => void) {
+    this.splitter = new ListSplitter((parts) => {
+      let length = 0;
+      for (const part of parts) {
+        this.gathered.push(part);
+        length += part.length;
+      }
+      this.lengths.push(length);
+      this.gatheredBytes += length;
+      if (this.gatheredBytes >= PIECE_BYTES) this.flush();
+    });
+  }
+
+  push(chunk: Uint8Array): void {
+    this.splitter.push(chunk);
+  }
+
+  /** Hands on the last piece; throws {@link NotAList} when the reply was none. */
+  end(): void {
+    this.splitter.end();
+    this.flush();
+  }
+
+  bodyText(): string {
+    return this.splitter.bodyText();
+  }
+
+  private flush(): void {
+    if (this.lengths.length === 0) return;
+    const bytes = joined(this.gathered, true);
+    const lengths = Uint32Array.from(this.lengths);
+    this.gathered = [];
+    this.lengths = [];
+    this.gatheredBytes = 0;
+    this.take(bytes, lengths);
+  }
+}
+
+/** A reference list, kept as parsed (they are short). */
+interface Reference {
+  kind: 'reference';
+  pieces: Pieces;
+  items: unknown[];
+  broken: boolean;
+}
+
+type Reply = Templates | Reference;
 
 const downloads = new Map<number, (Reply | undefined)[]>();
 /** Downloads let go of: a reply of theirs still on its way is not taken up again. */
 const dropped = new Set<number>();
 
-function replyOf(store: LocalSqlRunner, download: number, index: number): Reply {
+function replyOf(download: number, index: number, store: LocalSqlRunner): Reply {
   if (dropped.has(download)) throw new Error('The download was ended');
   let replies = downloads.get(download);
   if (!replies) {
@@ -69,50 +189,75 @@ function replyOf(store: LocalSqlRunner, download: number, index: number): Reply 
   if (known) return known;
   let reply: Reply;
   if (index === 0) {
-    const offered = store.pack();
-    const rows = store.pack();
-    const add = (sql: string, params: readonly SqlValue[]): void => rows.add(sql, params);
-    reply = {
-      offered,
-      rows,
+    const templates: Templates = {
+      kind: 'templates',
       count: 0,
-      broken: false,
-      each: (item, at) => {
-        const id = offeredId(item);
-        if (id !== null) offered.add(OFFERED_AGAIN, [id]);
-        if (reply.failure !== undefined) return;
-        try {
-          ostrelRows(item, at, add);
-        } catch (error) {
-          reply.failure = error instanceof Error ? error.message : String(error);
-        }
-      },
+      staged: [],
+      pieces: new Pieces((bytes, lengths) => {
+        templates.scratch ??= store.scratch(SCRATCH_SCHEMA, SCRATCH_TABLES);
+        const piece = templates.scratch.stage(SyncJobs.templates, { first: templates.count, bytes, lengths } satisfies PieceArgs, [bytes.buffer, lengths.buffer]);
+        // Its failure is the reply's check's to report.
+        piece.catch(() => undefined);
+        templates.staged.push(piece);
+        templates.count += lengths.length;
+      }),
     };
+    reply = templates;
   } else {
-    const items: unknown[] = [];
-    reply = { items, count: 0, broken: false, each: (item) => items.push(item) };
+    const reference: Reference = {
+      kind: 'reference',
+      items: [],
+      broken: false,
+      pieces: new Pieces((bytes, lengths) => {
+        let from = 0;
+        for (const length of lengths) {
+          if (reference.broken) break;
+          const parsed = parseElement(bytes.subarray(from, from + length));
+          from += length;
+          if (parsed) reference.items.push(parsed.value);
+          else reference.broken = true;
+        }
+      }),
+    };
+    reply = reference;
   }
   replies[index] = reply;
   return reply;
 }
 
-function elements(args: unknown, store: LocalSqlRunner): null {
-  const { download, index, bytes, lengths } = args as ElementsArgs;
-  const reply = replyOf(store, download, index);
-  let from = 0;
-  for (const length of lengths) {
-    if (reply.broken) break;
-    const parsed = parseElement(bytes.subarray(from, from + length));
-    from += length;
-    if (parsed) reply.each(parsed.value, reply.count++);
-    else reply.broken = true;
-  }
+function bytes(args: unknown, store: LocalSqlRunner): null {
+  const { download, index, bytes } = args as BytesArgs;
+  replyOf(download, index, store).pieces.push(bytes);
   return null;
 }
 
-function end(args: unknown, store: LocalSqlRunner): EndAnswer {
+async function end(args: unknown, store: LocalSqlRunner): Promise<EndAnswer> {
   const { download, index } = args as ReplyArgs;
-  return { ok: !replyOf(store, download, index).broken };
+  const reply = replyOf(download, index, store);
+  const unreadable = (text: string): EndAnswer => {
+    if (reply.kind === 'templates') reply.scratch?.release();
+    return { ok: false, text };
+  };
+  try {
+    reply.pieces.end();
+  } catch (error) {
+    if (error instanceof NotAList) return unreadable(error.text);
+    throw error;
+  }
+  if (reply.kind === 'reference') return reply.broken ? unreadable(reply.pieces.bodyText()) : { ok: true };
+  const staged = await Promise.all(reply.staged);
+  reply.staged = [];
+  const checked: NonNullable<Templates['checked']> = { broken: false, staged };
+  for (const { value } of staged) {
+    const { broken, failure } = value as PieceValue;
+    checked.broken ||= broken;
+    checked.failure ??= failure;
+  }
+  // Only a reply that will be copied is brought over.
+  if (checked.broken || checked.failure !== undefined) reply.scratch?.release();
+  else await reply.scratch?.gather();
+  reply.checked = checked;
+  return checked.broken ? unreadable(reply.pieces.bodyText()) : { ok: true };
 }
 
 const ANY_KEPT = 'SELECT EXISTS (SELECT 1 FROM WithdrawnOstrels) AS Kept';
@@ -147,6 +292,35 @@ function statements(store: LocalSqlRunner, texts: readonly string[]): StatementP
   return batch;
 }
 
+/** The staged templates copied into the store, in the order of the reply, in one transaction. */
+function storeTemplates(store: LocalSqlRunner, staged: readonly StagedPiece[], scratch: ScratchSpace | undefined): StoreAnswer {
+  try {
+    scratch?.attach();
+  } catch (error) {
+    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+  }
+  const schemas = [...new Set(staged.map((piece) => piece.schema))];
+  const offered = store.pack();
+  for (const schema of schemas) offered.add(`DELETE FROM WithdrawnOstrels WHERE OstrelId IN (SELECT Id FROM ${schema}.Offered)`, []);
+  const rows = store.pack();
+  for (const { schema, ranges } of staged) {
+    TEMPLATE_TABLES.forEach((table, t) => {
+      const [after, upTo] = ranges[t] ?? [0, 0];
+      const columns = TEMPLATE_COLUMNS[table];
+      if (upTo > after) rows.add(`INSERT INTO ${table} (${columns}) SELECT ${columns} FROM ${schema}.${table} WHERE rowid > ? AND rowid <= ? ORDER BY rowid`, [after, upTo]);
+    });
+  }
+  return inTransaction(store, [statements(store, KEEP_USED_OSTRELS), offered], () => {
+    // With nothing kept, every template row goes: emptied whole, the
+    // tables cost SQLite a fraction of a row-by-row delete.
+    const kept = store.pack();
+    kept.add(ANY_KEPT, []);
+    const outcome = store.run(kept);
+    const anyKept = !outcome.ok || outcome.result(0).rows[0]?.['Kept'] !== 0;
+    return [statements(store, anyKept ? DROP_UNKEPT_ROWS : EMPTY_TEMPLATES), rows];
+  });
+}
+
 function storeReply(args: unknown, store: LocalSqlRunner): StoreAnswer {
   const { download, index } = args as ReplyArgs;
   const replies = downloads.get(download);
@@ -154,21 +328,18 @@ function storeReply(args: unknown, store: LocalSqlRunner): StoreAnswer {
   if (!replies || !reply) throw new Error(`Reply ${index + 1} of the download is not here`);
   // Let go of the reply whatever the outcome: a store is never tried twice.
   replies[index] = undefined;
-  if (reply.failure !== undefined) return { ok: false, message: reply.failure };
-  if (reply.offered && reply.rows) {
-    const { offered, rows } = reply;
-    return inTransaction(store, [statements(store, KEEP_USED_OSTRELS), offered], () => {
-      // With nothing kept, every template row goes: emptied whole, the
-      // tables cost SQLite a fraction of a row-by-row delete.
-      const kept = store.pack();
-      kept.add(ANY_KEPT, []);
-      const outcome = store.run(kept);
-      const anyKept = !outcome.ok || outcome.result(0).rows[0]?.['Kept'] !== 0;
-      return [statements(store, anyKept ? DROP_UNKEPT_ROWS : EMPTY_TEMPLATES), rows];
-    });
+  if (reply.kind === 'templates') {
+    const { checked, scratch } = reply;
+    try {
+      if (!checked || checked.broken) throw new Error(`Reply ${index + 1} of the download was not checked`);
+      if (checked.failure !== undefined) return { ok: false, message: checked.failure };
+      return storeTemplates(store, checked.staged, scratch);
+    } finally {
+      scratch?.release();
+    }
   }
   const table = REFERENCE_REPLIES[index - 1];
-  if (!table || !reply.items) throw new Error(`The download has no reply ${index + 1}`);
+  if (!table) throw new Error(`The download has no reply ${index + 1}`);
   const batch = store.pack();
   try {
     referenceRows(reply.items, table, (sql, params) => batch.add(sql, params));
@@ -180,14 +351,18 @@ function storeReply(args: unknown, store: LocalSqlRunner): StoreAnswer {
 
 function drop(args: unknown): null {
   const { download } = args as { download: number };
+  for (const reply of downloads.get(download) ?? []) if (reply?.kind === 'templates') reply.scratch?.release();
   downloads.delete(download);
   dropped.add(download);
   return null;
 }
 
+/** The jobs that the requests give to the store worker's helpers. */
+export const SYNC_JOBS: Readonly<Record<string, LocalPackJob>> = { [SyncJobs.templates]: packTemplates };
+
 /** The requests to register with the store's worker. */
 export const SYNC_REQUESTS: Readonly<Record<string, LocalStoreRequest>> = {
-  [SyncRequests.elements]: elements,
+  [SyncRequests.bytes]: bytes,
   [SyncRequests.end]: end,
   [SyncRequests.store]: storeReply,
   [SyncRequests.drop]: drop,

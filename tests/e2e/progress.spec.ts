@@ -39,6 +39,30 @@ test('the first download on a slow link names the list it is on, with a bar that
   await expect(area.locator('.no-items')).toHaveText('No items.', { timeout: 30_000 });
 });
 
+test('a first download of many checklists on a slow link stores every row in the order the server sent it', async ({ page, openApp, query, server }) => {
+  const control = new ControlClient(server.origin);
+  await control.reset();
+  // About 2 MB: pieces arrive over seconds, so the store's helpers take them in turn.
+  const rows = await control.useCatalogue({ ostrels: 80, sections: 5, questions: 10, columns: 3 });
+  const release = await throttle(page, 1024 * 1024);
+  await openApp('HomePage');
+  await expect(page.locator('#MyOstrels .no-items')).toHaveText('No items.', { timeout: 30_000 });
+  await release();
+  expect(await query('SELECT Synch FROM Users WHERE Id = 1')).toEqual([{ Synch: 'true' }]);
+  // The catalogue numbers every table depth first: each row's Id is its place in the reply.
+  for (const [table, count] of [
+    ['Ostrels', rows.ostrels],
+    ['Sections', rows.sections],
+    ['Questions', rows.questions],
+    ['QuestionTableColumns', rows.columns],
+  ] as const) {
+    expect(await query(`SELECT COUNT(*) AS n, SUM(rowid = Id) AS inOrder, MAX(Id) AS last FROM ${table}`)).toEqual([{ n: count, inOrder: count, last: count }]);
+  }
+  expect(await query('SELECT Text, SecondaryText, Mandatory, ViewOrder FROM Questions WHERE Id = 12')).toEqual([
+    { Text: 'Check 2 of the heat pump: condition, labels and {value} readings', SecondaryText: null, Mandatory: 'false', ViewOrder: 2 },
+  ]);
+});
+
 test('a queued checklist with a photo, retried from home on a slow link, shows how much of it is sent', async ({ page, openApp, query, server }) => {
   const control = new ControlClient(server.origin);
   await control.reset();

@@ -4,7 +4,7 @@
  */
 // eslint-disable-next-line import-x/no-restricted-paths -- test-only: the Node tests need a concrete engine under the runner
 import { openNodeEngine } from '../../platform/sqlite/node-engine';
-import type { LocalStoreRequest, SqlEngine } from '../../platform/definitions';
+import type { LocalPackJob, LocalStoreRequest, SqlEngine } from '../../platform/definitions';
 import { createDatabase } from './database';
 import { initializeStore } from './queries';
 import type { Database } from './types';
@@ -17,10 +17,10 @@ export function openTestEngine(): Promise<SqlEngine> {
 /**
  * A transaction runner over a new in-memory database that already holds every
  * table and the seed user row; with `requests`, its engine answers them as the
- * browser's worker does.
+ * browser's worker does (and runs `jobs`, which the worker gives its helpers).
  */
-export async function openTestDatabase(requests?: Readonly<Record<string, LocalStoreRequest>>): Promise<Database> {
-  const db = createDatabase(await openNodeEngine(requests));
+export async function openTestDatabase(requests?: Readonly<Record<string, LocalStoreRequest>>, jobs?: Readonly<Record<string, LocalPackJob>>): Promise<Database> {
+  const db = createDatabase(await openNodeEngine(requests, jobs));
   await initializeStore(db);
   return db;
 }

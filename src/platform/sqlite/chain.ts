@@ -10,7 +10,7 @@
  * them fails, the engine skips the chain's later chunks, so the batch still
  * stops at its first failing statement as a whole.
  */
-import type { EngineOutcome, EngineResultSet, EngineStatement, LocalSqlRunner, PackedOutcome, SqlEngine, SqlValue, StatementPacker } from '../definitions';
+import type { EngineOutcome, EngineResultSet, EngineStatement, LocalSqlRunner, PackedOutcome, ScratchSpace, SqlEngine, SqlValue, StatementPacker } from '../definitions';
 import type { Executor } from './executor';
 import { WirePackedOutcome, WirePacker, toEngineOutcome, type WireBatch, type WireOutcome } from './wire';
 
@@ -175,9 +175,10 @@ export function chainedEngine(sendChunk: SendChunk): Pick<SqlEngine, 'run'> & Re
 }
 
 /** The engine's thread running its own batches at once, in order with the chains (no chain of its own). */
-export function localRunner(gate: ChainGate): LocalSqlRunner {
+export function localRunner(gate: ChainGate, scratch: (schema: readonly string[], tables: readonly string[]) => ScratchSpace): LocalSqlRunner {
   return {
     pack: () => new WirePacker(),
+    scratch,
     run(batch: StatementPacker): PackedOutcome {
       if (!(batch instanceof WirePacker)) throw new Error('A batch of this thread must come from its own packer');
       return new WirePackedOutcome(gate.run(batch.finish(false)[0], undefined, true));

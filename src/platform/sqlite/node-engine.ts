@@ -6,6 +6,7 @@
  */
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { LocalStoreRequest, SqlEngine } from '../definitions';
+import { StoreHelpers, type PackJobs } from './store-helpers';
 import { ChainGate, chainedEngine, localRunner, type SendChunk } from './chain';
 import { createExecutor } from './executor';
 import { readPhoto } from './photo-read';
@@ -19,13 +20,15 @@ function loadModule(): Promise<Sqlite3Static> {
 
 /**
  * `requests`: the requests a worker's engine answers on its own thread, here
- * answered in turn on this one (for tests of what the browser runs there).
+ * answered in turn on this one (for tests of what the browser runs there),
+ * with the jobs it would give its helpers run here too.
  */
-export async function openNodeEngine(requests?: Readonly<Record<string, LocalStoreRequest>>): Promise<SqlEngine> {
+export async function openNodeEngine(requests?: Readonly<Record<string, LocalStoreRequest>>, jobs: PackJobs = {}): Promise<SqlEngine> {
   const sqlite3 = await loadModule();
   const db = new sqlite3.oo1.DB(':memory:', 'c');
   const executor = createExecutor(sqlite3, db);
   const gate = new ChainGate(executor);
+  const helpers = new StoreHelpers(jobs);
   let open = true;
   const sendChunk: SendChunk = (wire, _transfer, chain, last) =>
     open ? Promise.resolve(gate.run(wire, chain, last)) : Promise.reject(new Error('The database is closed'));
@@ -37,7 +40,7 @@ export async function openNodeEngine(requests?: Readonly<Record<string, LocalSto
         if (!open || !request) throw new Error(`The store cannot answer "${name}" now`);
         // Answered from a task of its own, as a worker's message would be.
         await new Promise((resolve) => setTimeout(resolve, 0));
-        return request(args, localRunner(gate));
+        return request(args, localRunner(gate, (schema, tables) => helpers.scratch({ sqlite3, db }, schema, tables)));
       },
     }),
     // The worker's read of a photo, on the page's own thread.

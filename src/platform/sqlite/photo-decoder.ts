@@ -10,7 +10,7 @@ import type { DecodeJob, DecodeReply } from './photo-read';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-scope.onmessage = (event: MessageEvent<DecodeJob>) => {
+scope.onmessage = (event: MessageEvent<DecodeJob & { id: number }>) => {
   const { id, text } = event.data;
   decodePhoto(text).then(
     (photo) => scope.postMessage({ id, blob: photoBlob(photo), digest: photo.digest } satisfies DecodeReply),

@@ -17,6 +17,7 @@
 import type { Database as Oo1Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../definitions';
 import { decodePhoto, photoBlob, type StoredPhoto } from '../data-url';
+import { WorkerPool, type HelperFailure, type HelperReady } from './worker-pool';
 
 export interface PhotoQuery {
   sql: string;
@@ -25,14 +26,13 @@ export interface PhotoQuery {
 
 /** A photo's stored text for a helper to decode (null for a NULL column). */
 export interface DecodeJob {
-  id: number;
   text: Uint8Array<ArrayBuffer> | null;
 }
 
 /** A photo decoded by a helper, without the row's other columns. */
 type Decoded = Omit<StoredPhoto, 'others'>;
 
-export type DecodeReply = { ready: true } | ({ id: number; error?: undefined } & Decoded) | { id: number; error: string };
+export type DecodeReply = HelperReady | ({ id: number } & Decoded) | HelperFailure;
 
 interface Connection {
   sqlite3: Sqlite3Static;
@@ -41,84 +41,16 @@ interface Connection {
 
 /** Helpers side by side: as many as a body asks for photos at once (see submission-body.ts). */
 const HELPERS = 3;
-/** Idle helpers are let go after this long; a submission starts them again. */
-const HELPER_IDLE_MS = 10_000;
 
-/**
- * The decoding helpers of this worker, started on first use. A helper takes
- * photos once it has said it is ready; until one has, and for good once one
- * failed to start, photos are decoded in this worker.
- */
-class DecoderPool {
-  private readonly helpers: Worker[] = [];
-  private readonly load = new Map<Worker, number>();
-  private readonly waiting = new Map<number, { resolve(photo: Decoded): void; reject(error: Error): void }>();
-  private nextId = 1;
-  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+let pool: WorkerPool<DecodeJob, Decoded> | undefined;
 
-  /** A ready helper with the fewest photos, or undefined when none is ready yet. */
-  take(): Worker | undefined {
-    clearTimeout(this.idleTimer);
-    while (this.helpers.length < HELPERS) this.start();
-    let best: Worker | undefined;
-    for (const [helper, photos] of this.load) if (best === undefined || photos < (this.load.get(best) ?? 0)) best = helper;
-    return best;
-  }
-
-  decode(helper: Worker, text: Uint8Array<ArrayBuffer> | null): Promise<Decoded> {
-    const id = this.nextId++;
-    return new Promise<Decoded>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      this.load.set(helper, (this.load.get(helper) ?? 0) + 1);
-      helper.postMessage({ id, text } satisfies DecodeJob, text ? [text.buffer] : []);
-    }).finally(() => {
-      if (this.load.has(helper)) this.load.set(helper, (this.load.get(helper) ?? 1) - 1);
-      if (this.waiting.size === 0) this.idleTimer = setTimeout(() => this.stop(), HELPER_IDLE_MS);
-    });
-  }
-
-  private start(): void {
-    const helper = new Worker(new URL('./photo-decoder.ts', import.meta.url), { type: 'module', name: 'ostrel-photo-decoder' });
-    let ready = false;
-    helper.onmessage = (event: MessageEvent<DecodeReply>) => {
-      const reply = event.data;
-      if ('ready' in reply) {
-        ready = true;
-        this.load.set(helper, 0);
-        return;
-      }
-      const entry = this.waiting.get(reply.id);
-      this.waiting.delete(reply.id);
-      if (reply.error === undefined) entry?.resolve({ blob: reply.blob, digest: reply.digest });
-      else entry?.reject(new Error(reply.error));
-    };
-    helper.onerror = (event: ErrorEvent) => {
-      event.preventDefault();
-      // One that never started says the helpers cannot run here: this worker
-      // decodes from now on. One that failed later takes its photos with it.
-      if (!ready) broken = true;
-      this.stop(new Error(`The photo could not be decoded: ${event.message || 'its helper failed'}`));
-    };
-    this.helpers.push(helper);
-  }
-
-  private stop(error = new Error('The photo decoding was stopped')): void {
-    clearTimeout(this.idleTimer);
-    for (const helper of this.helpers) helper.terminate();
-    this.helpers.length = 0;
-    this.load.clear();
-    for (const entry of this.waiting.values()) entry.reject(error);
-    this.waiting.clear();
-  }
-}
-
-let pool: DecoderPool | undefined;
-let broken = false;
-
-/** The helper the next photo goes to, or undefined to decode it here. */
-function helper(): { pool: DecoderPool; helper: Worker } | undefined {
-  if (broken || typeof Worker === 'undefined') return undefined;
-  pool ??= new DecoderPool();
+/** The decoding helpers and the one the next photo goes to, or undefined to decode it here. */
+function helper(): { pool: WorkerPool<DecodeJob, Decoded>; helper: Worker } | undefined {
+  pool ??= new WorkerPool<DecodeJob, Decoded>(
+    () => new Worker(new URL('./photo-decoder.ts', import.meta.url), { type: 'module', name: 'ostrel-photo-decoder' }),
+    HELPERS,
+    'The photo could not be decoded',
+  );
   const taken = pool.take();
   return taken && { pool, helper: taken };
 }
@@ -172,7 +104,10 @@ export async function readPhoto(connection: Connection, args: unknown): Promise<
     // Everything that reads the engine's memory (the copy for a helper, or
     // the digest's copy and the decoding here) happens before this call
     // returns: the row is let go right after.
-    decoding = decoder ? decoder.pool.decode(decoder.helper, text && text.slice()) : decodePhoto(text).then((photo) => ({ blob: photoBlob(photo), digest: photo.digest }));
+    const copy = decoder && text && text.slice();
+    decoding = decoder
+      ? decoder.pool.send(decoder.helper, { text: copy ?? null }, copy ? [copy.buffer] : []).then(({ blob, digest }) => ({ blob, digest }))
+      : decodePhoto(text).then((photo) => ({ blob: photoBlob(photo), digest: photo.digest }));
     for (let column = 1, width = sqlite3.capi.sqlite3_column_count(pointer); column < width; column++) others.push(plainValue(sqlite3, pointer, column));
   } finally {
     statement.finalize();

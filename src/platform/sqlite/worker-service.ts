@@ -22,6 +22,7 @@ import { READ_PHOTO, type FromStoreWorker, type ToStoreWorker } from './protocol
 import { WorkerLane } from './sync-channel';
 import { outcomeTransfers, type WireOutcome } from './wire';
 import { readPhoto } from './photo-read';
+import { StoreHelpers, type PackJobs } from './store-helpers';
 
 /** Held for the worker's lifetime by the tab that owns the pool. */
 export const STORE_LOCK_NAME = 'ostrel.store.opfs-sahpool';
@@ -45,6 +46,9 @@ export interface StoreWorkerOptions {
   extensions?: Readonly<Record<string, StoreExtension>>;
   /** The app's own requests that run beside the batches (the download's replies, read and stored here). */
   requests?: Readonly<Record<string, LocalStoreRequest>>;
+  /** The jobs those requests may give to helper threads, and how to start one (see store-helpers.ts). */
+  jobs?: PackJobs;
+  helper?: () => Worker;
 }
 
 /** The requests the app's own worker answers beside the batches, by name. */
@@ -134,13 +138,21 @@ export function serveStore(scope: DedicatedWorkerGlobalScope, options: StoreWork
   // Back to the lane from a task of its own, so that a message's continuations have run first.
   // Not while a request of the benchmarks is still awaiting something: the
   // sleep would hold up its continuation.
+  // Nor while a helper's answer is due: it arrives as a message, which the
+  // sleep would hold up.
   let callsRunning = 0;
+  const idle = (): boolean => callsRunning === 0 && helpers.pending === 0;
+  // One turn waits at a time, however many ends ask for it.
+  let turnAsked = false;
   const serveLane = (): void => {
-    if (lane && callsRunning === 0)
-      setTimeout(() => {
-        if (callsRunning === 0 && lane?.serve() === 'slept') serveLane();
-      }, 0);
+    if (!lane || !idle() || turnAsked) return;
+    turnAsked = true;
+    setTimeout(() => {
+      turnAsked = false;
+      if (idle() && lane?.serve() === 'slept') serveLane();
+    }, 0);
   };
+  const helpers = new StoreHelpers(options.jobs ?? {}, options.helper, serveLane);
 
   async function open(name: string, buffer: SharedArrayBuffer | undefined): Promise<void> {
     if (buffer) {
@@ -171,7 +183,8 @@ export function serveStore(scope: DedicatedWorkerGlobalScope, options: StoreWork
     callsRunning += 1;
     try {
       if (!extension || !connection || !gate) throw new Error(`The store cannot answer "${name}" now`);
-      post({ kind: 'answer', id, value: await extension(connection, args, localRunner(gate)) });
+      const host = connection;
+      post({ kind: 'answer', id, value: await extension(connection, args, localRunner(gate, (schema, tables) => helpers.scratch(host, schema, tables))) });
     } catch (error) {
       post({ kind: 'refused', id, message: messageOf(error) });
     } finally {
