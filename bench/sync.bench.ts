@@ -21,13 +21,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LARGE_CATALOGUE, catalogueRows } from '../server/catalogue';
 import { startChecklistServer } from '../server/index';
-import { median, pairedRatio } from './harness/figures';
+import { balancedRatio, median, pairedRatio } from './harness/figures';
 import { defineBench, type Figure } from './harness/types';
 import type { DownloadTrace, SyncPageArgs, SyncPageResult } from './pages/sync.page';
 
 // The engine loop of one round and the next can differ by half: the ratios
-// are medians of each round's own pair, over enough rounds to be steady.
-const ROUNDS = 15;
+// are medians of each round's own pair, over enough rounds to be steady (and
+// an even number, so that both orders of a pair weigh the same).
+const ROUNDS = 24;
+// Single downloads differ by a sixth, and what the progress reports cost is
+// next to nothing: their figure needs many pairs.
+const PROGRESS_PAIRS = 40;
 const MIB = 1024 * 1024;
 
 export default defineBench({
@@ -37,7 +41,7 @@ export default defineBench({
     // The bench pages come from the harness's own loopback server, on a port of its choosing.
     const server = await startChecklistServer({ catalogue: LARGE_CATALOGUE, dataDir, corsOrigins: [/^http:\/\/127\.0\.0\.1:\d+$/] });
     try {
-      const args: SyncPageArgs = { apiRoot: server.apiRoot, rounds: ROUNDS };
+      const args: SyncPageArgs = { apiRoot: server.apiRoot, rounds: ROUNDS, progressPairs: PROGRESS_PAIRS };
       const r = await browser.run<SyncPageResult>('sync', args);
       // The traced download whole, for a closer look: OSTREL_SYNC_TRACE names the file.
       const traceFile = process.env['OSTREL_SYNC_TRACE'];
@@ -52,6 +56,7 @@ export default defineBench({
       const baseline = { value: loop, unit: 'ms', what: 'engine prepared-statement loop (C interface) for the same rows in the same worker, median' };
       const storeRatio = pairedRatio(r.storeMs, r.engineLoopMs);
       const synchronizeRatio = pairedRatio(r.synchronizeMs, r.engineLoopMs);
+      const progressRatio = balancedRatio(r.progressMs, r.quietMs);
       const ratios = (values: number[]) => values.map((v) => v.toFixed(2)).join(', ');
       return [
         {
@@ -72,14 +77,15 @@ export default defineBench({
         },
         {
           name: 'download: SynchronizeData with its progress reports / without',
-          // Each measured download beside the quiet one of its own round (they
-          // alternate which goes first), so that a slow moment of the machine
-          // weighs on both sides of a pair rather than on one side's median.
-          value: pairedRatio(r.synchronizeMs, r.quietMs).median,
+          // Each download with them beside one without, back to back, so that
+          // a slow moment of the machine weighs on both sides of a pair; the
+          // second of a pair runs slower whichever it is, so each two pairs,
+          // one of each order, make one ratio.
+          value: progressRatio.median,
           unit: 'x',
           budget: 1.05,
-          baseline: { value: median(r.quietMs), unit: 'ms', what: 'the same download without the list and the bar, in the same round, median' },
-          notes: `median of ${r.quietMs.length} interleaved pairs; without [${list(r.quietMs)}]`,
+          baseline: { value: median(r.quietMs), unit: 'ms', what: 'the same download without the list and the bar, beside it, median' },
+          notes: `median of ${progressRatio.ratios.length} balanced pairs of pairs [${ratios(progressRatio.ratios)}]; with [${list(r.progressMs)}], without [${list(r.quietMs)}]`,
         },
         { name: 'download: StoreOstrels of the large catalogue', value: store, unit: 'ms', budget: null },
         { name: 'download: SynchronizeData of the large catalogue', value: synchronize, unit: 'ms', budget: null },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatTable, judge, median, pairedRatio, percentile } from './figures';
+import { balancedRatio, formatTable, judge, median, pairedRatio, percentile } from './figures';
 import type { Figure } from './types';
 
 describe('statistics', () => {
@@ -28,6 +28,17 @@ describe('statistics', () => {
   it('pairs only as far as both lists go', () => {
     expect(pairedRatio([2, 4, 8], [1, 2]).ratios).toEqual([2, 2]);
     expect(pairedRatio([], [1]).median).toBeNaN();
+  });
+
+  it('cancels what going second costs when the order alternates, where a median of single pairs takes the larger side', () => {
+    // The same work (100 against 100), whichever goes second taking 15% longer; five rounds, three of them `under` first.
+    const over = [100, 115, 100, 115, 100];
+    const under = [115, 100, 115, 100, 115];
+    expect(pairedRatio(over, under).median).toBeCloseTo(100 / 115, 10);
+    const balanced = balancedRatio(over, under);
+    expect(balanced.ratios).toHaveLength(2);
+    for (const ratio of balanced.ratios) expect(ratio).toBeCloseTo(1, 10);
+    expect(balanced.median).toBeCloseTo(1, 10);
   });
 });
 

@@ -68,3 +68,17 @@ export function pairedRatio(over: readonly number[], under: readonly number[]): 
   for (let i = 0; i < Math.min(over.length, under.length); i++) ratios.push((over[i] as number) / (under[i] as number));
   return { median: median(ratios), ratios };
 }
+
+/**
+ * As {@link pairedRatio}, for pairs whose order alternates (round 0 measures
+ * `over` first, round 1 `under` first, and so on) when going second costs
+ * by itself: each two rounds, one of each order, make one ratio (the
+ * geometric mean of their two), in which that cost cancels. A lone last
+ * round is left out.
+ */
+export function balancedRatio(over: readonly number[], under: readonly number[]): { median: number; ratios: number[] } {
+  const { ratios: single } = pairedRatio(over, under);
+  const ratios: number[] = [];
+  for (let i = 0; i + 1 < single.length; i += 2) ratios.push(Math.sqrt((single[i] as number) * (single[i + 1] as number)));
+  return { median: median(ratios), ratios };
+}

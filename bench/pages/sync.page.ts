@@ -24,6 +24,8 @@ export interface SyncPageArgs {
   /** The local checklist server's API root, serving the large catalogue. */
   apiRoot: string;
   rounds: number;
+  /** Pairs of downloads with and without their progress reports. */
+  progressPairs: number;
 }
 
 export interface SyncPageResult {
@@ -35,7 +37,8 @@ export interface SyncPageResult {
   /** Largest sampled JavaScript heap of the page during the downloads, and before the first. */
   peakHeapBytes: number;
   baseHeapBytes: number;
-  /** SynchronizeData without its progress reports, right after each measured one. */
+  /** SynchronizeData with its progress reports and without, pair by pair, the pairs' order alternating (with first in the first). */
+  progressMs: number[];
   quietMs: number[];
   /** Per synchronization: its sampled peak above the heap collected just before it. */
   heapGrowthBytes: number[];
@@ -219,6 +222,7 @@ export async function run(input: unknown): Promise<SyncPageResult> {
     const objectLoopMs: number[] = [];
     const synchronizeMs: number[] = [];
     const heapGrowthBytes: number[] = [];
+    const progressMs: number[] = [];
     const quietMs: number[] = [];
     const phases: SyncPageResult['phases'] = [];
     const workerShares: Record<string, number>[] = [];
@@ -237,16 +241,6 @@ export async function run(input: unknown): Promise<SyncPageResult> {
           times[side] = side === 'store' ? await viaStore() : ((await engine.call('catalogue-loop', rows)) as number);
           await check(side === 'store' ? 'StoreOstrels' : 'the engine loop');
         }
-        // The same download without its progress reports, to weigh what they
-        // cost; each goes first every other round, each from a collected heap.
-        const quietly = async (): Promise<number> => {
-          await collectGarbage();
-          const ms = await viaSynchronize(false);
-          await check('SynchronizeData');
-          return ms;
-        };
-        const quietFirst = round % 2 === 1;
-        let quiet = quietFirst ? await quietly() : 0;
         await collectGarbage();
         const before = heapNow();
         peak = 0;
@@ -263,12 +257,21 @@ export async function run(input: unknown): Promise<SyncPageResult> {
         heapGrowthBytes.push(peak - before);
         highest = Math.max(highest, peak);
         await check('SynchronizeData');
-        if (!quietFirst) quiet = await quietly();
         if (round === 0) continue;
         storeMs.push(times.store);
         engineLoopMs.push(times.engine);
         synchronizeMs.push(synchronize);
-        quietMs.push(quiet);
+      }
+      // What the progress reports cost: the same download with them and
+      // without, pair after pair on the same warm store, each from a
+      // collected heap, the order turning each pair.
+      for (let pair = 0; pair < args.progressPairs; pair++) {
+        for (const shown of pair % 2 === 0 ? [true, false] : [false, true]) {
+          await collectGarbage();
+          const ms = await viaSynchronize(shown);
+          await check('SynchronizeData');
+          (shown ? progressMs : quietMs).push(ms);
+        }
       }
       // The pieces of a download on the page, for the record: what the
       // download costs beyond the store.
@@ -337,6 +340,7 @@ export async function run(input: unknown): Promise<SyncPageResult> {
       synchronizeMs,
       peakHeapBytes: highest,
       heapGrowthBytes,
+      progressMs,
       quietMs,
       baseHeapBytes,
       wasmHeapBytes: (await engine.call('wasm-heap')) as number,

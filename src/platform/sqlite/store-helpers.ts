@@ -147,10 +147,12 @@ export function serveHelper(scope: DedicatedWorkerGlobalScope, jobs: PackJobs): 
 /** Helpers side by side; a phone keeps a core or two for the page and the store. */
 function helperCount(): number {
   const cores = typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2;
-  return Math.max(1, Math.min(4, cores - 2));
+  return Math.max(1, Math.min(6, cores - 2));
 }
 
 const HERE = 'ostrel_scratch_0';
+/** How long a piece waits for the first helper to start before it is staged on the store's thread. */
+const HELPER_START_MS = 1000;
 const DESERIALIZE_FLAGS = 1 | 2; // SQLITE_DESERIALIZE_FREEONCLOSE | SQLITE_DESERIALIZE_RESIZEABLE
 
 /** The store thread's side: its helpers, and the scratch spaces that use them. */
@@ -181,10 +183,17 @@ export class StoreHelpers {
 
   scratch(host: ScratchHost, schema: readonly string[], tables: readonly string[]): ScratchSpace {
     this.open += 1;
+    // Started now, they are ready by the time the first pieces are cut.
+    this.pool?.take();
     return new StoreScratch(this, host, this.nextScratch++, schema, tables, () => (this.open -= 1));
   }
 
-  /** A ready helper, or undefined to stage here. */
+  /** Whether a helper is ready, once one is (false to stage here: none can run, or none came in time). */
+  async started(): Promise<boolean> {
+    return (await this.pool?.ready(HELPER_START_MS)) !== undefined;
+  }
+
+  /** The ready helper with the least to do, or undefined to stage here. */
   take(): Worker | undefined {
     const helper = this.pool?.take();
     if (helper && !this.numbers.has(helper)) this.numbers.set(helper, this.numbers.size + 1);
@@ -218,21 +227,21 @@ class StoreScratch implements ScratchSpace {
     private readonly done: () => void,
   ) {}
 
-  stage(job: string, args: unknown, transfer?: Transferable[]): Promise<StagedPiece> {
-    if (this.released) return Promise.reject(new Error('The scratch databases were let go'));
-    const helper = this.helpers.take();
+  async stage(job: string, args: unknown, transfer?: Transferable[]): Promise<StagedPiece> {
+    if (this.released) throw new Error('The scratch databases were let go');
+    // The store's thread cuts the reply while the helpers start: a piece
+    // waits for them rather than taking that thread's time.
+    const helper = (await this.helpers.started()) ? this.helpers.take() : undefined;
+    if (this.released) throw new Error('The scratch databases were let go');
     if (!helper) {
-      try {
-        this.here ??= new Scratch(this.host.sqlite3, this.schema, this.tables);
-        const { value, batches } = runJob(this.helpers.jobs, job, args);
-        return Promise.resolve({ value, schema: HERE, ranges: this.here.stage(batches) });
-      } catch (error) {
-        return Promise.reject(error instanceof Error ? error : new Error(messageOf(error)));
-      }
+      this.here ??= new Scratch(this.host.sqlite3, this.schema, this.tables);
+      const { value, batches } = runJob(this.helpers.jobs, job, args);
+      return { value, schema: HERE, ranges: this.here.stage(batches) };
     }
     this.used.add(helper);
     const message: HelperJob = { kind: 'stage', scratch: this.id, schema: this.schema, tables: this.tables, job, args };
-    return this.helpers.send(helper, message, transfer).then(({ value, ranges }) => ({ value, schema: this.helpers.schemaOf(helper), ranges: ranges ?? [] }));
+    const { value, ranges } = await this.helpers.send(helper, message, transfer);
+    return { value, schema: this.helpers.schemaOf(helper), ranges: ranges ?? [] };
   }
 
   async gather(): Promise<void> {

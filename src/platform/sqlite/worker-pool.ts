@@ -32,6 +32,8 @@ export class WorkerPool<Job extends object, Answer extends object> {
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   /** Set once a helper failed to start: helpers cannot run here. */
   private broken = typeof Worker === 'undefined';
+  /** Callers of {@link ready} waiting for the first helper to say it is ready. */
+  private waitingForReady: ((helper: Worker | undefined) => void)[] = [];
 
   /**
    * `start` makes one helper; `failed` says what a job lost with its helper
@@ -68,6 +70,30 @@ export class WorkerPool<Job extends object, Answer extends object> {
     return best;
   }
 
+  /**
+   * A ready helper as soon as there is one (helpers are started if need
+   * be), or undefined when none can run here or none is ready in time.
+   */
+  ready(withinMs: number): Promise<Worker | undefined> {
+    const now = this.take();
+    if (now || this.broken) return Promise.resolve(now);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => settle(undefined), withinMs);
+      const settle = (helper: Worker | undefined): void => {
+        clearTimeout(timer);
+        this.waitingForReady = this.waitingForReady.filter((waiting) => waiting !== settle);
+        resolve(helper && this.take());
+      };
+      this.waitingForReady.push(settle);
+    });
+  }
+
+  private wake(helper: Worker | undefined): void {
+    const waiting = this.waitingForReady;
+    this.waitingForReady = [];
+    for (const settle of waiting) settle(helper);
+  }
+
   /** Sends a job to a helper that `take` gave; its buffers in `transfer` move there. */
   send(helper: Worker, job: Job, transfer: Transferable[] = []): Promise<Answer> {
     const id = this.nextId++;
@@ -90,6 +116,7 @@ export class WorkerPool<Job extends object, Answer extends object> {
       if ('ready' in reply) {
         ready = true;
         this.load.set(helper, 0);
+        this.wake(helper);
         return;
       }
       const entry = this.waiting.get(reply.id);
@@ -102,6 +129,7 @@ export class WorkerPool<Job extends object, Answer extends object> {
       // One that never started says the helpers cannot run here: the caller
       // does the work from now on. One that failed later takes its jobs with it.
       if (!ready) this.broken = true;
+      this.wake(undefined);
       this.stop(new Error(`${this.failed}: ${event.message || 'its helper failed'}`));
     };
     this.helpers.push(helper);
