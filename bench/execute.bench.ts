@@ -13,14 +13,17 @@
  *   same rows in the same worker. Budget: at most 1.5 times.
  *
  * The opening and the build from memory take turns going first, round by
- * round, as the save's sides do. Figures are medians of the rounds. Run:
+ * round, as the save's sides do. The ratios against memory are medians of
+ * the rounds' own pairs, each two rounds of opposite order making one;
+ * other figures are medians of the rounds. Run:
  * `npm run bench execute`.
  */
-import { median, pairedRatio } from './harness/figures';
+import { balancedRatio, median, pairedRatio } from './harness/figures';
 import { defineBench, type Figure } from './harness/types';
 import type { ExecutePageArgs, ExecutePageResult } from './pages/execute.page';
 
-const ARGS: ExecutePageArgs = { sections: 50, questions: 20, columns: 4, rounds: 7, savePairs: 3 };
+// An even number of rounds, so that each side goes first as often as the other.
+const ARGS: ExecutePageArgs = { sections: 50, questions: 20, columns: 4, rounds: 16, savePairs: 3 };
 
 export default defineBench({
   title: 'execution screen: opening and saving a 1,000-question checklist',
@@ -33,26 +36,29 @@ export default defineBench({
     const save = median(r.saveMs);
     const loop = median(r.loopMs);
     const paired = pairedRatio(r.saveMs, r.loopMs);
+    const opening = balancedRatio(r.openMs, r.memoryMs);
+    const slices = balancedRatio(builds, r.memoryMs);
+    const twoPlaces = (values: number[]) => values.map((v) => v.toFixed(2)).join(', ');
     const ratios = paired.ratios.map((v, i) => `${v.toFixed(2)}${r.saveFirst[i] ? 's' : 'e'}`).join(', ');
     const list = (values: number[]) => values.map((v) => v.toFixed(1)).join(', ');
     const questions = ARGS.sections * ARGS.questions;
     return [
       {
         name: `execute: opening ${questions} questions, screen / from memory`,
-        value: open / memory,
+        value: opening.median,
         unit: 'x',
         budget: 2,
         baseline: { value: memory, unit: 'ms', what: 'the same sections and cards built from data in memory, same run, median' },
-        notes: `${r.cards} cards; opening ${open.toFixed(0)} ms [${list(r.openMs)}], from memory ${memory.toFixed(0)} ms [${list(r.memoryMs)}]`,
+        notes: `${r.cards} cards; median of ${opening.ratios.length} balanced pairs of rounds [${twoPlaces(opening.ratios)}]; opening ${open.toFixed(0)} ms [${list(r.openMs)}], from memory ${memory.toFixed(0)} ms [${list(r.memoryMs)}]`,
       },
       { name: `execute: opening ${questions} questions until the last card`, value: open, unit: 'ms', budget: null },
       {
         name: `execute: building ${questions} questions in slices, reads in to last card / from memory`,
-        value: build / memory,
+        value: slices.median,
         unit: 'x',
         budget: 1.3,
         baseline: { value: memory, unit: 'ms', what: 'the same sections and cards built from data in memory at once, same run, median' },
-        notes: `per round, last card minus every read in: ${build.toFixed(0)} ms [${list(builds)}]`,
+        notes: `median of ${slices.ratios.length} balanced pairs of rounds [${twoPlaces(slices.ratios)}]; per round, last card minus every read in: ${build.toFixed(0)} ms [${list(builds)}]`,
       },
       {
         name: `execute: opening ${questions} questions until every read is in`,

@@ -29,6 +29,7 @@ import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
 import type { Database } from '../src/core';
 import type { SubmissionContext } from '../src/services/submission';
+import { balancedRatio } from './harness/figures';
 import { defineBench, type Figure } from './harness/types';
 import type { PageFigures } from './submit/page';
 import { readSettings } from '../scripts/settings';
@@ -52,6 +53,9 @@ export interface SubmitBenchResult {
   browserPeakHeapGrowthBytes: number;
   browserSubmitMs: number;
   browserQuietSubmitMs: number;
+  /** Chromium: every round's post with its upload shown and without, the rounds' order turning (shown first in the first). */
+  browserShownRunsMs: number[];
+  browserQuietRunsMs: number[];
   /** Chromium: a plain read of the same answer rows (the photos as texts) on the page, for comparison. */
   browserStoreReadMs: number;
   /** Node: the same for the V8 heap, and for the V8 heap with ArrayBuffer (and Blob) memory. */
@@ -66,7 +70,7 @@ export interface SubmitBenchResult {
 
 const PHOTOS = 10;
 const PHOTO_BYTES = 3 * 1000 * 1000;
-const ROUNDS = 5;
+const ROUNDS = 10;
 /** Chromium: the photos travel as Blobs, outside the page's heap; the heap holds at most about one photo's text. */
 const BROWSER_HEAP_BUDGET_BYTES = 30 * 1000 * 1000;
 const BROWSER_RATIO_BUDGET = 2;
@@ -191,6 +195,8 @@ interface BrowserFigures {
   /** The same post with no one reading its upload's progress. */
   quietSubmitMs: number;
   storeReadMs: number;
+  shownRunsMs: number[];
+  quietRunsMs: number[];
 }
 
 /** The Chromium run: the benchmark page built with the app's Vite settings, served by the checklist server. */
@@ -221,7 +227,7 @@ async function runInChromium(): Promise<BrowserFigures> {
     const page = await browser.newPage();
     await page.goto(`${server.origin}/index.html`);
     await page.waitForFunction(() => 'benchSubmit' in window);
-    const figures: BrowserFigures = { peakHeapGrowth: 0, submitMs: Infinity, quietSubmitMs: Infinity, storeReadMs: Infinity };
+    const figures: BrowserFigures = { peakHeapGrowth: 0, submitMs: Infinity, quietSubmitMs: Infinity, storeReadMs: Infinity, shownRunsMs: [], quietRunsMs: [] };
     const submitOnce = (id: number, reports: boolean) =>
       page.evaluate(
         ([apiRoot, instanceId, photos, bytes, withReports]) =>
@@ -242,8 +248,10 @@ async function runInChromium(): Promise<BrowserFigures> {
         if (reports) {
           figures.peakHeapGrowth = Math.max(figures.peakHeapGrowth, run.peakHeap - run.baselineHeap);
           figures.submitMs = Math.min(figures.submitMs, run.submitMs);
+          figures.shownRunsMs.push(run.submitMs);
         } else {
           figures.quietSubmitMs = Math.min(figures.quietSubmitMs, run.submitMs);
+          figures.quietRunsMs.push(run.submitMs);
         }
         figures.storeReadMs = Math.min(figures.storeReadMs, run.storeReadMs);
       }
@@ -272,6 +280,8 @@ export async function runSubmitBench(): Promise<SubmitBenchResult> {
     browserPeakHeapGrowthBytes: browser.peakHeapGrowth,
     browserSubmitMs: browser.submitMs,
     browserQuietSubmitMs: browser.quietSubmitMs,
+    browserShownRunsMs: browser.shownRunsMs,
+    browserQuietRunsMs: browser.quietRunsMs,
     browserStoreReadMs: browser.storeReadMs,
     nodePeakHeapGrowthBytes: node.peakHeapGrowth,
     nodePeakHeapAndBuffersGrowthBytes: node.peakHeapAndBuffersGrowth,
@@ -289,6 +299,7 @@ const mb = (bytes: number): string => `${(bytes / MB).toFixed(1)} MB`;
 export function submitFigures(r: SubmitBenchResult): Figure[] {
   const photos = { value: r.photoBytes / MB, unit: 'MB', what: `the photos' bytes (${r.photos} x ${mb(r.photoBytes / r.photos)})` };
   const server = { value: r.serverOnlyMs, unit: 'ms', what: 'the checklist server alone taking the same body ready-made, best of the rounds' };
+  const shown = balancedRatio(r.browserShownRunsMs, r.browserQuietRunsMs);
   return [
     {
       name: 'submit: 10 photos x 3 MB, peak JS heap growth (Chromium)',
@@ -308,10 +319,13 @@ export function submitFigures(r: SubmitBenchResult): Figure[] {
     },
     {
       name: 'submit: 10 photos x 3 MB, with the upload shown / without (Chromium)',
-      value: r.browserSubmitMs / r.browserQuietSubmitMs,
+      // Each round's pair back to back; the second post of a pair may pay for
+      // the first, so each two rounds of opposite order make one ratio.
+      value: shown.median,
       unit: 'x',
       budget: 1.05,
       baseline: { value: r.browserQuietSubmitMs, unit: 'ms', what: 'the same post with no one reading its progress, best of the interleaved rounds' },
+      notes: `median of ${shown.ratios.length} balanced pairs of rounds [${shown.ratios.map((v) => v.toFixed(2)).join(', ')}]; shown [${r.browserShownRunsMs.map((v) => v.toFixed(0)).join(', ')}], not shown [${r.browserQuietRunsMs.map((v) => v.toFixed(0)).join(', ')}] ms`,
     },
     {
       name: 'submit: 10 photos x 3 MB, peak V8 heap growth (Node)',
