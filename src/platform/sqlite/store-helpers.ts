@@ -158,7 +158,9 @@ const DESERIALIZE_FLAGS = 1 | 2; // SQLITE_DESERIALIZE_FREEONCLOSE | SQLITE_DESE
 /** The store thread's side: its helpers, and the scratch spaces that use them. */
 export class StoreHelpers {
   private readonly pool: WorkerPool<HelperJob, HelperAnswer> | undefined;
-  private readonly numbers = new Map<Worker, number>();
+  /** Each helper's number, which names its scratch database once attached. */
+  private readonly numbers = new WeakMap<Worker, number>();
+  private helpersSeen = 0;
   private nextScratch = 1;
   /** Scratch spaces not yet released: their helpers must not be let go. */
   private open = 0;
@@ -196,7 +198,7 @@ export class StoreHelpers {
   /** The ready helper with the least to do, or undefined to stage here. */
   take(): Worker | undefined {
     const helper = this.pool?.take();
-    if (helper && !this.numbers.has(helper)) this.numbers.set(helper, this.numbers.size + 1);
+    if (helper && !this.numbers.has(helper)) this.numbers.set(helper, ++this.helpersSeen);
     return helper;
   }
 
