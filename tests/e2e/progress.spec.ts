@@ -63,6 +63,26 @@ test('a first download of many checklists on a slow link stores every row in the
   ]);
 });
 
+test('a reload while the first download is arriving: the download after it stores the catalogue whole, once', async ({ page, openApp, query, server }) => {
+  const control = new ControlClient(server.origin);
+  await control.reset();
+  const rows = await control.useCatalogue({ ostrels: 80, sections: 5, questions: 10, columns: 3 });
+  const release = await throttle(page, 256 * 1024);
+  await openApp('HomePage');
+  const area = page.locator('#MyOstrels');
+  await expect(area.locator('.progress-step')).toHaveText('Downloading the checklists (1 of 5)...');
+  // Well into the templates' reply: pieces are being staged beside the store.
+  const bar = area.getByRole('progressbar', { name: 'Download progress' });
+  await expect.poll(async () => Number(await bar.getAttribute('value')), { timeout: 15_000 }).toBeGreaterThan(20);
+  expect(Number(await bar.getAttribute('value'))).toBeLessThan(100);
+  await release();
+  await page.reload();
+  await expect(area.locator('.no-items')).toHaveText('No items.', { timeout: 30_000 });
+  expect(await query('SELECT Synch FROM Users WHERE Id = 1')).toEqual([{ Synch: 'true' }]);
+  expect(await query('SELECT COUNT(*) AS n, SUM(rowid = Id) AS inOrder FROM QuestionTableColumns')).toEqual([{ n: rows.columns, inOrder: rows.columns }]);
+  expect(await query('SELECT COUNT(*) AS n FROM Ostrels')).toEqual([{ n: rows.ostrels }]);
+});
+
 test('a queued checklist with a photo, retried from home on a slow link, shows how much of it is sent', async ({ page, openApp, query, server }) => {
   const control = new ControlClient(server.origin);
   await control.reset();
