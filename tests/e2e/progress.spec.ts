@@ -5,8 +5,9 @@
  * network conditions.
  */
 import type { Page } from '@playwright/test';
+import type { CatalogueRows, CatalogueSize } from '../../server/catalogue';
 import { ControlClient } from '../../server/control-client';
-import { expect, test } from './fixtures';
+import { expect, test, type AppFixtures } from './fixtures';
 import { SURVEY, goTo, openSynced, saveChecklist } from './saved-checklists';
 
 /** Slows every request of the page to `bytesPerSecond` both ways. */
@@ -39,17 +40,12 @@ test('the first download on a slow link names the list it is on, with a bar that
   await expect(area.locator('.no-items')).toHaveText('No items.', { timeout: 30_000 });
 });
 
-test('a first download of many checklists on a slow link stores every row in the order the server sent it', async ({ page, openApp, query, server }) => {
-  const control = new ControlClient(server.origin);
-  await control.reset();
-  // About 2 MB: pieces arrive over seconds, so the store's helpers take them in turn.
-  const rows = await control.useCatalogue({ ostrels: 80, sections: 5, questions: 10, columns: 3 });
-  const release = await throttle(page, 1024 * 1024);
-  await openApp('HomePage');
-  await expect(page.locator('#MyOstrels .no-items')).toHaveText('No items.', { timeout: 30_000 });
-  await release();
+/** About 2 MB of checklists: on a slowed link its pieces arrive over seconds, so the store's helpers take them in turn. */
+const MANY: CatalogueSize = { ostrels: 80, sections: 5, questions: 10, columns: 3 };
+
+/** Every template row is stored once, in the order of the reply: the catalogue numbers each table depth first, so each row's Id is its place. */
+async function expectStoredInReplyOrder(query: AppFixtures['query'], rows: CatalogueRows): Promise<void> {
   expect(await query('SELECT Synch FROM Users WHERE Id = 1')).toEqual([{ Synch: 'true' }]);
-  // The catalogue numbers every table depth first: each row's Id is its place in the reply.
   for (const [table, count] of [
     ['Ostrels', rows.ostrels],
     ['Sections', rows.sections],
@@ -58,6 +54,17 @@ test('a first download of many checklists on a slow link stores every row in the
   ] as const) {
     expect(await query(`SELECT COUNT(*) AS n, SUM(rowid = Id) AS inOrder, MAX(Id) AS last FROM ${table}`)).toEqual([{ n: count, inOrder: count, last: count }]);
   }
+}
+
+test('a first download of many checklists on a slow link stores every row in the order the server sent it', async ({ page, openApp, query, server }) => {
+  const control = new ControlClient(server.origin);
+  await control.reset();
+  const rows = await control.useCatalogue(MANY);
+  const release = await throttle(page, 1024 * 1024);
+  await openApp('HomePage');
+  await expect(page.locator('#MyOstrels .no-items')).toHaveText('No items.', { timeout: 30_000 });
+  await release();
+  await expectStoredInReplyOrder(query, rows);
   expect(await query('SELECT Text, SecondaryText, Mandatory, ViewOrder FROM Questions WHERE Id = 12')).toEqual([
     { Text: 'Check 2 of the heat pump: condition, labels and {value} readings', SecondaryText: null, Mandatory: 'false', ViewOrder: 2 },
   ]);
@@ -66,7 +73,7 @@ test('a first download of many checklists on a slow link stores every row in the
 test('a reload while the first download is arriving: the download after it stores the catalogue whole, once', async ({ page, openApp, query, server }) => {
   const control = new ControlClient(server.origin);
   await control.reset();
-  const rows = await control.useCatalogue({ ostrels: 80, sections: 5, questions: 10, columns: 3 });
+  const rows = await control.useCatalogue(MANY);
   const release = await throttle(page, 256 * 1024);
   await openApp('HomePage');
   const area = page.locator('#MyOstrels');
@@ -78,9 +85,7 @@ test('a reload while the first download is arriving: the download after it store
   await release();
   await page.reload();
   await expect(area.locator('.no-items')).toHaveText('No items.', { timeout: 30_000 });
-  expect(await query('SELECT Synch FROM Users WHERE Id = 1')).toEqual([{ Synch: 'true' }]);
-  expect(await query('SELECT COUNT(*) AS n, SUM(rowid = Id) AS inOrder FROM QuestionTableColumns')).toEqual([{ n: rows.columns, inOrder: rows.columns }]);
-  expect(await query('SELECT COUNT(*) AS n FROM Ostrels')).toEqual([{ n: rows.ostrels }]);
+  await expectStoredInReplyOrder(query, rows);
 });
 
 test('a queued checklist with a photo, retried from home on a slow link, shows how much of it is sent', async ({ page, openApp, query, server }) => {

@@ -95,32 +95,6 @@ export class WirePacker implements StatementPacker {
     return this.count;
   }
 
-  /** A batch packed on another thread, to run here (or read, or add to) as if it had been packed here. */
-  static fromWire(wire: WireBatch): WirePacker {
-    const packer = new WirePacker();
-    const statements = wire.textOf.length;
-    wire.texts.forEach((text, index) => {
-      packer.texts.push(text);
-      packer.indexOfText.set(text, index);
-    });
-    packer.count = statements;
-    packer.valueCount = wire.kinds.length;
-    packer.used = wire.bytes.length;
-    // Whatever buffers they sit in, the arrays are this packer's from now on.
-    packer.textOf = wire.textOf as Uint32Array<ArrayBuffer>;
-    packer.paramCounts = wire.paramCounts as Uint32Array<ArrayBuffer>;
-    packer.numbers = wire.numbers as Float64Array<ArrayBuffer>;
-    packer.lengths = wire.lengths as Uint32Array<ArrayBuffer>;
-    packer.kinds = wire.kinds as Uint8Array<ArrayBuffer>;
-    packer.bytes = wire.bytes as Uint8Array<ArrayBuffer>;
-    packer.firstValue = new Uint32Array(statements);
-    for (let i = 0, first = 0; i < statements; i++) {
-      packer.firstValue[i] = first;
-      first += wire.paramCounts[i] as number;
-    }
-    return packer;
-  }
-
   add(sql: string, params: readonly SqlValue[]): void {
     if (this.spent) throw new Error('The batch has been sent');
     const i = this.count;
@@ -245,9 +219,7 @@ export class WirePacker implements StatementPacker {
         kinds: this.kinds.subarray(0, values),
         bytes: this.bytes.subarray(0, used),
       };
-      // A packer made from a wire may hold several arrays in one buffer: each moves once.
-      const buffers = new Set([this.textOf.buffer, this.paramCounts.buffer, this.numbers.buffer, this.lengths.buffer, this.kinds.buffer, this.bytes.buffer]);
-      return [wire, [...buffers]];
+      return [wire, [this.textOf.buffer, this.paramCounts.buffer, this.numbers.buffer, this.lengths.buffer, this.kinds.buffer, this.bytes.buffer]];
     }
     // Float64 first, so that every part sits on its own alignment.
     const textOfAt = values * 8;
