@@ -7,11 +7,15 @@
  *   decoded photo bytes live there). Budget: at most 3 times the photos' bytes.
  * - the time of the whole submission (store reads, form, post, the server's
  *   reply, the write of the server's id) against the time the server alone
- *   takes for the same request body, posted ready-made.
+ *   takes for the same request body, posted ready-made. Each round posts the
+ *   ready-made body right after its submissions, to the same server, and the
+ *   figure is the median of the rounds' own ratios: the server's time swings
+ *   with the machine's disk, and a pair taken together swings together.
  *
  * It runs twice: in Chromium (bench/submit/page.ts: the app's sqlite worker,
  * which decodes the photos with its helpers, and the service, memory read
- * from `performance.memory`, in a profile on disk), and in Node with
+ * from `performance.memory`, in a profile on disk, the server in a process of
+ * its own: bench/submit/server.ts), and in Node with
  * the same store engine in memory (V8 heap and ArrayBuffer memory read from
  * `process.memoryUsage()`, the checklist server in a process of its own so
  * that its parsing does not count). Run with `npm run bench submit`, or on
@@ -19,7 +23,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -29,7 +33,7 @@ import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
 import type { Database } from '../src/core';
 import type { SubmissionContext } from '../src/services/submission';
-import { balancedRatio } from './harness/figures';
+import { median, pairedRatio } from './harness/figures';
 import { defineBench, type Figure } from './harness/types';
 import type { PageFigures } from './submit/page';
 import { readSettings } from '../scripts/settings';
@@ -41,7 +45,6 @@ const { RunQuery } = await import('../src/core');
 const { openTestDatabase } = await import('../src/core/store/testing');
 const { OstrelService } = await import('../src/services/submission');
 const { recordBody } = await import('../src/services/submission-body');
-const { startChecklistServer } = await import('../server');
 
 export interface SubmitBenchResult {
   name: string;
@@ -52,8 +55,9 @@ export interface SubmitBenchResult {
   /** Chromium: peak of `usedJSHeapSize` during the submission, above the level before it. */
   browserPeakHeapGrowthBytes: number;
   browserSubmitMs: number;
-  browserQuietSubmitMs: number;
-  /** Chromium: every round's post with its upload shown and without, the rounds' order turning (shown first in the first). */
+  /** Chromium: the server alone taking the ready-made body, in each round with the upload shown, right after its post. */
+  browserServerRunsMs: number[];
+  /** Chromium: the posts with the upload shown and without, in rounds that take turns. */
   browserShownRunsMs: number[];
   browserQuietRunsMs: number[];
   /** Chromium: a plain read of the same answer rows (the photos as texts) on the page, for comparison. */
@@ -61,16 +65,31 @@ export interface SubmitBenchResult {
   /** Node: the same for the V8 heap, and for the V8 heap with ArrayBuffer (and Blob) memory. */
   nodePeakHeapGrowthBytes: number;
   nodePeakHeapAndBuffersGrowthBytes: number;
-  nodeSubmitMs: number;
-  /** The checklist server alone, taking the same request body ready-made. */
-  serverOnlyMs: number;
-  /** Budget on the JavaScript heap, in both runs. */
+  /** Node: each round's submission, and the server alone taking the same body ready-made right after it. */
+  nodeSubmitRunsMs: number[];
+  nodeServerRunsMs: number[];
+  /** Every budget of the figures met. */
   withinBudget: boolean;
 }
 
 const PHOTOS = 10;
 const PHOTO_BYTES = 3 * 1000 * 1000;
-const ROUNDS = 10;
+/**
+ * Chromium: counted rounds of each kind, with the upload shown and without;
+ * a round is one post of the page and one ready-made. A round holds one
+ * post of the page only: a second one in the same round ran 15 to 20%
+ * slower than the first, whatever its kind or checklist, also after a pause
+ * of 1.5 s.
+ */
+const BROWSER_ROUNDS = 60;
+/** Chromium: rounds that sample the heap, after the timed ones. */
+const HEAP_ROUNDS = 4;
+/** Node: counted rounds, each one submission and one ready-made post. */
+const NODE_ROUNDS = 16;
+/** The pause before each post, see {@link settle}. */
+const SETTLE_MS = 150;
+/** Rounds run first and not counted: the first posts of a page also start its photo decoders and warm the transport. */
+const WARM_UP_ROUNDS = 2;
 /** Chromium: the photos travel as Blobs, outside the page's heap; the heap holds at most about one photo's text. */
 const BROWSER_HEAP_BUDGET_BYTES = 30 * 1000 * 1000;
 const BROWSER_RATIO_BUDGET = 2;
@@ -78,17 +97,78 @@ const BROWSER_RATIO_BUDGET = 2;
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
-function startServer(dataDir: string): Promise<{ child: ChildProcess; apiRoot: string }> {
+interface ServerProcess {
+  child: ChildProcess;
+  origin: string;
+  apiRoot: string;
+  dataDir: string;
+}
+
+/** The checklist server in a process of its own, its received checklists in `dataDir`; with `pageDir`, it serves the bench page too. */
+function startServer(dataDir: string, pageDir?: string): Promise<ServerProcess> {
+  const args = pageDir ? ['bench/submit/server.ts', '--page', pageDir, '--data', dataDir] : ['server/main.ts', '--port', '0', '--data', dataDir];
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data', dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /ostrel-server (\S+)/.exec(out);
-      if (match?.[1]) resolve({ child, apiRoot: match[1] });
+      const match = /ostrel-server (\S+)(?: (\S+))?/.exec(out);
+      const [origin, apiRoot] = match?.[2] ? [match[1] as string, match[2]] : [new URL(match?.[1] ?? '/', 'http://x').origin, match?.[1]];
+      if (apiRoot) resolve({ child, origin, apiRoot, dataDir });
     });
     child.on('exit', (code) => reject(new Error(`The checklist server ended (${String(code)}) before it listened`)));
   });
+}
+
+/** A pause before each post: a post leaves work behind it (collections in the workers and the server, Blobs let go). */
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+
+/** A ready-made post's body: the request the service builds for the seeded checklist. */
+interface ReadyBody {
+  contentType: string;
+  bytes: Uint8Array<ArrayBuffer>;
+}
+
+/** The seeded checklist's request body, built once in Node with the service's own code. */
+async function readyBody(db: Database, ctx: SubmissionContext): Promise<ReadyBody> {
+  await seed(db, 1);
+  const record = await new OstrelService(ctx).GetInstance(1);
+  if (!record) throw new Error('seed failed');
+  const ready = new Response(await recordBody(record, ctx.platform));
+  const bytes = new Uint8Array(await ready.arrayBuffer());
+  await RunQuery(db, 'DELETE FROM Answers WHERE InstanceId = 1');
+  return { contentType: ready.headers.get('content-type') ?? '', bytes };
+}
+
+/** The server alone: the time from the ready-made post's start to its reply's last byte. */
+async function postReady(server: ServerProcess, body: ReadyBody): Promise<number> {
+  const started = performance.now();
+  const response = await fetch(`${server.apiRoot}MobileEndPoint/PostInstance`, { method: 'POST', headers: { 'content-type': body.contentType }, body: body.bytes });
+  await response.text();
+  if (!response.ok) throw new Error(`The server refused the ready-made body: ${response.status}`);
+  return performance.now() - started;
+}
+
+/**
+ * Removes what the server stored of a round: at 30 MB a post the folder
+ * would otherwise grow by gigabytes over the rounds, and the writing back
+ * of so much would land on the later rounds alone. A checklist's folder is
+ * complete once its id is answered, so between rounds none is being written.
+ */
+async function clearReceived(server: ServerProcess): Promise<void> {
+  const folder = join(server.dataDir, 'submissions');
+  for (const name of await readdir(folder)) await rm(join(folder, name), { recursive: true, force: true });
+}
+
+function nodeContext(db: Database, apiRoot: string): SubmissionContext {
+  return {
+    Database: db,
+    platform: { id: 'browser', readPictureFile: () => Promise.reject(new Error('not on this platform')) },
+    config: { BaseApiAddress: apiRoot },
+    currentToken: { get: () => Promise.resolve('') },
+    signal: new AbortController().signal,
+    guard: (fn) => fn,
+  };
 }
 
 async function seed(db: Database, instanceId: number): Promise<void> {
@@ -133,78 +213,59 @@ function memorySampler(): { stop(): { heap: number; heapAndBuffers: number } } {
 interface NodeFigures {
   peakHeapGrowth: number;
   peakHeapAndBuffersGrowth: number;
-  submitMs: number;
-  serverOnlyMs: number;
+  submitRunsMs: number[];
+  serverRunsMs: number[];
 }
 
-/** The Node run, and the server-alone timing of the same request body. */
+/** The Node run: each round's submission, then the same body posted ready-made. */
 async function runInNode(): Promise<NodeFigures> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'ostrel-bench-submit-'));
-  const { child, apiRoot } = await startServer(dataDir);
+  const server = await startServer(await mkdtemp(join(tmpdir(), 'ostrel-bench-submit-')));
   try {
     const db = await openTestDatabase();
-    const ctx: SubmissionContext = {
-      Database: db,
-      platform: { id: 'browser', readPictureFile: () => Promise.reject(new Error('not on this platform')) },
-      config: { BaseApiAddress: apiRoot },
-      currentToken: { get: () => Promise.resolve('') },
-      signal: new AbortController().signal,
-      guard: (fn) => fn,
-    };
-
-    // The same request body, ready-made, for the server-only timing.
-    await seed(db, 1);
-    const service = new OstrelService(ctx);
-    const record = await service.GetInstance(1);
-    if (!record) throw new Error('seed failed');
-    const ready = new Response(await recordBody(record, ctx.platform));
-    const contentType = ready.headers.get('content-type') ?? '';
-    const body = new Uint8Array(await ready.arrayBuffer());
-
-    const figures: NodeFigures = { peakHeapGrowth: 0, peakHeapAndBuffersGrowth: 0, submitMs: Infinity, serverOnlyMs: Infinity };
-    for (let round = 0; round < ROUNDS; round++) {
-      const id = 100 + round;
+    const ctx = nodeContext(db, server.apiRoot);
+    const body = await readyBody(db, ctx);
+    const figures: NodeFigures = { peakHeapGrowth: 0, peakHeapAndBuffersGrowth: 0, submitRunsMs: [], serverRunsMs: [] };
+    for (let round = -WARM_UP_ROUNDS; round < NODE_ROUNDS; round++) {
+      const id = 100 + WARM_UP_ROUNDS + round;
       await seed(db, id);
       gc();
       const before = process.memoryUsage();
       const sampler = memorySampler();
       const started = performance.now();
       await new OstrelService(ctx).Submit(id);
-      figures.submitMs = Math.min(figures.submitMs, performance.now() - started);
+      const submitMs = performance.now() - started;
       const peaks = sampler.stop();
       figures.peakHeapGrowth = Math.max(figures.peakHeapGrowth, peaks.heap - before.heapUsed);
       figures.peakHeapAndBuffersGrowth = Math.max(figures.peakHeapAndBuffersGrowth, peaks.heapAndBuffers - (before.heapUsed + before.arrayBuffers));
-
-      const t0 = performance.now();
-      const response = await fetch(`${apiRoot}MobileEndPoint/PostInstance`, { method: 'POST', headers: { 'content-type': contentType }, body });
-      await response.text();
-      if (!response.ok) throw new Error(`The server refused the ready-made body: ${response.status}`);
-      figures.serverOnlyMs = Math.min(figures.serverOnlyMs, performance.now() - t0);
+      const serverMs = await postReady(server, body);
       await RunQuery(db, 'DELETE FROM Answers WHERE InstanceId = ?', [id]);
+      await clearReceived(server);
+      if (round < 0) continue;
+      figures.submitRunsMs.push(submitMs);
+      figures.serverRunsMs.push(serverMs);
     }
     return figures;
   } finally {
-    child.kill('SIGTERM');
-    await rm(dataDir, { recursive: true, force: true });
+    server.child.kill('SIGTERM');
+    await rm(server.dataDir, { recursive: true, force: true });
   }
 }
 
 interface BrowserFigures {
   peakHeapGrowth: number;
   submitMs: number;
-  /** The same post with no one reading its upload's progress. */
-  quietSubmitMs: number;
   storeReadMs: number;
   shownRunsMs: number[];
   quietRunsMs: number[];
+  /** The server alone, in the rounds with the upload shown. */
+  serverRunsMs: number[];
 }
 
-/** The Chromium run: the benchmark page built with the app's Vite settings, served by the checklist server. */
-async function runInChromium(): Promise<BrowserFigures> {
+/** The Chromium run: the benchmark page built with the app's Vite settings, served by the bench's checklist server. */
+async function runInChromium(body: ReadyBody): Promise<BrowserFigures> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium was not found (set CHROMIUM_PATH or put chromium on PATH)');
   const outDir = await mkdtemp(join(tmpdir(), 'ostrel-bench-page-'));
-  const dataDir = await mkdtemp(join(tmpdir(), 'ostrel-bench-submit-'));
   await build({
     configFile: resolve('vite.config.ts'),
     mode: 'bench',
@@ -213,7 +274,7 @@ async function runInChromium(): Promise<BrowserFigures> {
     base: './',
     build: { outDir, emptyOutDir: true, sourcemap: false },
   });
-  const server = await startChecklistServer({ dataDir, staticRoots: { '/': outDir } });
+  const server = await startServer(await mkdtemp(join(tmpdir(), 'ostrel-bench-submit-')), outDir);
   // A profile on disk, as the app runs in: a fresh context without one keeps
   // the origin's private files in memory behind the browser process, and
   // every read of a store page becomes a round trip to it (about a
@@ -227,79 +288,101 @@ async function runInChromium(): Promise<BrowserFigures> {
     const page = await browser.newPage();
     await page.goto(`${server.origin}/index.html`);
     await page.waitForFunction(() => 'benchSubmit' in window);
-    const figures: BrowserFigures = { peakHeapGrowth: 0, submitMs: Infinity, quietSubmitMs: Infinity, storeReadMs: Infinity, shownRunsMs: [], quietRunsMs: [] };
-    const submitOnce = (id: number, reports: boolean) =>
+    const figures: BrowserFigures = {
+      peakHeapGrowth: 0,
+      submitMs: Infinity,
+      storeReadMs: Infinity,
+      shownRunsMs: [],
+      quietRunsMs: [],
+      serverRunsMs: [],
+    };
+    const submitOnce = (id: number, reports: boolean, sampleHeap: boolean) =>
       page.evaluate(
-        ([apiRoot, instanceId, photos, bytes, withReports]) =>
-          (window as unknown as { benchSubmit: (a: string, i: number, p: number, b: number, r: boolean) => Promise<PageFigures> }).benchSubmit(
+        ([apiRoot, instanceId, photos, bytes, withReports, sampling]) =>
+          (window as unknown as { benchSubmit: (a: string, i: number, p: number, b: number, r: boolean, s: boolean) => Promise<PageFigures> }).benchSubmit(
             apiRoot,
             instanceId,
             photos,
             bytes,
             withReports,
+            sampling,
           ),
-        [server.apiRoot, id, PHOTOS, PHOTO_BYTES, reports] as const,
+        [server.apiRoot, id, PHOTOS, PHOTO_BYTES, reports, sampleHeap] as const,
       );
-    for (let round = 0; round < ROUNDS; round++) {
-      // With the upload's reports and without, each first every other round.
-      const order = round % 2 === 0 ? [true, false] : [false, true];
-      for (const [at, reports] of order.entries()) {
-        const run = await submitOnce(100 + round * 2 + at, reports);
-        if (reports) {
-          figures.peakHeapGrowth = Math.max(figures.peakHeapGrowth, run.peakHeap - run.baselineHeap);
-          figures.submitMs = Math.min(figures.submitMs, run.submitMs);
-          figures.shownRunsMs.push(run.submitMs);
-        } else {
-          figures.quietSubmitMs = Math.min(figures.quietSubmitMs, run.submitMs);
-          figures.quietRunsMs.push(run.submitMs);
-        }
-        figures.storeReadMs = Math.min(figures.storeReadMs, run.storeReadMs);
-      }
+    for (let round = -2 * WARM_UP_ROUNDS; round < 2 * BROWSER_ROUNDS; round++) {
+      // The upload shown and not in turn, each round alike: the page's post,
+      // then the server alone, on the same server, while the machine is as
+      // it was. Every post sends the same checklist, written once.
+      const reports = [true, false, false, true][((round % 4) + 4) % 4] as boolean;
+      await settle();
+      const run = await submitOnce(1, reports, false);
+      await settle();
+      const serverMs = await postReady(server, body);
+      await clearReceived(server);
+      if (round < 0) continue;
+      figures.storeReadMs = Math.min(figures.storeReadMs, run.storeReadMs);
+      if (reports) {
+        figures.submitMs = Math.min(figures.submitMs, run.submitMs);
+        figures.shownRunsMs.push(run.submitMs);
+        figures.serverRunsMs.push(serverMs);
+      } else figures.quietRunsMs.push(run.submitMs);
+    }
+    // The heap in rounds of its own, sampled throughout, as the review sends it.
+    for (let round = 0; round < HEAP_ROUNDS; round++) {
+      const run = await submitOnce(1, true, true);
+      figures.peakHeapGrowth = Math.max(figures.peakHeapGrowth, run.peakHeap - run.baselineHeap);
+      await clearReceived(server);
     }
     return figures;
   } finally {
     await browser.close();
-    await server.close();
+    server.child.kill('SIGTERM');
     await rm(outDir, { recursive: true, force: true });
     await rm(profileDir, { recursive: true, force: true });
-    await rm(dataDir, { recursive: true, force: true });
+    await rm(server.dataDir, { recursive: true, force: true });
   }
 }
 
 export async function runSubmitBench(): Promise<SubmitBenchResult> {
-  const browser = await runInChromium();
+  const db = await openTestDatabase();
+  const body = await readyBody(db, nodeContext(db, 'http://127.0.0.1/Api/'));
+  const browser = await runInChromium(body);
   const node = await runInNode();
   const photoBytes = PHOTOS * PHOTO_BYTES;
   const budgetBytes = 3 * photoBytes;
   const browserBudgetBytes = BROWSER_HEAP_BUDGET_BYTES;
-  return {
+  const result: SubmitBenchResult = {
     name: 'submit 10 photos of 3 MB (browser run)',
     photos: PHOTOS,
     photoBytes,
     budgetBytes,
     browserPeakHeapGrowthBytes: browser.peakHeapGrowth,
     browserSubmitMs: browser.submitMs,
-    browserQuietSubmitMs: browser.quietSubmitMs,
     browserShownRunsMs: browser.shownRunsMs,
     browserQuietRunsMs: browser.quietRunsMs,
+    browserServerRunsMs: browser.serverRunsMs,
     browserStoreReadMs: browser.storeReadMs,
     nodePeakHeapGrowthBytes: node.peakHeapGrowth,
     nodePeakHeapAndBuffersGrowthBytes: node.peakHeapAndBuffersGrowth,
-    nodeSubmitMs: node.submitMs,
-    serverOnlyMs: node.serverOnlyMs,
+    nodeSubmitRunsMs: node.submitRunsMs,
+    nodeServerRunsMs: node.serverRunsMs,
     browserBudgetBytes,
-    withinBudget: browser.peakHeapGrowth <= browserBudgetBytes && node.peakHeapGrowth <= budgetBytes && browser.submitMs / node.serverOnlyMs <= BROWSER_RATIO_BUDGET,
+    withinBudget: false,
   };
+  result.withinBudget = submitFigures(result).every((f) => f.budget === null || f.value <= f.budget);
+  return result;
 }
 
 const MB = 1e6;
 const mb = (bytes: number): string => `${(bytes / MB).toFixed(1)} MB`;
 
+const ms = (runs: readonly number[]): string => `[${runs.map((v) => v.toFixed(0)).join(', ')}]`;
+
 /** The result as the harness's figures. */
 export function submitFigures(r: SubmitBenchResult): Figure[] {
   const photos = { value: r.photoBytes / MB, unit: 'MB', what: `the photos' bytes (${r.photos} x ${mb(r.photoBytes / r.photos)})` };
-  const server = { value: r.serverOnlyMs, unit: 'ms', what: 'the checklist server alone taking the same body ready-made, best of the rounds' };
-  const shown = balancedRatio(r.browserShownRunsMs, r.browserQuietRunsMs);
+  const browserServer = pairedRatio(r.browserShownRunsMs, r.browserServerRunsMs);
+  const nodeServer = pairedRatio(r.nodeSubmitRunsMs, r.nodeServerRunsMs);
   return [
     {
       name: 'submit: 10 photos x 3 MB, peak JS heap growth (Chromium)',
@@ -311,21 +394,24 @@ export function submitFigures(r: SubmitBenchResult): Figure[] {
     },
     {
       name: 'submit: 10 photos x 3 MB, submission / server alone (Chromium)',
-      value: r.browserSubmitMs / r.serverOnlyMs,
+      // Each round's submission against the ready-made post that followed it
+      // on the same server: the server's own time swings with the disk.
+      value: browserServer.median,
       unit: 'x',
       budget: BROWSER_RATIO_BUDGET,
-      baseline: server,
-      notes: `submission ${r.browserSubmitMs.toFixed(0)} ms (best of ${ROUNDS}, as the review sends it, its notice showing the upload), against ${r.browserStoreReadMs.toFixed(0)} ms for a plain read of the same rows, photos as texts, on the page`,
+      baseline: { value: median(r.browserServerRunsMs), unit: 'ms', what: 'the checklist server alone taking the same body ready-made, median of the rounds' },
+      notes: `median of ${r.browserShownRunsMs.length} rounds' own ratios, as the review sends it (its notice showing the upload), after ${2 * WARM_UP_ROUNDS} rounds not counted; submission ${ms(r.browserShownRunsMs)}, server alone ${ms(r.browserServerRunsMs)} ms; best ${r.browserSubmitMs.toFixed(0)} ms, against ${r.browserStoreReadMs.toFixed(0)} ms for a plain read of the same rows, photos as texts, on the page`,
     },
     {
       name: 'submit: 10 photos x 3 MB, with the upload shown / without (Chromium)',
-      // Each round's pair back to back; the second post of a pair may pay for
-      // the first, so each two rounds of opposite order make one ratio.
-      value: shown.median,
+      // Rounds of the two kinds take turns and are otherwise alike, so a
+      // slow patch of the machine falls on both; the medians leave out the
+      // few rounds that it slowed most.
+      value: median(r.browserShownRunsMs) / median(r.browserQuietRunsMs),
       unit: 'x',
       budget: 1.05,
-      baseline: { value: r.browserQuietSubmitMs, unit: 'ms', what: 'the same post with no one reading its progress, best of the interleaved rounds' },
-      notes: `median of ${shown.ratios.length} balanced pairs of rounds [${shown.ratios.map((v) => v.toFixed(2)).join(', ')}]; shown [${r.browserShownRunsMs.map((v) => v.toFixed(0)).join(', ')}], not shown [${r.browserQuietRunsMs.map((v) => v.toFixed(0)).join(', ')}] ms`,
+      baseline: { value: median(r.browserQuietRunsMs), unit: 'ms', what: 'the same post with no one reading its progress, median of its rounds' },
+      notes: `medians of ${r.browserShownRunsMs.length} rounds of each kind, taking turns; shown ${ms(r.browserShownRunsMs)}, not shown ${ms(r.browserQuietRunsMs)} ms`,
     },
     {
       name: 'submit: 10 photos x 3 MB, peak V8 heap growth (Node)',
@@ -337,11 +423,11 @@ export function submitFigures(r: SubmitBenchResult): Figure[] {
     },
     {
       name: 'submit: 10 photos x 3 MB, submission / server alone (Node)',
-      value: r.nodeSubmitMs / r.serverOnlyMs,
+      value: nodeServer.median,
       unit: 'x',
       budget: null,
-      baseline: server,
-      notes: `submission ${r.nodeSubmitMs.toFixed(0)} ms (best of ${ROUNDS}); server alone ${r.serverOnlyMs.toFixed(0)} ms`,
+      baseline: { value: median(r.nodeServerRunsMs), unit: 'ms', what: 'the checklist server alone taking the same body ready-made, median of the rounds' },
+      notes: `median of ${r.nodeSubmitRunsMs.length} rounds' own ratios; submission ${ms(r.nodeSubmitRunsMs)}, server alone ${ms(r.nodeServerRunsMs)} ms`,
     },
   ];
 }

@@ -46,17 +46,64 @@ function randomPhoto(bytes: number): string {
   return `data:image/jpeg;base64,${btoa(binary)}`;
 }
 
+/** The checklists written so far, by id. */
+const seeded = new Set<number>();
+
 /**
- * One submission of a fresh checklist. `reports` sends it as the review
- * does, its notice showing the upload in the page; without, the same post
- * goes out with no one reading its progress.
+ * Checklist `instanceId` with its photos, ready to be sent: written at its
+ * first round, and sent again at each later one. Writing 40 MB into the
+ * store every round would leave the writing back of the last round's pages
+ * to the next one's post.
  */
-async function benchSubmit(apiRoot: string, instanceId: number, photos: number, photoBytes: number, reports = true): Promise<PageFigures> {
-  const database = await store();
+async function ready(database: Database, instanceId: number, photos: number, photoBytes: number): Promise<void> {
+  if (seeded.has(instanceId)) {
+    await RunQuery(database, 'UPDATE Instances SET ServerId = NULL WHERE Id = ?', [instanceId]);
+    return;
+  }
   await RunQuery(database, "INSERT INTO Instances (Id, OstrelId, ExecutionDate, DistributionList) VALUES (?, 3, '2024-03-07T09:05', 'a@example.com')", [instanceId]);
   for (let row = 0; row < photos; row++) {
     await RunQuery(database, 'INSERT INTO Answers (InstanceId, QuestionId, Text, Row) VALUES (?, 57, ?, ?)', [instanceId, randomPhoto(photoBytes), row]);
   }
+  seeded.add(instanceId);
+}
+
+/**
+ * Samples the heap every millisecond, and at every Base64 slice and every
+ * Blob made, the stretches that run without a pause: each photo's Blob is
+ * made when its text and bytes are both held. The result stops it.
+ */
+function startSampling(sample: () => void): () => void {
+  const realAtob = globalThis.atob;
+  globalThis.atob = (text: string): string => {
+    const decoded = realAtob(text);
+    sample();
+    return decoded;
+  };
+  const RealBlob = globalThis.Blob;
+  globalThis.Blob = class extends RealBlob {
+    constructor(parts?: BlobPart[], options?: BlobPropertyBag) {
+      super(parts, options);
+      sample();
+    }
+  };
+  const timer = setInterval(sample, 1);
+  return () => {
+    clearInterval(timer);
+    globalThis.atob = realAtob;
+    globalThis.Blob = RealBlob;
+  };
+}
+
+/**
+ * One submission of checklist `instanceId`. `reports` sends it as the review
+ * does, its notice showing the upload in the page; without, the same post
+ * goes out with no one reading its progress. With `sampleHeap` the heap is
+ * sampled throughout, which costs the page's thread a task every few
+ * milliseconds: the timed rounds go without.
+ */
+async function benchSubmit(apiRoot: string, instanceId: number, photos: number, photoBytes: number, reports = true, sampleHeap = true): Promise<PageFigures> {
+  const database = await store();
+  await ready(database, instanceId, photos, photoBytes);
   const ctx: SubmissionContext & { submissions: Submissions } = {
     Database: database,
     platform: {
@@ -79,23 +126,7 @@ async function benchSubmit(apiRoot: string, instanceId: number, photos: number, 
   const sample = (): void => {
     peakHeap = Math.max(peakHeap, heap());
   };
-  // The decoder is the one stretch without a pause; it calls atob per slice.
-  const realAtob = globalThis.atob;
-  globalThis.atob = (text: string): string => {
-    const decoded = realAtob(text);
-    sample();
-    return decoded;
-  };
-  // The photos are decoded without a pause too: each Blob is made when a
-  // photo's text and bytes are both held.
-  const RealBlob = globalThis.Blob;
-  globalThis.Blob = class extends RealBlob {
-    constructor(parts?: BlobPart[], options?: BlobPropertyBag) {
-      super(parts, options);
-      sample();
-    }
-  };
-  const timer = setInterval(sample, 1);
+  const stopSampling = sampleHeap ? startSampling(sample) : () => undefined;
   const started = performance.now();
   try {
     if (reports) {
@@ -107,18 +138,13 @@ async function benchSubmit(apiRoot: string, instanceId: number, photos: number, 
       await new OstrelService(ctx).Submit(instanceId);
     }
   } finally {
-    clearInterval(timer);
-    globalThis.atob = realAtob;
-    globalThis.Blob = RealBlob;
+    stopSampling();
   }
   const submitMs = performance.now() - started;
   sample();
   const readStarted = performance.now();
   await RunQuery(database, 'SELECT * FROM Answers WHERE InstanceId = ?', [instanceId]);
   const storeReadMs = performance.now() - readStarted;
-  // Each round leaves the store as small as it found it.
-  await RunQuery(database, 'DELETE FROM Answers WHERE InstanceId = ?', [instanceId]);
-  await RunQuery(database, 'DELETE FROM Instances WHERE Id = ?', [instanceId]);
   return { baselineHeap, peakHeap, submitMs, storeReadMs };
 }
 

@@ -135,8 +135,12 @@ async function readRecord(db: Database, id: number): Promise<{ record: InstanceR
 
 /** A photo's row: its text first, then the columns stored after it. */
 const PHOTO_ROW = 'SELECT Text, Value, Row FROM Answers WHERE Id = ?';
-/** Decoded photos asked for ahead of the one being added: enough to keep the store's helpers busy, each a photo's bytes held on the page. */
-const DECODED_AHEAD = 2;
+/**
+ * Decoded photos asked for ahead of the one being added: enough to keep the
+ * store's helpers busy. Each holds its text and bytes on the store's side
+ * until it is added, so a body never holds all of its photos at once.
+ */
+const DECODED_AHEAD = 4;
 
 /**
  * How the photos of a body are read, and how many photos ahead of the one

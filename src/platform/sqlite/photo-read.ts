@@ -17,7 +17,7 @@
 import type { Database as Oo1Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../definitions';
 import { decodePhoto, photoBlob, type StoredPhoto } from '../data-url';
-import { WorkerPool, type HelperFailure, type HelperReady } from './worker-pool';
+import { WorkerPool, helperCount, type HelperFailure, type HelperReady } from './worker-pool';
 
 export interface PhotoQuery {
   sql: string;
@@ -39,8 +39,13 @@ interface Connection {
   db: Oo1Database;
 }
 
-/** Helpers side by side: as many as a body asks for photos at once (see submission-body.ts). */
-const HELPERS = 3;
+/**
+ * Helpers side by side: as many as a body asks for photos at once (see
+ * submission-body.ts), where the cores allow. Each photo's digest waits for
+ * the one WebCrypto thread that all of the page's workers share, so
+ * more would not go quicker.
+ */
+const HELPERS = 5;
 
 let pool: WorkerPool<DecodeJob, Decoded> | undefined;
 
@@ -48,7 +53,7 @@ let pool: WorkerPool<DecodeJob, Decoded> | undefined;
 function helper(): { pool: WorkerPool<DecodeJob, Decoded>; helper: Worker } | undefined {
   pool ??= new WorkerPool<DecodeJob, Decoded>(
     () => new Worker(new URL('./photo-decoder.ts', import.meta.url), { type: 'module', name: 'ostrel-photo-decoder' }),
-    HELPERS,
+    helperCount(HELPERS),
     'The photo could not be decoded',
   );
   const taken = pool.take();

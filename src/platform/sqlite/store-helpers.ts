@@ -20,7 +20,7 @@ import sqlite3InitModule, { type Database as Oo1Database, type Sqlite3Static } f
 import type { LocalPackJob, ScratchSpace, StagedPiece, StatementPacker } from '../definitions';
 import { createExecutor, type Executor } from './executor';
 import { WirePacker } from './wire';
-import { WorkerPool, type HelperFailure, type HelperReady } from './worker-pool';
+import { WorkerPool, helperCount, type HelperFailure, type HelperReady } from './worker-pool';
 
 export type PackJobs = Readonly<Record<string, LocalPackJob>>;
 
@@ -144,11 +144,8 @@ export function serveHelper(scope: DedicatedWorkerGlobalScope, jobs: PackJobs): 
   });
 }
 
-/** Helpers side by side; a phone keeps a core or two for the page and the store. */
-function helperCount(): number {
-  const cores = typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2;
-  return Math.max(1, Math.min(6, cores - 2));
-}
+/** Helpers that stage pieces side by side, where the cores allow. */
+const STAGING_HELPERS = 6;
 
 const HERE = 'ostrel_scratch_0';
 /** How long a piece waits for the first helper to start before it is staged on the store's thread. */
@@ -175,7 +172,7 @@ export class StoreHelpers {
     start?: () => Worker,
     settled?: () => void,
   ) {
-    this.pool = start && new WorkerPool<HelperJob, HelperAnswer>(start, helperCount(), 'A helper of the store failed', settled, () => this.open === 0);
+    this.pool = start && new WorkerPool<HelperJob, HelperAnswer>(start, helperCount(STAGING_HELPERS), 'A helper of the store failed', settled, () => this.open === 0);
   }
 
   /** Jobs on a helper, not yet answered. */

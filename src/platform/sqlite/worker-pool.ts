@@ -19,6 +19,15 @@ export interface HelperFailure {
   error: string;
 }
 
+/**
+ * How many helpers of one kind run side by side: at most `most`, and two
+ * cores are left for the page and the store (a phone's are few).
+ */
+export function helperCount(most: number): number {
+  const cores = typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2;
+  return Math.max(1, Math.min(most, cores - 2));
+}
+
 /** Idle helpers are let go after this long. */
 const IDLE_MS = 10_000;
 
