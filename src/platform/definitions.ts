@@ -141,8 +141,12 @@ export interface LocalSqlRunner {
  * the store's until it has been copied.
  */
 export interface ScratchSpace {
-  /** Runs the named {@link LocalPackJob} on a helper (or here) and what it packs into that thread's scratch database. */
-  stage(job: string, args: unknown, transfer?: Transferable[]): Promise<StagedPiece>;
+  /**
+   * Runs the named {@link LocalPackJob} on a helper (or here) and what it
+   * packs into that thread's scratch database. `alone` says the piece is
+   * all there is: it is staged here unless a helper is ready already.
+   */
+  stage(job: string, args: unknown, transfer?: Transferable[], alone?: boolean): Promise<StagedPiece>;
   /** Brings every scratch database that was staged into to the store's thread. */
   gather(): Promise<void>;
   /** Attaches what was gathered to the store's connection, each under its `StagedPiece.schema`; never inside a transaction. */

@@ -126,7 +126,11 @@ class Pieces {
   private lengths: number[] = [];
   private gatheredBytes = 0;
 
-  constructor(private readonly take: (bytes: Uint8Array<ArrayBuffer>, lengths: Uint32Array<ArrayBuffer>) => void) {
+  /** Pieces handed on so far. */
+  private handed = 0;
+
+  /** `take` gets each piece, and whether it is the reply's only one. */
+  constructor(private readonly take: (bytes: Uint8Array<ArrayBuffer>, lengths: Uint32Array<ArrayBuffer>, alone: boolean) => void) {
     this.splitter = new ListSplitter((parts) => {
       let length = 0;
       for (const part of parts) {
@@ -135,7 +139,7 @@ class Pieces {
       }
       this.lengths.push(length);
       this.gatheredBytes += length;
-      if (this.gatheredBytes >= PIECE_BYTES) this.flush();
+      if (this.gatheredBytes >= PIECE_BYTES) this.flush(false);
     });
   }
 
@@ -146,21 +150,23 @@ class Pieces {
   /** Hands on the last piece; throws {@link NotAList} when the reply was none. */
   end(): void {
     this.splitter.end();
-    this.flush();
+    this.flush(true);
   }
 
   bodyText(): string {
     return this.splitter.bodyText();
   }
 
-  private flush(): void {
+  private flush(last: boolean): void {
     if (this.lengths.length === 0) return;
+    const alone = last && this.handed === 0;
+    this.handed += 1;
     const bytes = joined(this.gathered, true);
     const lengths = Uint32Array.from(this.lengths);
     this.gathered = [];
     this.lengths = [];
     this.gatheredBytes = 0;
-    this.take(bytes, lengths);
+    this.take(bytes, lengths, alone);
   }
 }
 
@@ -193,9 +199,9 @@ function replyOf(download: number, index: number, store: LocalSqlRunner): Reply 
       kind: 'templates',
       count: 0,
       staged: [],
-      pieces: new Pieces((bytes, lengths) => {
+      pieces: new Pieces((bytes, lengths, alone) => {
         templates.scratch ??= store.scratch(SCRATCH_SCHEMA, SCRATCH_TABLES);
-        const piece = templates.scratch.stage(SyncJobs.templates, { first: templates.count, bytes, lengths } satisfies PieceArgs, [bytes.buffer, lengths.buffer]);
+        const piece = templates.scratch.stage(SyncJobs.templates, { first: templates.count, bytes, lengths } satisfies PieceArgs, [bytes.buffer, lengths.buffer], alone);
         // Its failure is the reply's check's to report.
         piece.catch(() => undefined);
         templates.staged.push(piece);

@@ -182,9 +182,12 @@ export class StoreHelpers {
 
   scratch(host: ScratchHost, schema: readonly string[], tables: readonly string[]): ScratchSpace {
     this.open += 1;
-    // Started now, they are ready by the time the first pieces are cut.
-    this.pool?.take();
     return new StoreScratch(this, host, this.nextScratch++, schema, tables, () => (this.open -= 1));
+  }
+
+  /** Whether a helper is ready now; asking starts none. */
+  get anyReady(): boolean {
+    return this.pool?.anyReady ?? false;
   }
 
   /** Whether a helper is ready, once one is (false to stage here: none can run, or none came in time). */
@@ -226,11 +229,15 @@ class StoreScratch implements ScratchSpace {
     private readonly done: () => void,
   ) {}
 
-  async stage(job: string, args: unknown, transfer?: Transferable[]): Promise<StagedPiece> {
+  async stage(job: string, args: unknown, transfer?: Transferable[], alone = false): Promise<StagedPiece> {
     if (this.released) throw new Error('The scratch databases were let go');
     // The store's thread cuts the reply while the helpers start: a piece
-    // waits for them rather than taking that thread's time.
-    const helper = (await this.helpers.started()) ? this.helpers.take() : undefined;
+    // waits for them rather than taking that thread's time. A reply's only
+    // piece is staged here unless a helper is ready already: starting the
+    // helpers (each loads an engine) costs more than such a piece, and at
+    // a cold start it would hold up the first download.
+    const wait = !alone || this.helpers.anyReady;
+    const helper = wait && (await this.helpers.started()) ? this.helpers.take() : undefined;
     if (this.released) throw new Error('The scratch databases were let go');
     if (!helper) {
       this.here ??= new Scratch(this.host.sqlite3, this.schema, this.tables);

@@ -62,6 +62,11 @@ export class WorkerPool<Job extends object, Answer extends object> {
     return this.waiting.size;
   }
 
+  /** Whether a helper is ready now; asking starts none. */
+  get anyReady(): boolean {
+    return !this.broken && this.load.size > 0;
+  }
+
   /** A ready helper with the fewest jobs, or undefined when none is ready (or none can run here). */
   take(): Worker | undefined {
     if (this.broken) return undefined;
