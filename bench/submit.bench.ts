@@ -21,7 +21,7 @@
  * that its parsing does not count). Run with `npm run bench submit`, or on
  * its own: `npx tsx bench/submit.bench.ts`.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -44,7 +44,7 @@ Object.assign(globalThis, { __OSTREL_SETTINGS__: readSettings({}), __OSTREL_TEST
 const { RunQuery } = await import('../src/core');
 const { openTestDatabase } = await import('../src/core/store/testing');
 const { OstrelService } = await import('../src/services/submission');
-const { recordBody } = await import('../src/services/submission-body');
+const { GetInstance, recordBody } = await import('../src/services/submission-body');
 
 export interface SubmitBenchResult {
   name: string;
@@ -98,23 +98,28 @@ setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
 interface ServerProcess {
-  child: ChildProcess;
   origin: string;
   apiRoot: string;
   dataDir: string;
+  /** Ends the server and removes its data folder. */
+  stop(): Promise<void>;
 }
 
-/** The checklist server in a process of its own, its received checklists in `dataDir`; with `pageDir`, it serves the bench page too. */
-function startServer(dataDir: string, pageDir?: string): Promise<ServerProcess> {
-  const args = pageDir ? ['bench/submit/server.ts', '--page', pageDir, '--data', dataDir] : ['server/main.ts', '--port', '0', '--data', dataDir];
+/** The checklist server in a process of its own (bench/submit/server.ts), with a fresh data folder; with `pageDir`, it serves the bench page too. */
+async function startServer(pageDir?: string): Promise<ServerProcess> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'ostrel-bench-submit-'));
+  const args = ['--import', 'tsx', 'bench/submit/server.ts', '--data', dataDir, ...(pageDir ? ['--page', pageDir] : [])];
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    const stop = async (): Promise<void> => {
+      child.kill('SIGTERM');
+      await rm(dataDir, { recursive: true, force: true });
+    };
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /ostrel-server (\S+)(?: (\S+))?/.exec(out);
-      const [origin, apiRoot] = match?.[2] ? [match[1] as string, match[2]] : [new URL(match?.[1] ?? '/', 'http://x').origin, match?.[1]];
-      if (apiRoot) resolve({ child, origin, apiRoot, dataDir });
+      const match = /ostrel-server (\S+) (\S+)/.exec(out);
+      if (match?.[1] && match[2]) resolve({ origin: match[1], apiRoot: match[2], dataDir, stop });
     });
     child.on('exit', (code) => reject(new Error(`The checklist server ended (${String(code)}) before it listened`)));
   });
@@ -130,13 +135,13 @@ interface ReadyBody {
 }
 
 /** The seeded checklist's request body, built once in Node with the service's own code. */
-async function readyBody(db: Database, ctx: SubmissionContext): Promise<ReadyBody> {
+async function readyBody(): Promise<ReadyBody> {
+  const db = await openTestDatabase();
   await seed(db, 1);
-  const record = await new OstrelService(ctx).GetInstance(1);
+  const record = await GetInstance(db, 1);
   if (!record) throw new Error('seed failed');
-  const ready = new Response(await recordBody(record, ctx.platform));
+  const ready = new Response(await recordBody(record, BROWSER_RUN));
   const bytes = new Uint8Array(await ready.arrayBuffer());
-  await RunQuery(db, 'DELETE FROM Answers WHERE InstanceId = 1');
   return { contentType: ready.headers.get('content-type') ?? '', bytes };
 }
 
@@ -160,10 +165,13 @@ async function clearReceived(server: ServerProcess): Promise<void> {
   for (const name of await readdir(folder)) await rm(join(folder, name), { recursive: true, force: true });
 }
 
+/** The browser run, whose photos are data URLs in the store, as the Node run takes it. */
+const BROWSER_RUN: SubmissionContext['platform'] = { id: 'browser', readPictureFile: () => Promise.reject(new Error('not on this platform')) };
+
 function nodeContext(db: Database, apiRoot: string): SubmissionContext {
   return {
     Database: db,
-    platform: { id: 'browser', readPictureFile: () => Promise.reject(new Error('not on this platform')) },
+    platform: BROWSER_RUN,
     config: { BaseApiAddress: apiRoot },
     currentToken: { get: () => Promise.resolve('') },
     signal: new AbortController().signal,
@@ -218,12 +226,11 @@ interface NodeFigures {
 }
 
 /** The Node run: each round's submission, then the same body posted ready-made. */
-async function runInNode(): Promise<NodeFigures> {
-  const server = await startServer(await mkdtemp(join(tmpdir(), 'ostrel-bench-submit-')));
+async function runInNode(body: ReadyBody): Promise<NodeFigures> {
+  const server = await startServer();
   try {
     const db = await openTestDatabase();
     const ctx = nodeContext(db, server.apiRoot);
-    const body = await readyBody(db, ctx);
     const figures: NodeFigures = { peakHeapGrowth: 0, peakHeapAndBuffersGrowth: 0, submitRunsMs: [], serverRunsMs: [] };
     for (let round = -WARM_UP_ROUNDS; round < NODE_ROUNDS; round++) {
       const id = 100 + WARM_UP_ROUNDS + round;
@@ -246,8 +253,7 @@ async function runInNode(): Promise<NodeFigures> {
     }
     return figures;
   } finally {
-    server.child.kill('SIGTERM');
-    await rm(server.dataDir, { recursive: true, force: true });
+    await server.stop();
   }
 }
 
@@ -274,7 +280,7 @@ async function runInChromium(body: ReadyBody): Promise<BrowserFigures> {
     base: './',
     build: { outDir, emptyOutDir: true, sourcemap: false },
   });
-  const server = await startServer(await mkdtemp(join(tmpdir(), 'ostrel-bench-submit-')), outDir);
+  const server = await startServer(outDir);
   // A profile on disk, as the app runs in: a fresh context without one keeps
   // the origin's private files in memory behind the browser process, and
   // every read of a store page becomes a round trip to it (about a
@@ -336,18 +342,16 @@ async function runInChromium(body: ReadyBody): Promise<BrowserFigures> {
     return figures;
   } finally {
     await browser.close();
-    server.child.kill('SIGTERM');
+    await server.stop();
     await rm(outDir, { recursive: true, force: true });
     await rm(profileDir, { recursive: true, force: true });
-    await rm(server.dataDir, { recursive: true, force: true });
   }
 }
 
 export async function runSubmitBench(): Promise<SubmitBenchResult> {
-  const db = await openTestDatabase();
-  const body = await readyBody(db, nodeContext(db, 'http://127.0.0.1/Api/'));
+  const body = await readyBody();
   const browser = await runInChromium(body);
-  const node = await runInNode();
+  const node = await runInNode(body);
   const photoBytes = PHOTOS * PHOTO_BYTES;
   const budgetBytes = 3 * photoBytes;
   const browserBudgetBytes = BROWSER_HEAP_BUDGET_BYTES;
