@@ -18,17 +18,25 @@ export const PHONE_WEB_DIR = 'dist-phone';
  * engine is replaced by one that says why it is missing.
  */
 function phoneWithoutWasmEngine(): Plugin {
-  const stub = '\0ostrel-phone-browser-engine';
+  // The modules that reach the engine, each with the stand-in that replaces it.
+  const stubs = [
+    {
+      id: '\0ostrel-phone-browser-engine',
+      importer: /[\\/]src[\\/]platform[\\/]browser\.ts$/,
+      source: /[\\/]sqlite[\\/]browser-engine(\.ts)?$/,
+      code: 'export function openBrowserEngine() { return Promise.reject(new Error("The phone build has no browser store: open it in the phone app, or use npm run build for a browser.")); }',
+    },
+    // The page's entry starts the browser store's worker ahead: on the phone there is none to start.
+    { id: '\0ostrel-phone-store-worker-start', importer: /[\\/]src[\\/]main\.ts$/, source: /[\\/]sqlite[\\/]store-worker-start(\.ts)?$/, code: 'export function startStoreWorker() {}' },
+  ];
   return {
     name: 'ostrel:phone-without-wasm-engine',
     enforce: 'pre',
     resolveId(source, importer) {
-      if (importer && /[\\/]src[\\/]platform[\\/]browser\.ts$/.test(importer) && /[\\/]sqlite[\\/]browser-engine(\.ts)?$/.test(source)) return stub;
-      return null;
+      return (importer && stubs.find((stub) => stub.importer.test(importer) && stub.source.test(source))?.id) ?? null;
     },
     load(id) {
-      if (id !== stub) return null;
-      return 'export function openBrowserEngine() { return Promise.reject(new Error("The phone build has no browser store: open it in the phone app, or use npm run build for a browser.")); }';
+      return stubs.find((stub) => stub.id === id)?.code ?? null;
     },
   };
 }
@@ -84,6 +92,9 @@ export default defineConfig(({ mode }) => {
       // Test runs may build outside the project; a stale bundle must never be served.
       emptyOutDir: true,
       target: 'es2022',
+      // One style sheet, linked from the page: the app's module comes after the
+      // entry (main.ts), and its screens' styles must not wait for it.
+      cssCodeSplit: false,
       // The phone's maps carry no reference in the bundle ("hidden") and leave its folder after the build.
       sourcemap: phone ? 'hidden' : true,
     },

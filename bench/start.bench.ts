@@ -51,17 +51,25 @@ export default defineBench({
           ([value, list]) => {
             localStorage.setItem('ostrel.test.settings', value);
             // The moment the list is in the page, from the navigation's start.
-            new MutationObserver((_records, observer) => {
-              if (!document.querySelector(list)) return;
-              (window as unknown as { listShownAt?: number }).listShownAt = performance.now();
-              observer.disconnect();
-            }).observe(document, { childList: true, subtree: true });
+            (window as unknown as { listShown?: Promise<number> }).listShown = new Promise((resolve) => {
+              new MutationObserver((_records, observer) => {
+                if (!document.querySelector(list)) return;
+                resolve(performance.now());
+                observer.disconnect();
+              }).observe(document, { childList: true, subtree: true });
+            });
           },
           [settings, LIST] as const,
         );
         await page.goto(`${server.origin}/#HomePage`);
-        await page.waitForFunction(() => (window as unknown as { listShownAt?: number }).listShownAt !== undefined, undefined, { timeout: 30_000 });
-        return await page.evaluate(() => (window as unknown as { listShownAt: number }).listShownAt);
+        // Read through the protocol, not page.waitForFunction: Playwright's
+        // helper script would be compiled on the page's thread in the middle
+        // of the start, about 80 ms at 4x that is the bench's and not the app's.
+        const shown = cdp.send('Runtime.evaluate', { expression: 'window.listShown', awaitPromise: true, returnByValue: true });
+        const late = new Promise<never>((_resolve, reject) => setTimeout(() => reject(new Error('The home list was not shown within 30 s')), 30_000).unref());
+        const { result } = await Promise.race([shown, late]);
+        if (typeof result.value !== 'number') throw new Error(`The page gave no time: ${JSON.stringify(result)}`);
+        return result.value;
       } finally {
         await context.close();
       }

@@ -1,46 +1,26 @@
 /**
- * The composition root: picks the platform once, plugs the services into the
- * core and starts the screen host.
+ * The page's entry. It starts the store's worker before anything else, so
+ * that the engine loads while the page compiles and builds the app (app.ts);
+ * the app follows as a module of its own.
  */
-import { EndWork, PromptErrorInDiv, RunQuery, ShowError, ShowInfo, ShowLoadingInDiv, ShowSuccess, StartWork, Working, configureTokenHandout, startHost, type BindValue } from './core';
-import { tokenHandout } from './auth';
-import { BrowserPlatform } from './platform/browser';
-import { createCapacitorPlatform, detectNativePlatform } from './platform/capacitor';
-import { SimulatedPhonePlatform } from './platform/simulated-phone';
-import { screens } from './screens';
-import { restorableRecoveries, Submissions } from './services';
+import { log } from './core/log';
+import { startStoreWorker } from './platform/sqlite/store-worker-start';
 import './resources/styles.css';
 
-const mount = document.getElementById('app');
-if (!mount) throw new Error('The page has no #app element');
+// The simulated phone keeps its store on the page, and the phone build has no worker.
+if (!__OSTREL_SIMULATED_PHONE__) startStoreWorker();
 
-// Inside Capacitor's native shell the phone platform serves; anywhere else
-// the desktop browser's. The simulated phone exists in its test build only.
-const nativeId = detectNativePlatform();
-const platform = __OSTREL_SIMULATED_PHONE__ ? new SimulatedPhonePlatform() : nativeId ? createCapacitorPlatform(nativeId) : new BrowserPlatform();
-
-configureTokenHandout(tokenHandout);
-
-// The submissions in flight are the app's, not a screen's: one registry for every screen.
-const submissions = new Submissions();
-
-// Recovery records that can no longer be restored go before any screen could offer them.
-const host = startHost({ platform, screens, mount, submissions, afterStoreOpen: (db) => restorableRecoveries(db).then(() => undefined) });
-
-if (__OSTREL_TEST_BUILD__) {
-  // The browser tests read and write the store through this hook; it is
-  // compiled into test builds only.
-  Object.assign(window, {
-    __ostrel: {
-      query: async (sql: string, params: BindValue[] = []) => {
-        const db = host.screen?.Database;
-        if (!db) throw new Error('The store is not open yet');
-        return (await RunQuery(db, sql, params)).rows;
-      },
-      screen: () => host.screen?.name,
-      // The live screen context, so that navigation and its timers can be driven from a test.
-      context: () => host.screen,
-      ui: { ShowError, ShowSuccess, ShowInfo, ShowLoadingInDiv, PromptErrorInDiv, StartWork, EndWork, Working },
-    },
-  });
-}
+import('./app').catch((error: unknown) => {
+  // Without its code the app has no screen and no texts of its own to say so
+  // with: the page says it, in the phone's language.
+  log.error('the app could not be loaded:', error);
+  const mount = document.getElementById('app');
+  if (!mount) return;
+  const panel = document.createElement('p');
+  panel.className = 'error-panel';
+  panel.setAttribute('role', 'alert');
+  panel.textContent = navigator.language.toLowerCase().startsWith('it')
+    ? "Non è stato possibile caricare l'app Ostrel. Chiudila e aprila di nuovo."
+    : 'The Ostrel app could not be loaded. Close it and open it again.';
+  mount.replaceChildren(panel);
+});

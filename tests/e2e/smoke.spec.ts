@@ -12,3 +12,21 @@ test('the browser run is cross-origin isolated, so its store takes the shared-me
   expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
   expect(await query('SELECT Id FROM Users')).toEqual([{ Id: 1 }]);
 });
+
+for (const [locale, message] of [
+  ['en-US', 'The Ostrel app could not be loaded. Close it and open it again.'],
+  ['it-IT', "Non è stato possibile caricare l'app Ostrel. Chiudila e aprila di nuovo."],
+] as const) {
+  test(`the app's code failing to load says so, not a blank page (${locale})`, async ({ browser, server }) => {
+    const context = await browser.newContext({ locale });
+    try {
+      const page = await context.newPage();
+      // The page's entry arrives; the app's own module after it does not.
+      await page.route(/\/assets\/app-[^/]+\.js$/, (route) => route.abort());
+      await page.goto(`${server.origin}/#HomePage`);
+      await expect(page.getByRole('alert')).toHaveText(message);
+    } finally {
+      await context.close();
+    }
+  });
+}

@@ -10,6 +10,7 @@ import { StoreLockedError, type SqlEngine } from '../definitions';
 import { READ_PHOTO, type FromStoreWorker, type ToStoreWorker } from './protocol';
 import { chainedEngine } from './chain';
 import { PageLane, createLaneBuffer, laneAvailable } from './sync-channel';
+import { takeStoreWorker } from './store-worker-start';
 import type { WireBatch, WireOutcome } from './wire';
 import type { StoredPhoto } from '../data-url';
 
@@ -23,10 +24,9 @@ interface Waiting {
   fail(error: Error): void;
 }
 
-/** Opens the named store in a new worker; rejects with StoreLockedError when another tab holds it. */
+/** Opens the named store in the worker started ahead, or a new one; rejects with StoreLockedError when another tab holds it. */
 export function openBrowserEngine(name: string): Promise<SqlEngine> {
-  const worker = new Worker(new URL('../../store-worker.ts', import.meta.url), { type: 'module', name: 'ostrel-store' });
-  return connectStoreWorker(worker, name);
+  return connectStoreWorker(takeStoreWorker(), name);
 }
 
 /** Opens the named store in a worker that serves it (the app's, or a benchmark's with extra requests). */

@@ -105,12 +105,29 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   }
 }
 
-async function openStore(name: string): Promise<StoreConnection> {
-  if (!/^[A-Za-z0-9_.-]+$/.test(name)) throw new Error(`"${name}" is not a valid store name`);
+/** The engine and its pool: what an open needs before it knows the store's name. */
+interface Pool {
+  sqlite3: Sqlite3Static;
+  pool: SAHPoolUtil;
+}
+
+/** Loads the engine and, once the lock is this worker's, installs the pool. */
+async function preparePool(): Promise<Pool> {
+  // The store lives in the pool alone: the engine's other file systems would
+  // each start a thread of their own, and its start would wait for them.
+  (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = { disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true } } };
   const loading = sqlite3InitModule();
-  if (!(await acquireLock())) throw new StoreLocked();
+  if (!(await acquireLock())) {
+    loading.catch(() => undefined);
+    throw new StoreLocked();
+  }
   const sqlite3 = await loading;
-  const pool = await installPool(sqlite3);
+  return { sqlite3, pool: await installPool(sqlite3) };
+}
+
+async function openStore(name: string, prepared: Promise<Pool>): Promise<StoreConnection> {
+  if (!/^[A-Za-z0-9_.-]+$/.test(name)) throw new Error(`"${name}" is not a valid store name`);
+  const { sqlite3, pool } = await prepared;
   const db = new pool.OpfsSAHPoolDb(`/${name}`);
   // SQLite fixes the page size with the first table, so only a new store
   // takes it; an older one keeps its pages (rebuilding it with VACUUM would
@@ -153,6 +170,11 @@ export function serveStore(scope: DedicatedWorkerGlobalScope, options: StoreWork
     }, 0);
   };
   const helpers = new StoreHelpers(options.jobs ?? {}, options.helper, serveLane);
+  // The engine, the lock and the pool are taken from the worker's start,
+  // which is before the page has built the app; only the store's own file
+  // waits for the open.
+  const prepared = preparePool();
+  prepared.catch(() => undefined);
 
   async function open(name: string, buffer: SharedArrayBuffer | undefined): Promise<void> {
     if (buffer) {
@@ -166,7 +188,7 @@ export function serveStore(scope: DedicatedWorkerGlobalScope, options: StoreWork
       );
     }
     try {
-      connection = await openStore(name);
+      connection = await openStore(name, prepared);
       executor = createExecutor(connection.sqlite3, connection.db);
       gate = new ChainGate(executor);
       post({ kind: 'opened' });

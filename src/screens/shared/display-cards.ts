@@ -51,16 +51,22 @@ export function isValueDefined(value: unknown): boolean {
  * A stored answer is a wall-clock time with no zone. It is held and written
  * in UTC, which has no clock changes, so a time that the phone's own zone
  * skips (02:30 on the night the clocks go forward) still shows as typed.
+ * Made on first use: a page's first formatter loads the locale's data, about
+ * a tenth of a second on a phone, which the app's start must not wait for.
  */
-const ITALIAN_DATE_TIME = new Intl.DateTimeFormat('it-IT', {
-  year: 'numeric',
-  month: 'numeric',
-  day: 'numeric',
-  hour: 'numeric',
-  minute: 'numeric',
-  second: 'numeric',
-  timeZone: 'UTC',
-});
+let italianDateTime: Intl.DateTimeFormat | undefined;
+function italianDateTimeFormat(): Intl.DateTimeFormat {
+  italianDateTime ??= new Intl.DateTimeFormat('it-IT', {
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+    timeZone: 'UTC',
+  });
+  return italianDateTime;
+}
 
 /**
  * Turns the Italian locale's date-and-time text into "date hh:mm": the date
@@ -106,7 +112,7 @@ export function reviewDateTime(answer: unknown): string {
  * everything else (order, separators, time) stays the locale's.
  */
 function italianLocaleText(date: Date): string {
-  return ITALIAN_DATE_TIME.formatToParts(date)
+  return italianDateTimeFormat().formatToParts(date)
     .map((part) => (part.type === 'day' || part.type === 'month' ? String(Number(part.value)) : part.value))
     .join('');
 }
