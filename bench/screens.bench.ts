@@ -75,7 +75,7 @@ function screensFigures(r: ScreensPageResult): Figure[] {
         value: median(longest),
         unit: 'ms',
         budget: 50,
-        notes: `from the first screenful to the last card, as the browser reports it (tasks of 50 ms and more; of the long animation frames, scripts of 5 ms and more and the drawing); median of rounds [${list(longest)}], worst ${Math.max(...longest).toFixed(1)} ms; tasks of 50 ms or more per round [${r.execute.map((e) => e.longTasks).join(', ')}], frames over 50 ms per round [${r.execute.map((e) => e.longFrames).join(', ')}]`,
+        notes: `from the first screenful to the last card, as the browser reports it (tasks of 50 ms and more; of the long animation frames, scripts of 5 ms and more and the drawing); median of rounds [${list(longest)}], worst ${Math.max(...longest).toFixed(1)} ms; the longest of each round was [${r.execute.map((e) => e.longestKind).join(', ')}]; tasks of 50 ms or more per round [${r.execute.map((e) => e.longTasks).join(', ')}], frames over 50 ms per round [${r.execute.map((e) => e.longFrames).join(', ')}]`,
       },
       {
         name: `review: ${questions} questions, tap to first screenful`,

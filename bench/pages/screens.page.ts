@@ -44,6 +44,8 @@ export interface ExecuteRound {
   firstUsableMs: number;
   lastCardMs: number;
   longestTaskMs: number;
+  /** What the longest was: "task", "drawing", or the script's invoker. */
+  longestKind: string;
   /** Frames longer than 50 ms seen while the rest of the cards were built. */
   longFrames: number;
   /** Tasks of 50 ms or more meanwhile. */
@@ -143,26 +145,30 @@ interface FrameEntry extends PerformanceEntry {
  * before the watch began (the build of the first screenful, which the tap's
  * own figure counts) still arrives here: it is left out.
  */
-function longestTask(): { stop: () => { longest: number; longFrames: number; longTasks: number } } {
+function longestTask(): { stop: () => { longest: number; longestKind: string; longFrames: number; longTasks: number } } {
   const from = performance.now();
   let longest = 0;
+  let longestKind = 'none';
   let longFrames = 0;
   let longTasks = 0;
-  const take = (start: number, duration: number): boolean => {
+  const take = (start: number, duration: number, kind: string): boolean => {
     if (start + duration <= from) return false;
-    longest = Math.max(longest, duration);
+    if (duration > longest) {
+      longest = duration;
+      longestKind = kind;
+    }
     return true;
   };
   const takeTasks = (entries: PerformanceEntryList): void => {
-    for (const entry of entries) if (take(entry.startTime, entry.duration)) longTasks += 1;
+    for (const entry of entries) if (take(entry.startTime, entry.duration, 'task')) longTasks += 1;
   };
   const takeFrames = (entries: FrameEntry[]): void => {
     for (const entry of entries) {
       const end = entry.startTime + entry.duration;
       if (end <= from) continue;
       longFrames += 1;
-      take(entry.renderStart, end - entry.renderStart);
-      for (const script of entry.scripts) take(script.startTime, script.duration);
+      take(entry.renderStart, end - entry.renderStart, 'drawing');
+      for (const script of entry.scripts) take(script.startTime, script.duration, script.invoker || 'script');
     }
   };
   const tasks = new PerformanceObserver((list) => takeTasks(list.getEntries()));
@@ -175,7 +181,7 @@ function longestTask(): { stop: () => { longest: number; longFrames: number; lon
       takeFrames(frames.takeRecords() as FrameEntry[]);
       tasks.disconnect();
       frames.disconnect();
-      return { longest, longFrames, longTasks };
+      return { longest, longestKind, longFrames, longTasks };
     },
   };
 }
@@ -251,8 +257,16 @@ export async function run(input: unknown): Promise<ScreensPageResult> {
       const lastAt = await last;
       // The browser reports entries a little after their task ends.
       await new Promise((resolve) => setTimeout(resolve, 100));
-      const watched = watch?.stop() ?? { longest: Number.NaN, longFrames: Number.NaN, longTasks: Number.NaN };
-      execute.push({ startMs, firstUsableMs: firstAt - tapped, lastCardMs: lastAt - tapped, longestTaskMs: watched.longest, longFrames: watched.longFrames, longTasks: watched.longTasks });
+      const watched = watch?.stop() ?? { longest: Number.NaN, longestKind: 'none', longFrames: Number.NaN, longTasks: Number.NaN };
+      execute.push({
+        startMs,
+        firstUsableMs: firstAt - tapped,
+        lastCardMs: lastAt - tapped,
+        longestTaskMs: watched.longest,
+        longestKind: watched.longestKind,
+        longFrames: watched.longFrames,
+        longTasks: watched.longTasks,
+      });
       if (document.querySelectorAll(`${NEW} .question-area .question-card`).length !== cards) throw new Error('the execution screen did not show every card');
       await settle();
 
