@@ -22,5 +22,8 @@ import('./app').catch((error: unknown) => {
   panel.textContent = navigator.language.toLowerCase().startsWith('it')
     ? "Non è stato possibile caricare l'app Ostrel. Chiudila e aprila di nuovo."
     : 'The Ostrel app could not be loaded. Close it and open it again.';
-  mount.replaceChildren(panel);
+  const area = document.createElement('main');
+  area.className = 'content';
+  area.append(panel);
+  mount.replaceChildren(area);
 });
