@@ -148,6 +148,8 @@ export class ScreenHost {
   private db: Promise<Database> | undefined;
   private removeBack: (() => void) | undefined;
   private swept: Promise<void> | undefined;
+  /** The store whose schema this run has brought up to date: later screens only read its user row. */
+  private upToDate: Database | undefined;
 
   constructor(private readonly options: HostOptions) {}
 
@@ -236,7 +238,8 @@ export class ScreenHost {
       if (ctx.discarded) return;
       ctx.Database = db;
       try {
-        const { idToken } = await initializeStore(db);
+        const { idToken } = await initializeStore(db, { schema: this.upToDate !== db });
+        this.upToDate = db;
         ctx.currentToken.set(await unprotect(platform, idToken));
         const sweep = this.options.afterStoreOpen;
         this.swept ??= sweep ? sweep(db).catch((error: unknown) => log.error('the start-up sweep failed:', error)) : Promise.resolve();

@@ -5,6 +5,7 @@ import { DeleteLocalOstrel, RunQuery, initializeStore } from './queries';
 import { TABLE_NAMES } from './schema';
 import { InstanceStatus, instanceStatus } from './status';
 import { openTestDatabase, openTestEngine } from './testing';
+import type { SqlEngine } from '../../platform/definitions';
 import type { Database } from './types';
 
 const select = async (db: Database, sql: string, params: (string | number | null)[] = []) => (await RunQuery(db, sql, params)).rows;
@@ -76,6 +77,29 @@ describe('start-up', () => {
     expect(await initializeStore(db)).toEqual({ idToken: 'stored-token', seeded: false });
     expect(await select(db, 'SELECT sql FROM sqlite_master ORDER BY rowid')).toEqual(schema);
     expect(await totalChanges(db)).toBe(changes);
+  });
+
+  it('on a store already brought up to date reads only the user row, and seeds it again when a reset took it', async () => {
+    const engine = await openTestEngine();
+    const batches: string[][] = [];
+    const counted: SqlEngine = {
+      run: (batch) => {
+        batches.push(batch.map((statement) => statement.sql));
+        return engine.run(batch);
+      },
+      close: () => engine.close(),
+    };
+    const db = createDatabase(counted);
+    await initializeStore(db);
+    await RunQuery(db, 'UPDATE Users SET IdToken = ? WHERE Id = ?', ['stored-token', 1]);
+
+    batches.length = 0;
+    expect(await initializeStore(db, { schema: false })).toEqual({ idToken: 'stored-token', seeded: false });
+    expect(batches.flat().filter((sql) => !/^(BEGIN|COMMIT)/.test(sql))).toEqual(['SELECT Id, IdToken FROM Users']);
+
+    await RunQuery(db, 'DELETE FROM Users');
+    expect(await initializeStore(db, { schema: false })).toEqual({ idToken: '', seeded: true });
+    expect(await select(db, 'SELECT Id FROM Users')).toEqual([{ Id: 1 }]);
   });
 
   it('hands back NULL for the token of a logged-out user', async () => {

@@ -1,7 +1,7 @@
 import type { SqlValue } from '../../platform/definitions';
 import { MIGRATIONS, STORE_VERSION, StoreTooNewError } from './migrations';
 import { CREATE_TABLE_STATEMENTS, INSERT_SEED_USER, SEED_USER_PARAMS } from './schema';
-import type { BindValue, Database, ResultSet } from './types';
+import type { BindValue, Database, ResultSet, Transaction } from './types';
 
 /**
  * Runs one statement in a transaction of its own. Fulfilled with its result
@@ -59,14 +59,34 @@ export function DeleteLocalOstrel(db: Database, instanceId: number, callback: (o
  * recording the new version; then reads the user row, seeds it when missing,
  * else yields its stored IdToken unchanged. A store newer than this app is
  * left untouched and fails with StoreTooNewError.
+ *
+ * With `schema: false` (a store this run has already brought up to date)
+ * only the user row is read, and seeded when missing: every screen runs the
+ * start-up, and the version read and the schema's twenty statements cost it
+ * a round trip to the engine more each time.
  */
-export function initializeStore(db: Database): Promise<{ idToken: SqlValue; seeded: boolean }> {
+export function initializeStore(db: Database, options: { schema?: boolean } = {}): Promise<{ idToken: SqlValue; seeded: boolean }> {
   return new Promise((resolve, reject) => {
     let idToken: SqlValue = '';
     let seeded = false;
     let tooNew: StoreTooNewError | undefined;
+    const readUser = (tx: Transaction): void => {
+      tx.executeSql('SELECT Id, IdToken FROM Users', [], (next, rs) => {
+        const first = rs.rows[0];
+        if (!first) {
+          seeded = true;
+          next.executeSql(INSERT_SEED_USER, SEED_USER_PARAMS);
+        } else {
+          idToken = first['IdToken'] ?? null;
+        }
+      });
+    };
     db.transaction(
       (tx) => {
+        if (options.schema === false) {
+          readUser(tx);
+          return;
+        }
         tx.executeSql('PRAGMA user_version', [], (inner, versionRows) => {
           const version = Number(versionRows.rows[0]?.['user_version'] ?? 0);
           if (version > STORE_VERSION) {
@@ -77,15 +97,7 @@ export function initializeStore(db: Database): Promise<{ idToken: SqlValue; seed
           for (const migrate of MIGRATIONS.slice(version)) migrate(inner);
           // A whole number of ours, never outside input: PRAGMA takes no bound value.
           if (version < STORE_VERSION) inner.executeSql(`PRAGMA user_version = ${String(STORE_VERSION)}`);
-          inner.executeSql('SELECT Id, IdToken FROM Users', [], (next, rs) => {
-            const first = rs.rows[0];
-            if (!first) {
-              seeded = true;
-              next.executeSql(INSERT_SEED_USER, SEED_USER_PARAMS);
-            } else {
-              idToken = first['IdToken'] ?? null;
-            }
-          });
+          readUser(inner);
         });
       },
       (error) => reject(tooNew ?? error),
