@@ -129,7 +129,9 @@ class DownloadProgress {
     const shown = `${text}|${percent}`;
     if (shown === this.shown) return;
     this.shown = shown;
-    this.step.textContent = text;
+    // The line is a live region: the same words written again would be a
+    // change to announce, and a layout, at every per cent of the bar.
+    if (this.step.textContent !== text) this.step.textContent = text;
     if (percent >= 0) {
       this.bar.max = 100;
       this.bar.value = percent;

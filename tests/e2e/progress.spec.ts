@@ -33,9 +33,19 @@ test('the first download on a slow link names the list it is on, with a bar that
   await expect(area.locator('[role=status]')).toHaveText('Initializing application. Please wait...');
   await expect(area.locator('.progress-step')).toHaveText('Downloading the checklists (1 of 5)...');
   const bar = area.getByRole('progressbar', { name: 'Download progress' });
-  // Part of the reply is in, not all of it.
-  await expect.poll(async () => Number(await bar.getAttribute('value')), { timeout: 15_000 }).toBeGreaterThan(0);
+  // The line is a live region: the bar's moves must not write its words again.
+  const writesOfTheLine = () => page.evaluate(() => (window as unknown as { lineWrites: number }).lineWrites);
+  const before = await area.locator('.progress-step').evaluate((line) => {
+    const counted = window as unknown as { lineWrites: number };
+    counted.lineWrites = 0;
+    new MutationObserver((records) => (counted.lineWrites += records.length)).observe(line, { childList: true, characterData: true, subtree: true });
+    return Number(line.nextElementSibling?.getAttribute('value') ?? 0);
+  });
+  // Part of the reply is in, not all of it, and the bar has moved since.
+  await expect.poll(async () => Number(await bar.getAttribute('value')), { timeout: 15_000 }).toBeGreaterThan(before + 1);
   expect(Number(await bar.getAttribute('value'))).toBeLessThan(100);
+  await expect(area.locator('.progress-step')).toHaveText('Downloading the checklists (1 of 5)...');
+  expect(await writesOfTheLine()).toBe(0);
   await release();
   await expect(area.locator('.no-items')).toHaveText('No items.', { timeout: 30_000 });
 });
