@@ -4,8 +4,16 @@
 // local server, the test builds and the configuration under test. Only the
 // variables that steer the test run itself pass.
 
-/** The test run's own knobs (where its builds, caches and fetched Node go; extra logs). */
-export const TEST_RUN_VARIABLES = Object.freeze(['OSTREL_TEST_DIST', 'OSTREL_SKIP_BUILD', 'OSTREL_AUDIT_LOG', 'OSTREL_VITE_CACHE', 'OSTREL_NODE_CACHE']);
+/** The test run's own knobs (where its builds, caches and fetched Node go; extra logs; which screenshots are taken, and where). */
+export const TEST_RUN_VARIABLES = Object.freeze([
+  'OSTREL_TEST_DIST',
+  'OSTREL_SKIP_BUILD',
+  'OSTREL_AUDIT_LOG',
+  'OSTREL_VITE_CACHE',
+  'OSTREL_NODE_CACHE',
+  'OSTREL_SCREENSHOT_DIR',
+  'OSTREL_SCREENSHOT_SIZES',
+]);
 
 /** Removes every other OSTREL_* variable from `env` and turns the settings file off; returns `env`. */
 export function sealTestEnvironment(env) {

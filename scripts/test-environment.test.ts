@@ -13,9 +13,10 @@ describe('the sealed test environment', () => {
       ostrel_data_dir: '/home/me/data',
       OSTREL_TEST_DIST: 'run-2',
       OSTREL_NODE_CACHE: '/cache',
+      OSTREL_SCREENSHOT_SIZES: '320x568@200',
       PATH: '/usr/bin',
     });
-    expect(env).toEqual({ OSTREL_TEST_DIST: 'run-2', OSTREL_NODE_CACHE: '/cache', PATH: '/usr/bin', OSTREL_SETTINGS_FILE: '' });
+    expect(env).toEqual({ OSTREL_TEST_DIST: 'run-2', OSTREL_NODE_CACHE: '/cache', OSTREL_SCREENSHOT_SIZES: '320x568@200', PATH: '/usr/bin', OSTREL_SETTINGS_FILE: '' });
     // An empty name reads no file at all (not the folder it would resolve to): the run sees the project's defaults.
     expect(readSettings(env)).toEqual(DEFAULT_SETTINGS);
   });
