@@ -19,9 +19,10 @@ import('./app').catch((error: unknown) => {
   const panel = document.createElement('p');
   panel.className = 'error-panel';
   panel.setAttribute('role', 'alert');
-  panel.textContent = navigator.language.toLowerCase().startsWith('it')
-    ? "Non è stato possibile caricare l'app Ostrel. Chiudila e aprila di nuovo."
-    : 'The Ostrel app could not be loaded. Close it and open it again.';
+  // The user's language first, then the browser's, as the app itself chooses.
+  const italian = (navigator.languages?.[0] || navigator.language || '').toLowerCase().startsWith('it');
+  document.documentElement.lang = italian ? 'it' : 'en';
+  panel.textContent = italian ? "Non è stato possibile caricare l'app Ostrel. Chiudila e aprila di nuovo." : 'The Ostrel app could not be loaded. Close it and open it again.';
   const area = document.createElement('main');
   area.className = 'content';
   area.append(panel);

@@ -13,9 +13,9 @@ test('the browser run is cross-origin isolated, so its store takes the shared-me
   expect(await query('SELECT Id FROM Users')).toEqual([{ Id: 1 }]);
 });
 
-for (const [locale, message] of [
-  ['en-US', 'The Ostrel app could not be loaded. Close it and open it again.'],
-  ['it-IT', "Non è stato possibile caricare l'app Ostrel. Chiudila e aprila di nuovo."],
+for (const [locale, lang, message] of [
+  ['en-US', 'en', 'The Ostrel app could not be loaded. Close it and open it again.'],
+  ['it-IT', 'it', "Non è stato possibile caricare l'app Ostrel. Chiudila e aprila di nuovo."],
 ] as const) {
   test(`the app's code failing to load says so, not a blank page (${locale})`, async ({ browser, server }) => {
     const context = await browser.newContext({ locale });
@@ -25,6 +25,8 @@ for (const [locale, message] of [
       await page.route(/\/assets\/app-[^/]+\.js$/, (route) => route.abort());
       await page.goto(`${server.origin}/#HomePage`);
       await expect(page.getByRole('alert')).toHaveText(message);
+      // Read aloud in the language it is written in.
+      await expect(page.locator('html')).toHaveAttribute('lang', lang);
     } finally {
       await context.close();
     }
