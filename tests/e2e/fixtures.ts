@@ -6,16 +6,18 @@
  * The phone variant (`openPhoneApp`) serves the simulated phone build from a
  * second checklist server that accepts only ID tokens of the worker's
  * identity-provider stand-in (`idp`). Every test also checks that no console
- * message of any of its pages holds a token or an authorization code.
+ * message of any of its pages holds a token or an authorization code. Every
+ * page starts online whatever the machine's network (`./network`).
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { startChecklistServer, type RunningServer } from '../../server';
 import { ControlClient } from '../../server/control-client';
 import { startIdentityProvider, type RunningIdentityProvider } from '../../server/idp';
 import { testDist } from './global-setup';
+import { test as base } from './network';
 
 const JWT_LIKE = /eyJ[A-Za-z0-9_-]+\.eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/;
 // The stand-in of this worker, once started: its issued secrets are looked for in the console.

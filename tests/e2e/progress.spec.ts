@@ -8,17 +8,18 @@ import type { Page } from '@playwright/test';
 import type { CatalogueRows, CatalogueSize } from '../../server/catalogue';
 import { ControlClient } from '../../server/control-client';
 import { expect, test, type AppFixtures } from './fixtures';
+import { CONNECTED, networkSession } from './network';
 import { SURVEY, goTo, openSynced, saveChecklist } from './saved-checklists';
 
 /** Slows every request of the page to `bytesPerSecond` both ways. */
 async function throttle(page: Page, bytesPerSecond: number): Promise<() => Promise<void>> {
-  const cdp = await page.context().newCDPSession(page);
+  const cdp = await networkSession(page);
   await cdp.send('Network.enable');
   // A reply's length is that of its text only when it comes unencoded.
   await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: bytesPerSecond, uploadThroughput: bytesPerSecond });
   return async () => {
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await cdp.send('Network.emulateNetworkConditions', CONNECTED);
   };
 }
 

@@ -9,10 +9,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { endProcessGroup, freePort, startPlace } from '../../scripts/start-testing';
 import { DEFAULT_USERS } from '../../server/idp';
 import { loginButton, pickAccount, providerPage } from './auth-helpers';
+import { test } from './network';
 
 let child: ChildProcess | undefined;
 let folders: string | undefined;
