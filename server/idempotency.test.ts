@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ControlClient } from './control-client';
 import { readIdempotencyKey } from './idempotency';
 import { startChecklistServer, type RunningServer } from './index';
+import { submissionPage } from './received';
 import { POST_INSTANCE_PATH } from './submissions';
 
 let dataDir: string;
@@ -61,8 +62,9 @@ describe('the Idempotency-Key of a post', () => {
     expect(await storedIds()).toEqual([String(first.body.Id)]);
     const page = await (await fetch(`${restarted.origin}/submissions`)).text();
     expect(page.match(/<article class="submission"/g)).toHaveLength(1);
-    expect(page).toContain('first');
-    expect(page).not.toContain('second');
+    const kept = await submissionPage(restarted.origin, String(first.body.Id));
+    expect(kept).toContain('first');
+    expect(kept).not.toContain('second');
   });
 
   it('finds a key again after a stop between storing its checklist and writing its key file', async () => {

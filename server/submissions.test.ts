@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ControlClient } from './control-client';
 import { startChecklistServer, type RunningServer } from './index';
-import { POST_INSTANCE_PATH, signatureImageSource, type ReceivedPart } from './submissions';
+import { POST_INSTANCE_PATH, SUBMISSIONS_PER_PAGE, signatureImageSource, type ReceivedPart } from './submissions';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><path d="M1 1 L9 9" stroke="#000"/></svg>';
@@ -132,20 +132,63 @@ describe('receiving a checklist', () => {
 });
 
 describe('the received checklists page', () => {
-  it('shows fields, answers, photo and signature as text and images, never as markup', async () => {
+  it("lists the checklists' fields as text and shows every answer, photo and signature on the checklist's own page, never as markup", async () => {
     const { origin } = await start();
     await post(origin, checklistForm({ CustomerName: '<script>alert(1)</script>' }));
-    const response = await fetch(`${origin}/submissions`);
-    const page = await response.text();
-    expect(response.headers.get('content-security-policy')).toContain("default-src 'none'");
-    expect(page).not.toContain('<script>');
-    expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    for (const path of ['/submissions', '/submissions/1']) {
+      const response = await fetch(`${origin}${path}`);
+      const page = await response.text();
+      expect(response.headers.get('content-security-policy'), path).toContain("default-src 'none'");
+      expect(page, path).not.toContain('<script>');
+      expect(page, path).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+      expect(page, path).toContain('a@example.com;b@example.com');
+      expect(page, path).not.toContain('<svg');
+    }
+    const list = await (await fetch(`${origin}/submissions`)).text();
+    expect(list).toContain('<a href="/submissions/1">Checklist 1</a>');
+    expect(list).toContain('4 answers, 1 file');
+    expect(list).not.toContain('All &lt;b&gt;fine&lt;/b&gt;');
+    const page = await (await fetch(`${origin}/submissions/1`)).text();
     expect(page).toContain('All &lt;b&gt;fine&lt;/b&gt;');
     expect(page).toContain('<img src="/submissions/1/files/0"');
     expect(page).toContain(`src="${signatureImageSource(`data:image/svg+xml;utf8,${SVG}`) ?? 'missing'}"`);
-    expect(page).not.toContain('<svg');
     expect(page).toContain('Mario &lt;Rossi&gt;');
-    expect(page).toContain('a@example.com;b@example.com');
+  });
+
+  it('lists the checklists a page at a time, newest first, whatever the size of their answers', async () => {
+    const { origin } = await start();
+    // Answers of a quarter mebibyte each: the list's size must not follow them.
+    const large = JSON.stringify([{ Id: 1, QuestionId: 10, QuestionTableColumnId: null, Text: 'x'.repeat(256 * 1024), Value: null, Row: null }]);
+    for (let n = 1; n <= SUBMISSIONS_PER_PAGE * 2 + 3; n++) expect((await post(origin, checklistForm({ SiteName: `Site ${n}`, Answers: large }, 0))).status).toBe(200);
+    const listed = async (path: string): Promise<{ ids: number[]; next: string | undefined; prev: string | undefined; size: number }> => {
+      const reply = await fetch(`${origin}${path}`);
+      expect(reply.status, path).toBe(200);
+      const page = await reply.text();
+      return {
+        ids: [...page.matchAll(/<article class="submission" data-id="(\d+)"/g)].map((m) => Number(m[1])),
+        next: /<a rel="next" href="([^"]+)"/.exec(page)?.[1],
+        prev: /<a rel="prev" href="([^"]+)"/.exec(page)?.[1],
+        size: page.length,
+      };
+    };
+    const first = await listed('/submissions');
+    const ids = (from: number, count: number): number[] => Array.from({ length: count }, (_, i) => from - i);
+    expect(first).toMatchObject({ ids: ids(43, 20), next: '/submissions?page=2', prev: undefined });
+    expect(first.size).toBeLessThan(64 * 1024);
+    expect(await listed('/submissions?page=2')).toMatchObject({ ids: ids(23, 20), next: '/submissions?page=3', prev: '/submissions' });
+    expect(await listed('/submissions?page=3')).toMatchObject({ ids: ids(3, 3), next: undefined, prev: '/submissions?page=2' });
+    for (const path of ['/submissions?page=4', '/submissions?page=0', '/submissions?page=two', '/submissions?page=-1', '/submissions/44', '/submissions/x']) {
+      expect((await fetch(`${origin}${path}`)).status, path).toBe(404);
+    }
+    expect(await (await fetch(`${origin}/submissions/7`)).text()).toContain('x'.repeat(256 * 1024));
+  });
+
+  it('lists a long field only in part, and shows it whole on its own page', async () => {
+    const { origin } = await start();
+    await post(origin, checklistForm({ SiteName: 'S'.repeat(10_000) }));
+    const list = await (await fetch(`${origin}/submissions`)).text();
+    expect(list).toContain(`<dd data-field="SiteName">${'S'.repeat(500)}…</dd>`);
+    expect(await (await fetch(`${origin}/submissions/1`)).text()).toContain(`<dd data-field="SiteName">${'S'.repeat(10_000)}</dd>`);
   });
 
   it.each([
@@ -168,7 +211,7 @@ describe('the received checklists page', () => {
     const response = await fetch(`${origin}/submissions/1/files/0`);
     expect(response.headers.get('content-type')).toBe('application/octet-stream');
     expect(response.headers.get('content-disposition')).toBe('attachment');
-    expect(await (await fetch(`${origin}/submissions`)).text()).toContain('>page.html</a>');
+    expect(await (await fetch(`${origin}/submissions/1`)).text()).toContain('>page.html</a>');
   });
 });
 

@@ -8,17 +8,18 @@
  *   none, and its scratch folder is gone before its sender hears of it.
  * - A repeated idempotency key stores nothing and answers the first copy's id;
  *   one that comes with other content is refused (422).
- * - The file route takes numbers only.
+ * - The page and file routes take numbers only. The list reads one page of
+ *   checklists, one after another, and keeps only what it shows of each.
  */
 import { join, resolve } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { IDEMPOTENCY_HEADER, KeyReusedError, readIdempotencyKey } from '../idempotency';
-import { SHOWN_IMAGE_TYPES, SUBMISSIONS_PAGE_PATH, renderPage } from './page';
+import { SHOWN_IMAGE_TYPES, SUBMISSIONS_PAGE_PATH, SUBMISSIONS_PER_PAGE, renderListPage, renderSubmissionPage, summarize, type SubmissionSummary } from './page';
 import { FormRefused, REQUIRED_TEXT_PARTS, contentDigest, readAnswers, receiveWhole, type FormLimits } from './receive';
 import { SubmissionStore } from './store';
 
-export { SUBMISSIONS_PAGE_PATH, escapeHtml, signatureImageSource } from './page';
+export { SUBMISSIONS_PAGE_PATH, SUBMISSIONS_PER_PAGE, escapeHtml, signatureImageSource } from './page';
 export { REQUIRED_TEXT_PARTS, jsonDepth, type ReceivedPart } from './receive';
 export type { StoredFile, StoredSubmission } from './store';
 
@@ -84,13 +85,33 @@ export const submissionRoutes: FastifyPluginAsync<SubmissionRoutesOptions> = asy
     }
   });
 
-  app.get(SUBMISSIONS_PAGE_PATH, async (_request, reply) =>
+  const sendPage = (reply: FastifyReply, html: string): FastifyReply =>
     reply
       .type('text/html; charset=utf-8')
       .header('Content-Security-Policy', "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'")
       .header('X-Content-Type-Options', 'nosniff')
-      .send(renderPage(await store.all())),
-  );
+      .send(html);
+
+  app.get<{ Querystring: { page?: string } }>(SUBMISSIONS_PAGE_PATH, async (request, reply) => {
+    const asked = request.query.page ?? '1';
+    const ids = await store.ids();
+    const pages = Math.max(1, Math.ceil(ids.length / SUBMISSIONS_PER_PAGE));
+    const page = /^\d{1,6}$/.test(asked) ? Number(asked) : 0;
+    if (page < 1 || page > pages) return reply.code(404).send({ Message: `No such page of the list; it has ${pages}` });
+    const summaries: SubmissionSummary[] = [];
+    for (const id of ids.slice((page - 1) * SUBMISSIONS_PER_PAGE, page * SUBMISSIONS_PER_PAGE)) {
+      const stored = await store.read(id);
+      if (stored) summaries.push(summarize(stored));
+    }
+    return sendPage(reply, renderListPage(summaries, page, pages, ids.length));
+  });
+
+  app.get<{ Params: { id: string } }>(`${SUBMISSIONS_PAGE_PATH}/:id`, async (request, reply) => {
+    const { id } = request.params;
+    const stored = /^\d{1,15}$/.test(id) ? await store.read(Number(id)) : undefined;
+    if (!stored) return reply.code(404).send({ Message: 'No such checklist' });
+    return sendPage(reply, renderSubmissionPage(stored));
+  });
 
   app.get<{ Params: { id: string; index: string } }>(`${SUBMISSIONS_PAGE_PATH}/:id/files/:index`, async (request, reply) => {
     const { id, index } = request.params;

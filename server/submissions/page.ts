@@ -1,5 +1,8 @@
 /**
- * The page of received checklists, for a person checking what the app sent.
+ * The pages of received checklists, for a person checking what the app sent:
+ * a list of them, newest first and a page at a time, and one page per
+ * checklist with all it holds. The list never holds answers, so that no
+ * number or size of checklists makes it too large to build.
  *
  * Policy: everything is shown as text. Signature drawings are shown through
  * an <img> data URL, never as inline markup; photos only of the image types
@@ -84,38 +87,90 @@ function renderSubmission(s: StoredSubmission): string {
         details.length ? ` <span class="details">(${details.join(', ')})</span>` : ''
       }</li>`;
     });
-    return `<section class="question" data-question="${e(questionId)}"><h3>Question ${e(questionId)}</h3><ul>${items.join('')}</ul></section>`;
+    return `<section class="question" data-question="${e(questionId)}"><h2>Question ${e(questionId)}</h2><ul>${items.join('')}</ul></section>`;
   });
   const unreferenced = s.files.filter((f) => !s.answers.some((a) => asText((a as AnswerView | null)?.Text) === f.fileName));
   const extraFiles = unreferenced.length
-    ? `<section class="files"><h3>Other files</h3><ul>${unreferenced
+    ? `<section class="files"><h2>Other files</h2><ul>${unreferenced
         .map((f) => `<li><a href="${e(fileUrl(f))}">${e(f.fileName)}</a> (${e(f.contentType)}, ${f.size} bytes)</li>`)
         .join('')}</ul></section>`
     : '';
-  const field = (label: string, name: string): string => `<dt>${e(label)}</dt><dd data-field="${e(name)}">${e(s.fields[name] ?? '')}</dd>`;
-  return `<article class="submission" data-id="${s.Id}"${s.idempotencyKey === undefined ? '' : ` data-key="${e(s.idempotencyKey)}"`}>
-<h2>Checklist ${s.Id}</h2>
-<dl>
-<dt>Received</dt><dd>${e(s.receivedAt)}</dd>
-${field('Customer', 'CustomerName')}
-${field('Site', 'SiteName')}
-${field('Execution date', 'ExecutionDate')}
-${field('Ostrel', 'OstrelId')}
-${field('Recipients', 'mailTo')}
-</dl>
+  return `<article class="submission" data-id="${s.Id}"${keyAttribute(s.idempotencyKey)}>
+<h1>Checklist ${s.Id}</h1>
+${fieldList(s.receivedAt, s.fields)}
 ${questions.join('\n')}
 ${extraFiles}
 </article>`;
 }
 
-export function renderPage(submissions: StoredSubmission[]): string {
-  const body = submissions.length ? submissions.map(renderSubmission).join('\n') : '<p class="empty">No checklist received yet.</p>';
+/** Checklists listed on one page of the list, newest first. */
+export const SUBMISSIONS_PER_PAGE = 20;
+
+/** The longest text of a field that the list shows; the checklist's own page shows it whole. */
+const LISTED_FIELD_CHARS = 500;
+
+/** The address of a received checklist's own page. */
+export const submissionPath = (id: number): string => `${SUBMISSIONS_PAGE_PATH}/${id}`;
+
+/** What the list shows of a received checklist: its fields and how much it holds, never its answers. */
+export interface SubmissionSummary {
+  Id: number;
+  receivedAt: string;
+  fields: Record<string, string>;
+  answerCount: number;
+  fileCount: number;
+  idempotencyKey?: string;
+}
+
+export function summarize(s: StoredSubmission): SubmissionSummary {
+  const fields = Object.fromEntries(
+    Object.entries(s.fields).map(([name, text]) => [name, text.length > LISTED_FIELD_CHARS ? `${text.slice(0, LISTED_FIELD_CHARS)}…` : text]),
+  );
+  return {
+    Id: s.Id,
+    receivedAt: s.receivedAt,
+    fields,
+    answerCount: s.answers.length,
+    fileCount: s.files.length,
+    ...(s.idempotencyKey === undefined ? {} : { idempotencyKey: s.idempotencyKey }),
+  };
+}
+
+const FIELDS: readonly (readonly [label: string, name: string])[] = [
+  ['Customer', 'CustomerName'],
+  ['Site', 'SiteName'],
+  ['Execution date', 'ExecutionDate'],
+  ['Ostrel', 'OstrelId'],
+  ['Recipients', 'mailTo'],
+];
+
+function fieldList(receivedAt: string, fields: Record<string, string>): string {
+  const e = escapeHtml;
+  return `<dl>
+<dt>Received</dt><dd>${e(receivedAt)}</dd>
+${FIELDS.map(([label, name]) => `<dt>${e(label)}</dt><dd data-field="${e(name)}">${e(fields[name] ?? '')}</dd>`).join('\n')}
+</dl>`;
+}
+
+const keyAttribute = (key: string | undefined): string => (key === undefined ? '' : ` data-key="${escapeHtml(key)}"`);
+
+const plural = (count: number, one: string, many: string): string => `${count} ${count === 1 ? one : many}`;
+
+function renderSummary(s: SubmissionSummary): string {
+  return `<article class="submission" data-id="${s.Id}"${keyAttribute(s.idempotencyKey)}>
+<h2><a href="${escapeHtml(submissionPath(s.Id))}">Checklist ${s.Id}</a></h2>
+${fieldList(s.receivedAt, s.fields)}
+<p class="counts">${plural(s.answerCount, 'answer', 'answers')}, ${plural(s.fileCount, 'file', 'files')}</p>
+</article>`;
+}
+
+function htmlPage(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Received checklists</title>
+<title>${escapeHtml(title)}</title>
 <style>
 body { font-family: system-ui, sans-serif; margin: 1rem auto; max-width: 60rem; padding: 0 1rem; color: #222; }
 article { border: 1px solid #ccc; border-radius: 6px; padding: 0.5rem 1rem; margin-bottom: 1.5rem; }
@@ -124,14 +179,33 @@ dt { font-weight: 600; }
 dd { margin: 0; overflow-wrap: anywhere; }
 ul { list-style: none; padding-left: 0; }
 li { margin: 0.25rem 0; overflow-wrap: anywhere; }
+nav a { display: inline-block; min-height: 48px; line-height: 48px; margin-right: 1.5rem; }
 .photo img { max-width: 20rem; max-height: 15rem; }
 .signature img { width: 20rem; max-width: 100%; border: 1px solid #ddd; background: #fff; }
-.value, .details { color: #555; }
+.value, .details, .counts { color: #555; }
 </style>
 </head>
 <body>
-<h1>Received checklists</h1>
 ${body}
 </body>
 </html>`;
+}
+
+/** One page of the list of received checklists: `page` counts from 1, of `pages` in all (at least 1). */
+export function renderListPage(summaries: readonly SubmissionSummary[], page: number, pages: number, total: number): string {
+  const listPath = (n: number): string => (n === 1 ? SUBMISSIONS_PAGE_PATH : `${SUBMISSIONS_PAGE_PATH}?page=${n}`);
+  const links = [
+    page > 1 ? `<a rel="prev" href="${escapeHtml(listPath(page - 1))}">Newer checklists</a>` : '',
+    page < pages ? `<a rel="next" href="${escapeHtml(listPath(page + 1))}">Older checklists</a>` : '',
+  ].filter(Boolean);
+  const nav = links.length ? `<nav aria-label="Pages of the list">${links.join(' ')}</nav>` : '';
+  const body = summaries.length ? summaries.map(renderSummary).join('\n') : '<p class="empty">No checklist received yet.</p>';
+  const position = total > 0 ? `<p class="position">Page ${page} of ${pages} (${plural(total, 'checklist', 'checklists')}, newest first)</p>` : '';
+  return htmlPage(pages > 1 ? `Received checklists, page ${page}` : 'Received checklists', `<h1>Received checklists</h1>\n${position}\n${body}\n${nav}`);
+}
+
+/** A received checklist's own page: everything it holds. */
+export function renderSubmissionPage(s: StoredSubmission): string {
+  const back = `<nav><a href="${escapeHtml(SUBMISSIONS_PAGE_PATH)}">All received checklists</a></nav>`;
+  return htmlPage(`Checklist ${s.Id}`, `${back}\n${renderSubmission(s)}`);
 }

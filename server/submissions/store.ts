@@ -144,10 +144,9 @@ export class SubmissionStore {
     }
   }
 
-  /** Every stored checklist, newest first. */
-  async all(): Promise<StoredSubmission[]> {
-    const ids = await storedIds(this.root);
-    return (await Promise.all(ids.map((id) => this.read(id)))).filter((s): s is StoredSubmission => s !== undefined);
+  /** The ids of the stored checklists, newest first. */
+  ids(): Promise<number[]> {
+    return storedIds(this.root);
   }
 
   /** The bytes of a stored checklist's file. */

@@ -5,6 +5,7 @@
  * where a post started.
  */
 import { beforeEach, describe, expect, it } from 'vitest';
+import { receivedChecklists } from '../../server/received';
 import { useChecklistServer } from '../../server/testing';
 import { loggedState, takeLogged } from '../../tests/logged';
 import { CREATE_TABLE_STATEMENTS, LocalServerId, RunQuery, TABLE_NAMES, createDatabase, initializeStore, type BindValue, type Database } from '../core';
@@ -154,7 +155,8 @@ describe('the outcome of a post', () => {
     // The first post (of a page that was then reloaded) is stored, but its reply never arrives.
     await local.control.setRule(PATH, { holdReplyMs: 2_000, times: 1 });
     const abandoned = new OstrelService(context()).Submit(7, 'queue');
-    const copies = async (): Promise<number> => ((await fetch(`${local.server.origin}/submissions`).then((r) => r.text())).match(/Held copy/g) ?? []).length;
+    const held = async (): Promise<number[]> => (await receivedChecklists(local.server.origin)).filter((c) => c.html.includes('Held copy')).map((c) => c.id);
+    const copies = async (): Promise<number> => (await held()).length;
     await expect.poll(copies).toBe(1);
     // The queue retry (as after the reload) gets the first copy's id.
     const outcome = await send(context(), 'queue');
@@ -164,8 +166,7 @@ describe('the outcome of a post', () => {
     expect(first?.headers['idempotency-key']).toBe(`"${String(await keyOf())}"`);
     expect(second?.headers['idempotency-key']).toBe(first?.headers['idempotency-key']);
     expect(await copies()).toBe(1);
-    const page = await fetch(`${local.server.origin}/submissions`).then((r) => r.text());
-    expect(await serverIdOf()).toBe(Number(/data-id="(\d+)"[^]*?Held copy/.exec(page)?.[1]));
+    expect([await serverIdOf()]).toEqual(await held());
   });
 
   it('sends no key header with the setting off', async () => {

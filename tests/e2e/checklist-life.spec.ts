@@ -9,6 +9,7 @@ import type { Page } from '@playwright/test';
 import type { RunningServer } from '../../server';
 import type { TestUser } from '../../server/idp';
 import { ControlClient } from '../../server/control-client';
+import { listedSubmissions } from '../../server/received';
 import { loginButton, pickAccount, providerPage, signIn } from './auth-helpers';
 import { cardOf, openExecution, saveAndSend, saveLater } from './execute-helpers';
 import { expect, test } from './fixtures';
@@ -43,7 +44,7 @@ const pressBack = (page: Page): Promise<void> => page.evaluate(() => void docume
 
 /** The copies the server holds of checklists sent to `recipient`, with their keys. */
 async function copiesFor(server: RunningServer, recipient: string): Promise<{ id: string; key: string | undefined }[]> {
-  const page = await (await fetch(`${server.origin}/submissions`)).text();
+  const page = await listedSubmissions(server.origin);
   return page
     .split('<article ')
     .slice(1)

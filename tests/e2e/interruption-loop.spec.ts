@@ -7,6 +7,7 @@
  */
 import type { BrowserContext, Page } from '@playwright/test';
 import { ControlClient } from '../../server/control-client';
+import { listedSubmissions } from '../../server/received';
 import { expect, test } from './fixtures';
 import { SURVEY, SURVEY_ANSWERS, drawSignature, goTo, openSynced, saveChecklist } from './saved-checklists';
 
@@ -99,7 +100,7 @@ test('reloads and closes at random points of fill, save, review and post never l
       .catch(() => undefined);
 
     // The server: at most one copy per key.
-    const listing = await (await fetch(`${server.origin}/submissions`)).text();
+    const listing = await listedSubmissions(server.origin);
     const keys = [...listing.matchAll(/data-key="([^"]+)"/g)].map((m) => m[1]);
     expect(new Set(keys).size, `run ${run}: copies per key`).toBe(keys.length);
     const serverIds = new Set([...listing.matchAll(/data-id="(\d+)"/g)].map((m) => Number(m[1])));

@@ -7,6 +7,7 @@
 import type { Page } from '@playwright/test';
 import type { RunningServer } from '../../server';
 import { ControlClient } from '../../server/control-client';
+import { listedSubmissions } from '../../server/received';
 import { addPicture, cardOf, cancel, onePixelPng, openExecution, pictureFile, referenceOf, saveAndSend, saveLater } from './execute-helpers';
 import { expect, test, type AppFixtures } from './fixtures';
 import { SURVEY, SURVEY_ANSWERS, answersOf, drawSignature, goTo, openSynced, saveChecklist } from './saved-checklists';
@@ -19,7 +20,7 @@ const errorNote = (page: Page) => page.locator('.notification-error .notificatio
 
 /** The copies the server holds of checklists sent to `recipient` (each test sends to its own). */
 export async function copiesFor(server: RunningServer, recipient: string): Promise<{ id: string; key: string | undefined }[]> {
-  const page = await (await fetch(`${server.origin}/submissions`)).text();
+  const page = await listedSubmissions(server.origin);
   const copies: { id: string; key: string | undefined }[] = [];
   for (const article of page.split('<article ').slice(1)) {
     if (!article.includes(`data-field="mailTo">${recipient}<`)) continue;

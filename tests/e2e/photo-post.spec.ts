@@ -5,6 +5,7 @@
  * failed carries the same key, so the server keeps one copy.
  */
 import { ControlClient } from '../../server/control-client';
+import { listedSubmissions } from '../../server/received';
 import { expect, test } from './fixtures';
 import { SURVEY, goTo, openSynced, saveChecklist } from './saved-checklists';
 
@@ -14,7 +15,7 @@ test('the photos of a queued checklist reach the server byte for byte, and the r
   const control = new ControlClient(server.origin);
   await control.reset();
   // The copies the server holds already (of earlier tests on this server).
-  const copies = async (): Promise<number> => ((await (await page.request.get(`${server.origin}/submissions`)).text()).match(/<article class="submission"/g) ?? []).length;
+  const copies = async (): Promise<number> => ((await listedSubmissions(server.origin)).match(/<article class="submission"/g) ?? []).length;
   const before = await copies();
   await openSynced(openApp, query);
   // A camera's JPEG, drawn by the browser, and a larger PNG-typed picture
@@ -67,7 +68,7 @@ test('the photos of a queued checklist reach the server byte for byte, and the r
 
   // One copy on the server, its pictures the very bytes that were stored.
   expect(await copies()).toBe(before + 1);
-  await page.goto(`${server.origin}/submissions`);
+  await page.goto(`${server.origin}/submissions/${serverId}`);
   const copy = page.locator(`article.submission[data-id="${serverId}"]`);
   await expect(copy).toHaveCount(1);
   const served = async (name: string): Promise<string> => {

@@ -1,7 +1,8 @@
 /**
- * The checklist server's page of received checklists, in Chromium: a
- * checklist posted as the app posts it shows its fields, its answers, its
- * photo and its signature drawing with the signer's name.
+ * The checklist server's pages of received checklists, in Chromium: the list
+ * names each checklist posted as the app posts it, and its own page shows its
+ * fields, its answers, its photo and its signature drawing with the signer's
+ * name.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -47,7 +48,7 @@ async function postChecklist(photo: Uint8Array, site: string): Promise<number> {
   return ((await response.json()) as { Id: number }).Id;
 }
 
-test('shows a received checklist with its photo and signature, newest first', async ({ page }) => {
+test('lists the received checklists newest first, and shows each on its own page with its photo and signature', async ({ page }) => {
   // A real JPEG, as a camera would leave it, drawn by the browser itself.
   await page.goto('about:blank');
   const jpeg = await page.evaluate(() => {
@@ -70,7 +71,15 @@ test('shows a received checklist with its photo and signature, newest first', as
   await expect(articles.first()).toHaveAttribute('data-id', String(newer));
   await expect(articles.nth(1)).toHaveAttribute('data-id', String(older));
 
-  const checklist = articles.first();
+  await expect(articles.nth(1).locator('[data-field="SiteName"]')).toHaveText('Old plant');
+  await expect(articles.first().locator('.counts')).toHaveText('5 answers, 1 file');
+  // The list holds no answers: they are on each checklist's own page.
+  await expect(page.locator('[data-question]')).toHaveCount(0);
+  await articles.first().getByRole('link', { name: `Checklist ${newer}` }).click();
+  await expect(page).toHaveURL(`${server.origin}/submissions/${newer}`);
+
+  const checklist = page.locator('article.submission');
+  await expect(checklist).toHaveAttribute('data-id', String(newer));
   await expect(checklist.getByRole('heading', { name: `Checklist ${newer}` })).toBeVisible();
   await expect(checklist.locator('[data-field="SiteName"]')).toHaveText('North plant');
   await expect(checklist.locator('[data-field="ExecutionDate"]')).toHaveText('2024-03-07T09:05');
@@ -89,4 +98,7 @@ test('shows a received checklist with its photo and signature, newest first', as
   await expect(checklist.locator('.signature figcaption')).toHaveText('Signed by Mario Rossi');
   // The drawing is an image, never markup of the page.
   await expect(page.locator('svg')).toHaveCount(0);
+
+  await page.getByRole('link', { name: 'All received checklists' }).click();
+  await expect(articles).toHaveCount(2);
 });
