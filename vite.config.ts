@@ -2,6 +2,7 @@ import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { readSettings } from './scripts/settings.ts';
+import { lanHosts, lanHostsSetting } from './server/lan.ts';
 import { sealTestEnvironment } from './scripts/test-environment.mjs';
 
 // The headers that make the page cross-origin isolated, so that the store reaches its worker through shared memory.
@@ -105,6 +106,8 @@ export default defineConfig(({ mode }) => {
     server: {
       host: '127.0.0.1',
       headers: ISOLATION_HEADERS,
+      // Vite answers at loopback names and at IP addresses; a phone's live reload may come by the machine's name.
+      ...(lanHostsSetting(process.env['OSTREL_LAN_HOSTS']) ? { allowedHosts: lanHosts().filter((host) => !host.startsWith('[')) } : {}),
       // Test builds, test results, phone projects and the server's data change while the dev server runs.
       watch: { ignored: ['**/dist*/**', '**/test-results/**', '**/*-results/**', '**/.ostrel-data/**', '**/android/**', '**/ios/**', '**/bench/results.json'] },
     },

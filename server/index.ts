@@ -16,6 +16,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { generateCatalogue, type CatalogueSize } from './catalogue';
 import { ControlState, DownloadData, controlRoutes, installControl } from './control';
 import { DOWNLOAD_ENDPOINTS } from './fixtures';
+import { lanHosts } from './lan';
 import { submissionRoutes, type SubmissionRoutesOptions } from './submissions';
 
 export interface ChecklistServerOptions {
@@ -51,6 +52,13 @@ export interface ChecklistServerOptions {
   corsOrigins?: readonly (string | RegExp)[];
   /** Host names (without port) a request may be addressed to; default the loopback names. Others get 403. */
   allowedHosts?: readonly string[];
+  /**
+   * Also answers at this machine's own names and addresses on its networks
+   * (for a phone on the same Wi-Fi), and lets in the app's origins under
+   * them: every loopback `http://` origin of the list again with each name.
+   * Off unless asked for ({@link lanHosts}).
+   */
+  lanHosts?: boolean | readonly string[];
   /** Time limits in milliseconds: the whole request, its headers, a connection without traffic, and an idle kept-alive one. */
   timeouts?: Partial<ServerTimeouts>;
   /** Limits of a received checklist (file and "Answers" sizes, "Answers" depth); the defaults otherwise. */
@@ -109,12 +117,22 @@ function devServerOrigins(): string[] {
 export const DEV_APP_ORIGINS: readonly string[] = [...devServerOrigins(), 'https://localhost', 'capacitor://localhost'];
 
 
-/** The host name of a Host header, without its port, in lower case. */
-function hostName(header: string): string {
-  const host = header.trim().toLowerCase();
-  if (host.startsWith('[')) return host.slice(0, host.indexOf(']') + 1);
-  const colon = host.indexOf(':');
-  return colon < 0 ? host : host.slice(0, colon);
+/**
+ * The host name of a Host header, without its port, in lower case; undefined
+ * when the header is anything but a name or an address with an optional port.
+ */
+function hostName(header: string): string | undefined {
+  const match = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/.exec(header.trim().toLowerCase());
+  if (!match?.[1] || Number(match[2] ?? 0) > 65_535) return undefined;
+  return match[1];
+}
+
+const LOOPBACK_ORIGIN = /^http:\/\/(?:127\.0\.0\.1|localhost)(:\d+)?$/;
+
+/** Every loopback `http://` origin of `origins` again under each of `names`. */
+function underNames(origins: readonly (string | RegExp)[], names: readonly string[]): string[] {
+  const ports = new Set(origins.flatMap((o) => (typeof o === 'string' ? (LOOPBACK_ORIGIN.exec(o)?.slice(1, 2) ?? []) : [])).map((p) => p ?? ''));
+  return [...ports].flatMap((port) => names.map((name) => `http://${name}${port}`));
 }
 
 /** A request that the HTTP parser refused, or that ran out of time, answered like every other refusal: a status and a Message. */
@@ -166,13 +184,20 @@ export async function startChecklistServer(options: ChecklistServerOptions = {})
   const { authorize } = options;
   // The server's own origins join the list once it listens (its port is known then).
   const origins: (string | RegExp)[] = [...(options.corsOrigins ?? DEV_APP_ORIGINS)];
-  const hosts = new Set((options.allowedHosts ?? LOOPBACK_HOSTS).map((h) => h.toLowerCase()));
+  const lan = options.lanHosts === true ? lanHosts() : options.lanHosts || [];
+  const hosts = new Set([...(options.allowedHosts ?? LOOPBACK_HOSTS), ...lan].map((h) => h.toLowerCase()));
+  origins.push(...underNames(origins, lan));
+  const refusedHost =
+    lan.length > 0
+      ? "This server answers only at its loopback address and at this machine's network names."
+      : "This server answers only at its loopback address (OSTREL_LAN_HOSTS=on lets in this machine's network names too).";
   // Before anything else: a page of another site (or one that rebinds its
   // name to this address) must neither post to this server nor read it.
   app.addHook('onRequest', async (request, reply) => {
     const host = request.headers.host;
-    if (host === undefined || !hosts.has(hostName(host))) {
-      return reply.code(403).send({ Message: 'This server answers only at its loopback address.' });
+    const name = host === undefined ? undefined : hostName(host);
+    if (name === undefined || !hosts.has(name)) {
+      return reply.code(403).send({ Message: refusedHost });
     }
     const origin = request.headers.origin;
     if (origin !== undefined && !originAllowed(origin, origins)) {
@@ -229,8 +254,8 @@ export async function startChecklistServer(options: ChecklistServerOptions = {})
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
   const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  origins.push(origin);
-  if (host === '127.0.0.1' || host === '::1') origins.push(`http://localhost:${port}`);
+  const own = [origin, ...(host === '127.0.0.1' || host === '::1' ? [`http://localhost:${port}`] : [])];
+  origins.push(...own, ...underNames(own, lan));
   return { origin, apiRoot: `${origin}/Api/`, app, close: () => app.close() };
 }
 

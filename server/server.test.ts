@@ -219,6 +219,16 @@ describe('who the server lets in', () => {
     ['localhost', { Host: 'localhost:PORT' }, 200],
     ['the IPv6 loopback', { Host: '[::1]:PORT' }, 200],
     ["the Android emulator's address of this machine", { Host: '10.0.2.2:PORT' }, 200],
+    ['a loopback name without a port', { Host: 'localhost' }, 200],
+    // Only a whole Host value counts: a loopback name at its start is not enough.
+    ['a loopback name with a port that is no number', { Host: 'localhost:abc' }, 403],
+    ['a loopback address followed by another name', { Host: '127.0.0.1:PORT@evil.example' }, 403],
+    ['a loopback name with a second port', { Host: 'localhost:PORT:1' }, 403],
+    ['a port beyond the last', { Host: 'localhost:65536' }, 403],
+    ['the IPv6 loopback followed by text', { Host: '[::1]x:PORT' }, 403],
+    ['a loopback name as a prefix of another', { Host: 'localhost.evil.example:PORT' }, 403],
+    ["this machine's LAN address, with the LAN names off (the default)", { Host: '192.168.1.20:PORT' }, 403],
+    ["this machine's Bonjour name, with the LAN names off (the default)", { Host: 'mymac.local:PORT' }, 403],
   ])('%s: %i', async (_name, given: Record<string, string>, status) => {
     const server = await start();
     const { port } = new URL(server.origin);
@@ -226,6 +236,30 @@ describe('who the server lets in', () => {
       Object.entries(given).map(([k, v]) => [k, v === 'own' ? server.origin : v === 'own-localhost' ? `http://localhost:${port}` : v.replace('PORT', port)]),
     );
     for (const path of ['/Api/MobileEndPoint/GetCountries', '/submissions']) expect(await ask(server, path, headers), path).toBe(status);
+  });
+
+  it("with the LAN names on, answers at this machine's names and lets the app in from them; nothing else changes", async () => {
+    const server = await start({ lanHosts: ['192.168.1.20', 'mymac.local', '[fd00::20]'] });
+    const { port } = new URL(server.origin);
+    const cases: [Record<string, string>, number][] = [
+      [{ Host: `192.168.1.20:${port}` }, 200],
+      [{ Host: `MyMac.local:${port}` }, 200],
+      [{ Host: `[fd00::20]:${port}` }, 200],
+      [{ Host: `127.0.0.1:${port}` }, 200],
+      // The live reload's page, from the dev server under the machine's names, and the server's own page under them.
+      [{ Host: `192.168.1.20:${port}`, Origin: 'http://192.168.1.20:5173' }, 200],
+      [{ Host: `mymac.local:${port}`, Origin: 'http://mymac.local:5173' }, 200],
+      [{ Host: `mymac.local:${port}`, Origin: `http://mymac.local:${port}` }, 200],
+      [{ Host: `mymac.local:${port}`, Origin: 'capacitor://localhost' }, 200],
+      [{ Host: `evil.example:${port}` }, 403],
+      [{ Host: `192.168.1.21:${port}` }, 403],
+      [{ Host: `mymac.local:${port}`, Origin: 'http://mymac.local:1' }, 403],
+      [{ Host: `mymac.local:${port}`, Origin: 'https://evil.example' }, 403],
+      [{ Host: `192.168.1.20:${port}@evil.example` }, 403],
+    ];
+    for (const [headers, status] of cases) {
+      for (const path of ['/Api/MobileEndPoint/GetCountries', '/submissions']) expect(await ask(server, path, headers), `${JSON.stringify(headers)} ${path}`).toBe(status);
+    }
   });
 
   it('refuses a post from a stranger page before reading it, and takes the configured origins instead of the default', async () => {
