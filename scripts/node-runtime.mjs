@@ -159,7 +159,12 @@ export function supportedNode({ cacheDir = nodeCacheDir(), fetchTarball = packFr
   if (satisfies(process.versions.node, range)) return { execPath: process.execPath, version: process.version, fetched: false };
   const version = pinnedVersion();
   const pin = pinnedPackage();
-  if (!pin) throw new Error(`This project needs Node ${range}; no package of Node ${version} is pinned for ${process.platform}/${process.arch}: install Node ${version} (see .nvmrc) and run again.`);
+  if (!pin) {
+    throw new Error(
+      `This project needs Node ${range}; no package of Node ${version} is pinned for ${process.platform}/${process.arch}: ` +
+        `install Node ${version} (see .nvmrc) with a version manager (nvm install, fnm, Volta or mise) and run again.`,
+    );
+  }
   let execPath = cachedNode(pin, cacheDir);
   const fetched = !execPath;
   if (!execPath) {

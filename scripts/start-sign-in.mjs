@@ -6,7 +6,7 @@ import { ensureDependencies } from './ensure-deps.mjs';
 import { reexecOnSupportedNode } from './node-runtime.mjs';
 
 await reexecOnSupportedNode(import.meta.url);
-ensureDependencies();
+await ensureDependencies();
 
 const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/sign-in-demo.ts', ...process.argv.slice(2)], { stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
