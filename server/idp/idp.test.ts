@@ -72,6 +72,8 @@ describe('authorization endpoint', () => {
     expect(html).toContain('<html lang="en">');
     for (const user of idp.users) expect(html).toContain(`value="${user.oid}"`);
     expect(html).toMatch(/<button type="submit" class="cancel"[^>]*>Cancel<\/button>/);
+    // An icon of its own, so that the browser asks for no /favicon.ico, which the stand-in does not serve.
+    expect(html).toContain('<link rel="icon" href="data:,">');
   });
 
   it.each([

@@ -31,6 +31,7 @@ const STYLE = `
   .error { color: #a80000; }
 `;
 
+// The empty icon keeps the browser from asking for /favicon.ico, which only shows up as a 404 in its console.
 function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en">
@@ -38,6 +39,7 @@ function page(title: string, body: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
+<link rel="icon" href="data:,">
 <style>${STYLE}</style>
 </head>
 <body>

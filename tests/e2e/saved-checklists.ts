@@ -164,8 +164,11 @@ export async function answersOf(query: Query, instanceId: number): Promise<Recor
 /**
  * Draws a stroke on a drawing surface with the mouse, pacing the moves so the
  * pad (which drops moves closer than its 16 ms throttle) records every one.
+ * `pause` waits between moves; on a page with a fake clock it advances that
+ * clock instead, so that the stroke's widths (which follow its speed) come
+ * out the same on every run.
  */
-export async function drawSignature(page: Page, surfaceSelector: string): Promise<void> {
+export async function drawSignature(page: Page, surfaceSelector: string, pause: (ms: number) => Promise<void> = (ms) => page.waitForTimeout(ms)): Promise<void> {
   const surface = page.locator(surfaceSelector);
   // The page's own scrolling, which stops short of the sticky header.
   await surface.evaluate((el) => el.scrollIntoView({ block: 'nearest' }));
@@ -177,9 +180,9 @@ export async function drawSignature(page: Page, surfaceSelector: string): Promis
   await page.mouse.move(first.x, first.y);
   await page.mouse.down();
   for (const p of rest) {
-    await page.waitForTimeout(25);
+    await pause(25);
     await page.mouse.move(p.x, p.y, { steps: 2 });
   }
-  await page.waitForTimeout(25);
+  await pause(25);
   await page.mouse.up();
 }

@@ -73,7 +73,10 @@ for (const { locale, code } of LANGUAGES) {
           await goTo(page, `CloseOstrel?instanceId=${EVERY_KIND.draft.Id}`);
           await expect(page.locator(`#signature-${SURVEY.engineerSignature}`)).toBeVisible();
           await page.locator(`#signature-title-${SURVEY.engineerSignature}`).fill('Ann Smith');
-          await drawSignature(page, `#signature-${SURVEY.engineerSignature}`);
+          // The pad widens the stroke by its speed: on a stopped clock that only the moves advance, it is the same on every run.
+          await page.clock.install({ time: new Date('2024-03-06T09:00:00') });
+          await page.clock.pauseAt(new Date('2024-03-06T09:00:01'));
+          await drawSignature(page, `#signature-${SURVEY.engineerSignature}`, (ms) => page.clock.runFor(ms));
           await page.locator(`#signature-${SURVEY.engineerSignature}`).evaluate((el) => el.closest('.signature-card')?.scrollIntoView({ block: 'start' }));
           await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
           await shoot(page, `review-${tag}`);
