@@ -105,7 +105,8 @@ export function keepConnected(context: BrowserContext, startsOffline = false): B
 
 const patched = new WeakSet<Browser>();
 function keepContextsConnected(browser: Browser): Browser {
-  if (patched.has(browser)) return browser;
+  // The DevTools protocol is Chromium's; another engine keeps Playwright's own emulation.
+  if (patched.has(browser) || browser.browserType().name() !== 'chromium') return browser;
   patched.add(browser);
   const newContext = browser.newContext.bind(browser);
   browser.newContext = async (options = {}) => {
