@@ -8,7 +8,8 @@
  * own; the store is marked as filled (`Users.Synch`) only when all five have
  * committed. `Instances` and `Answers` are never touched. Values keep their
  * kind: ids and numbers bind as numbers, booleans as "true"/"false", dates as
- * the store's date text.
+ * the store's date text. The rows go in as multi-row INSERTs (RowBatcher):
+ * on a phone each statement is a call across the bridge.
  */
 import { GetDateFromJson, type Database, type Transaction } from '../core';
 import {
@@ -19,6 +20,7 @@ import {
   KEEP_USED_OSTRELS,
   OFFERED_AGAIN,
   PRODUCT_GROUPS,
+  RowBatcher,
   list,
   offeredId,
   ostrelRows,
@@ -40,7 +42,7 @@ function inTransaction(db: Database, body: (tx: Transaction) => void, committed?
 function replaceOstrels(ostrels: unknown): (tx: Transaction) => void {
   return (tx) => {
     const items = list(ostrels, 'Ostrel');
-    const sink: StatementSink = (sql, params) => tx.executeSql(sql, params);
+    const rows = new RowBatcher((sql, params) => tx.executeSql(sql, params));
     for (const statement of KEEP_USED_OSTRELS) tx.executeSql(statement);
     // An Ostrel of the download is replaced by its new rows, used or not.
     for (const item of items) {
@@ -48,7 +50,8 @@ function replaceOstrels(ostrels: unknown): (tx: Transaction) => void {
       if (id !== null) tx.executeSql(OFFERED_AGAIN, [id]);
     }
     for (const statement of DROP_UNKEPT_ROWS) tx.executeSql(statement);
-    items.forEach((item, o) => ostrelRows(item, o, sink));
+    items.forEach((item, o) => ostrelRows(item, o, rows.add));
+    rows.flush();
   };
 }
 
@@ -65,7 +68,13 @@ export function StoreOstrels(db: Database, ostrels: unknown): Promise<void> {
 }
 
 function replaceReference(items: unknown, table: ReferenceTable): (tx: Transaction) => void {
-  return (tx) => referenceRows(list(items, table.table), table, (sql, params) => tx.executeSql(sql, params));
+  return (tx) => {
+    const sink: StatementSink = (sql, params) => tx.executeSql(sql, params);
+    const rows = new RowBatcher(sink);
+    // The DELETE goes first, as it came; only the inserts are gathered.
+    referenceRows(list(items, table.table), table, (sql, params) => (sql.startsWith('DELETE') ? sink(sql, params) : rows.add(sql, params)));
+    rows.flush();
+  };
 }
 
 /** Replaces the divisions. */
