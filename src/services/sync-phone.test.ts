@@ -17,7 +17,7 @@ import { CapacitorSqliteEngine, type NativeOs } from '../platform/capacitor/sqli
 import { SqlitePluginStandIn } from '../platform/capacitor/sqlite-standin';
 import { openNodeEngine } from '../platform/sqlite/node-engine';
 /* eslint-enable import-x/no-restricted-paths */
-import { SynchronizeData, clearSyncReloadMark } from './sync';
+import { DownloadTemplates, SynchronizeData, clearSyncReloadMark } from './sync';
 import { SYNC_JOBS, SYNC_REQUESTS } from './sync-worker';
 import { FakeElement, useFakeDocument, useQuietConsole } from './testing';
 
@@ -27,11 +27,8 @@ useQuietConsole('error', 'warn');
 
 const TABLES = ['Ostrels', 'Sections', 'Questions', 'QuestionTableColumns', 'Divisions', 'BusinessUnits', 'ProductGroups', 'Countries', 'Users', 'WithdrawnOstrels'];
 
-async function download(db: Database, platformId: string): Promise<void> {
-  clearSyncReloadMark();
-  const area = new FakeElement();
-  let stored = false;
-  const ctx = {
+function syncContext(db: Database, platformId: string) {
+  return {
     platform: { id: platformId },
     config: { BaseApiAddress: large.server.apiRoot, MethodTimeout: 60_000 },
     Database: db,
@@ -42,6 +39,13 @@ async function download(db: Database, platformId: string): Promise<void> {
         fn(...args),
     replace: () => undefined,
   };
+}
+
+async function download(db: Database, platformId: string): Promise<void> {
+  clearSyncReloadMark();
+  const area = new FakeElement();
+  let stored = false;
+  const ctx = syncContext(db, platformId);
   SynchronizeData(ctx, area as unknown as HTMLElement, () => (stored = true), { now: () => new Date('2024-03-07T09:05:00Z') });
   await vi.waitFor(() => expect(stored || area.children[0]?.className === 'error-panel').toBe(true), { timeout: 60_000 });
   expect(area.textContent).not.toMatch(/error/i);
@@ -80,5 +84,16 @@ describe("the large download through the phones' path", () => {
       await download(db, os);
       expect({ os, ...(await digests(db)) }).toEqual({ os, ...expected });
     }
+  });
+
+  it("stores the chooser's templates as the download does, without marking the store filled", { timeout: 120_000 }, async () => {
+    const browser = await openTestDatabase(SYNC_REQUESTS, SYNC_JOBS);
+    await DownloadTemplates(syncContext(browser, 'browser'));
+    const expected = await digests(browser);
+    expect(expected['Ostrels']).toMatch(new RegExp(`^${catalogueRows(LARGE_CATALOGUE).ostrels}:`));
+    expect((await RunQuery(browser, 'SELECT Synch FROM Users')).rows).toEqual([{ Synch: 'false' }]);
+    const phone = await phoneStore('android');
+    await DownloadTemplates(syncContext(phone, 'android'));
+    expect(await digests(phone)).toEqual(expected);
   });
 });

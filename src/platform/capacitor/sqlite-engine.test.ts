@@ -147,6 +147,23 @@ describe.each<NativeOs>(['android', 'ios'])('the calls the native store engine m
     expect(calls()).toBe(rollback);
   });
 
+  it('holds a BEGIN back until the first write, so that a transaction that only reads costs its reads alone', async () => {
+    const { engine, calls } = await counted();
+    const before = calls();
+    ok(await engine.run([statement('BEGIN'), statement('SELECT count(*) AS n FROM W')]));
+    ok(await engine.run([statement('SELECT 2 AS two')]));
+    ok(await engine.run([statement('COMMIT')]));
+    expect(calls() - before).toBe(2);
+    // Once it writes, the transaction is a real one: its ROLLBACK takes the write back.
+    const write = calls();
+    ok(await engine.run([statement('BEGIN'), statement('SELECT 1 AS one'), statement('INSERT INTO W VALUES (?)', 5)]));
+    const failed = await engine.run([statement('INSERT INTO Nowhere VALUES (1)')]);
+    expect(failed.ok).toBe(false);
+    ok(await engine.run([statement('ROLLBACK')]));
+    expect(calls() - write).toBe(5);
+    expect(ok(await engine.run([statement('SELECT count(*) AS n FROM W')]))[0]?.rows).toEqual([{ n: 0 }]);
+  });
+
   it('makes runs of equal INSERTs and key DELETEs one statement each only in a batch that nobody reads', async () => {
     const { engine, calls } = await counted();
     const rows = Array.from({ length: 12_000 }, (_, i) => statement('INSERT INTO R (Id, Code, Name) VALUES (?, ?, ?)', i + 1, `c${i}`, i % 7 === 0 ? null : `Name ${i}`));

@@ -48,6 +48,12 @@ function returnsRows(text: string): boolean {
   return WITH_TEXT.test(text) && !WRITE_WORD.test(text);
 }
 
+/** Whether a statement only reads (a PRAGMA may write, so it counts as a write). */
+function reads(sql: string): boolean {
+  const text = head(sql);
+  return /^(?:select|values|explain)\b/i.test(text) || (WITH_TEXT.test(text) && !WRITE_WORD.test(text));
+}
+
 function isInsert(text: string): boolean {
   return INSERT_TEXT.test(text) || (WITH_TEXT.test(text) && /\b(?:insert|replace)\b/i.test(text));
 }
@@ -159,8 +165,10 @@ export function engineMessage(error: unknown): string {
 export class CapacitorSqliteEngine implements SqlEngine {
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
-  /** Whether a BEGIN of the app's holds; a failed statement may have ended it natively, so this errs towards true. */
+  /** Whether a BEGIN of the app's holds natively; a failed statement may have ended it there, so this errs towards true. */
   private inTransaction = false;
+  /** A BEGIN of the app's not sent yet: its transaction has only read so far. */
+  private heldBegin = false;
 
   constructor(
     private readonly plugin: SqlitePlugin,
@@ -201,39 +209,63 @@ export class CapacitorSqliteEngine implements SqlEngine {
 
   /**
    * Every statement is a plugin call and a native statement, the dearest
-   * things on a phone, so a batch makes as few as its meaning allows: a lone
-   * statement (BEGIN, it, COMMIT with no transaction open) runs alone, as
-   * SQLite's own autocommit makes it just as atomic; a ROLLBACK with nothing
-   * begun is answered here; and in a batch whose results nobody reads, runs
-   * of equal INSERTs and key DELETEs become one statement each.
+   * things on a phone, so a batch makes as few as its meaning allows:
+   * - a lone statement (BEGIN, it, COMMIT) runs alone: SQLite's own
+   *   autocommit makes it just as atomic;
+   * - a transaction's BEGIN waits until its first write, and a transaction
+   *   that only read ends without a call. The app holds the only connection
+   *   to its database, so the reads see what they would inside it;
+   * - a ROLLBACK with nothing begun is answered here;
+   * - in a batch whose results nobody reads, runs of equal INSERTs and key
+   *   DELETEs become one statement each.
    */
   private async runBatch(batch: EngineStatement[], unread: boolean): Promise<EngineOutcome> {
     const results: EngineResultSet[] = [];
     let index = 0;
     const failed = (error: unknown): EngineOutcome => ({ ok: false, results, error: { index, message: engineMessage(error) } });
+    const skip = (): void => {
+      results.push(NO_RESULT);
+      index += 1;
+    };
     while (index < batch.length) {
       const statement = batch[index] as EngineStatement;
       const kind = control(statement.sql);
-      const lone = batch[index + 1];
-      if (kind === 'begin' && !this.inTransaction && lone && control(lone.sql) === undefined && control(batch[index + 2]?.sql ?? '') === 'commit') {
-        results.push(NO_RESULT);
-        index += 1;
-        try {
-          results.push(await this.runStatement(lone));
-        } catch (error) {
-          return failed(error);
+      const idle = !this.inTransaction && !this.heldBegin;
+      if (kind === 'begin' && idle) {
+        const lone = batch[index + 1];
+        if (lone && control(lone.sql) === undefined && control(batch[index + 2]?.sql ?? '') === 'commit') {
+          skip();
+          try {
+            results.push(await this.runStatement(lone));
+          } catch (error) {
+            return failed(error);
+          }
+          skip();
+          index += 1;
+          continue;
         }
-        results.push(NO_RESULT);
-        index += 2;
+        this.heldBegin = true;
+        skip();
+        continue;
+      }
+      if (this.heldBegin && kind !== undefined) {
+        if (kind === 'begin') return failed(new Error('cannot start a transaction within a transaction'));
+        // A transaction that only read has nothing to end.
+        this.heldBegin = false;
+        skip();
         continue;
       }
       if (kind === 'rollback' && !this.inTransaction) {
-        results.push(NO_RESULT);
-        index += 1;
+        skip();
         continue;
       }
       const merge = unread ? mergeFrom(batch, index) : undefined;
       try {
+        if (this.heldBegin && kind === undefined && !reads(statement.sql)) {
+          await this.runStatement({ sql: 'BEGIN', params: [] });
+          this.heldBegin = false;
+          this.inTransaction = true;
+        }
         if (merge) {
           await this.runStatement({ sql: merge.sql, params: batch.slice(index, index + merge.count).flatMap((s) => s.params) });
           for (let i = 0; i < merge.count; i++) results.push(NO_RESULT);

@@ -35,7 +35,7 @@ import type {
   capSQLiteValues,
 } from '@capacitor-community/sqlite';
 import type { EngineResultSet, EngineStatement, SqlEngine, SqlValue } from '../definitions';
-import { BridgeMeter, utf8Length } from './bridge-meter';
+import { BridgeMeter, countsBetween, modelledMs, utf8Length, type BridgeCosts } from './bridge-meter';
 import type { NativeOs, SqlitePlugin } from './sqlite-engine';
 
 interface Connection {
@@ -95,6 +95,8 @@ export class SqlitePluginStandIn implements SqlitePlugin {
     readonly os: NativeOs,
     private readonly openEngine: () => Promise<SqlEngine>,
     readonly meter: BridgeMeter = new BridgeMeter(),
+    /** With prices, each answer waits for the time the model charges for its call, as a phone would make it wait. */
+    private readonly pace?: BridgeCosts,
   ) {}
 
   checkConnectionsConsistency(options: capAllConnectionsOptions): Promise<capSQLiteResult> {
@@ -242,6 +244,7 @@ export class SqlitePluginStandIn implements SqlitePlugin {
   private async cross<O, A>(method: string, options: O, native: (options: O) => Promise<A>): Promise<A> {
     const callbackId = String(++this.callbackId);
     const counts = this.meter.counts;
+    const before = this.pace ? this.meter.snapshot() : undefined;
     counts.calls += 1;
     const message = JSON.stringify({ callbackId, pluginId: 'CapacitorSQLite', methodName: method, options });
     counts.sentBytes += utf8Length(message);
@@ -257,6 +260,10 @@ export class SqlitePluginStandIn implements SqlitePlugin {
     }
     counts.receivedBytes += utf8Length(reply);
     this.meter.onCrossing?.();
+    if (this.pace && before) {
+      const wait = modelledMs(countsBetween(before, counts), this.pace);
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
     const answer = JSON.parse(reply) as { success: boolean; data?: A; error?: { message: string } };
     if (!answer.success) throw new Error(answer.error?.message ?? 'Unknown error');
     return answer.data as A;
