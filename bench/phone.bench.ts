@@ -14,7 +14,9 @@
  *   during it, from a heap collected just before.
  * - A save of the 1,000-question checklist (every card answered) over its
  *   previous version, through the owner of a checklist's life.
- * - The home screen's list statement with 10,000 checklists in the store.
+ *
+ * The screens (execution, review, view, home) are measured on this path in
+ * the browser, by phone-screens.bench.ts.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -36,7 +38,6 @@ const { SynchronizeData } = await import('../src/services/sync');
 const { saveChecklist } = await import('../src/services/checklist/life');
 const { getInstanceObject, saveAnswers, initialAnswer, questionsFromRows, columnsFromRows, QUESTION_SUMMARY_SQL, COLUMN_READ_SQL, questionSummaryParams, columnReadParams, questionKind } =
   await import('../src/model');
-const { LIST_STATEMENT } = await import('../src/screens/HomePage/queries');
 const { openNodeEngine } = await import('../src/platform/sqlite/node-engine');
 const { CapacitorSqliteEngine } = await import('../src/platform/capacitor/sqlite-engine');
 const { SqlitePluginStandIn } = await import('../src/platform/capacitor/sqlite-standin');
@@ -46,7 +47,6 @@ const { filledAnswer, storeOneOstrel } = await import('./pages/checklist');
 type Database = Awaited<ReturnType<typeof openPhoneStore>>['db'];
 
 const MIB = 1024 * 1024;
-const CHECKLISTS = 10_000;
 const SAVE_SIZE = { sections: 50, questions: 20, columns: 4 };
 
 setFlagsFromString('--expose-gc');
@@ -162,39 +162,12 @@ async function saveAction(os: NativeOs): Promise<Action> {
   }
 }
 
-async function homeAction(os: NativeOs): Promise<Action> {
-  const { meter, engine, db } = await openPhoneStore(os, 'OstrelPhoneBenchHome');
-  try {
-    await initializeStore(db);
-    await db.runTransaction((tx) => {
-      tx.executeSql("INSERT INTO Ostrels (Id, Name, Version, DivisionId, CountryId, ProductGroupId, BusinessUnitId) VALUES (1, 'Ostrel', 1, 1, 1, 1, 1)");
-      tx.executeSql(
-        `INSERT INTO Instances (Id, ServerId, OstrelId, CustomerName, SiteName, ExecutionDate)
-         WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
-         SELECT i, CASE i % 3 WHEN 0 THEN NULL WHEN 1 THEN -1 ELSE 100000 + i END, 1,
-                CASE WHEN i % 2 = 0 THEN 'Customer ' || i END, 'Site ' || i,
-                printf('2024-%02d-%02dT%02d:%02d', 1 + i % 12, 1 + i % 28, i % 24, i % 60)
-         FROM n`,
-        [CHECKLISTS],
-      );
-    });
-    const { counts, value } = await measured(meter, async () => {
-      await initializeStore(db, { schema: false });
-      return RunQuery(db, LIST_STATEMENT);
-    });
-    if (value.length !== CHECKLISTS) throw new Error(`The home list read ${value.length} checklists of ${CHECKLISTS}`);
-    return { what: 'home with 10,000 checklists: start-up and list read', counts };
-  } finally {
-    await engine.close();
-  }
-}
-
 function describe(counts: BridgeCounts): string {
   return `${counts.calls} calls, ${counts.statements} statements (${counts.runs} run, ${counts.queries} query, ${counts.deletes} DELETE), sent ${(counts.sentBytes / 1024).toFixed(0)} KiB, received ${(counts.receivedBytes / 1024).toFixed(0)} KiB, ${counts.rowsRead} rows read, ${counts.rowsChanged} changed`;
 }
 
 /** The figures of one action on one platform: calls, bytes, and the modelled time at both estimates. */
-function figures(os: NativeOs, action: Action, budgets: { calls?: number; bytes?: number; received?: number; ms?: number }): Figure[] {
+function figures(os: NativeOs, action: Action, budgets: { calls?: number; bytes?: number; ms?: number }): Figure[] {
   const name = `phone ${os}: ${action.what}`;
   const low = modelledMs(action.counts, BRIDGE_COSTS[os].low);
   const high = modelledMs(action.counts, BRIDGE_COSTS[os].high);
@@ -211,9 +184,6 @@ function figures(os: NativeOs, action: Action, budgets: { calls?: number; bytes?
     },
     { name: `${name}, modelled time (high estimate)`, value: high, unit: 'ms', budget: judged ? (budgets.ms ?? null) : null, notes: `low estimate ${low.toFixed(0)} ms` },
   ];
-  if (budgets.received !== undefined) {
-    out.push({ name: `${name}, JSON received`, value: action.counts.receivedBytes / 1024, unit: 'KiB', budget: judged ? budgets.received / 1024 : null });
-  }
   return out;
 }
 
@@ -235,7 +205,6 @@ export default defineBench({
           notes: 'the JavaScript heap of this process from a collected heap before it, sampled at every bridge crossing and every 5 ms; the native side of the stand-in shares it, so this is an upper bound',
         });
         out.push(...figures(os, await saveAction(os), { calls: 20, ms: 300 }));
-        out.push(...figures(os, await homeAction(os), { calls: 6, received: 200 * 1024 }));
       }
     } finally {
       await server.close();

@@ -14,6 +14,7 @@ import { RunQuery } from '../../src/core/store/queries';
 import { BRIDGE_COSTS, BridgeMeter, countsBetween, modelledMs, type BridgeCounts } from '../../src/platform/capacitor/bridge-meter';
 import { CapacitorSqliteEngine, type NativeOs } from '../../src/platform/capacitor/sqlite-engine';
 import { SqlitePluginStandIn } from '../../src/platform/capacitor/sqlite-standin';
+import type { ConnectionType } from '../../src/platform/definitions';
 import { connectStoreWorker } from '../../src/platform/sqlite/browser-engine';
 import { screens } from '../../src/screens';
 import { Submissions } from '../../src/services/submission';
@@ -43,6 +44,16 @@ export interface ScreenCounts {
 
 const NEW = '.screen:not([data-left])';
 
+/** Checklists of the home screen's visit. */
+const CHECKLISTS = 10_000;
+
+/** Offline, so that the home screen sends nothing of its queue. */
+class OfflinePhone extends BenchPlatform {
+  override connectionType(): Promise<ConnectionType> {
+    return Promise.resolve('none');
+  }
+}
+
 /** Resolves once no call has crossed for `quietMs`. */
 async function quiet(meter: BridgeMeter, quietMs = 400): Promise<void> {
   let calls = -1;
@@ -63,6 +74,17 @@ export async function run(input: unknown): Promise<ScreenCounts[]> {
     (await RunQuery(db, 'SELECT q.Id AS Id FROM Questions q JOIN Sections s ON s.Id = q.SectionId WHERE q.TypeId IN (2, 21, 22, 23, 24, 25) ORDER BY s.ViewOrder, s.Id, q.ViewOrder, q.Id LIMIT 1')).rows[0]?.['Id'],
   );
   const cards = Number((await RunQuery(db, 'SELECT COUNT(*) AS n FROM Questions WHERE TypeId <> 4')).rows[0]?.['n']);
+  // The home screen's checklists, drafts, queued and sent ones, after the two above.
+  await RunQuery(
+    db,
+    `INSERT INTO Instances (Id, ServerId, OstrelId, CustomerName, SiteName, ExecutionDate)
+     WITH RECURSIVE n(i) AS (SELECT 3 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+     SELECT i, CASE i % 3 WHEN 0 THEN NULL WHEN 1 THEN -1 ELSE 100000 + i END, ?, CASE WHEN i % 2 = 0 THEN 'Customer ' || i END, 'Site ' || i,
+            printf('2024-%02d-%02dT%02d:%02d', 1 + i % 12, 1 + i % 28, i % 24, i % 60)
+     FROM n`,
+    [CHECKLISTS + 2, ostrelId],
+  );
+  await RunQuery(db, "UPDATE Users SET Synch = 'true'");
   const out: ScreenCounts[] = [];
   const os = args.os;
   {
@@ -77,7 +99,7 @@ export async function run(input: unknown): Promise<ScreenCounts[]> {
     document.body.append(mount);
     history.replaceState(null, '', '#ViewOstrel?instanceId=0');
     render(html``, mount);
-    const host: ScreenHost = startHost({ platform: new BenchPlatform(engine), screens, mount, submissions: new Submissions() });
+    const host: ScreenHost = startHost({ platform: new OfflinePhone(engine), screens, mount, submissions: new Submissions() });
     await pause(300);
     await quiet(meter);
     const visits: [string, string, () => boolean, () => boolean][] = [
@@ -89,6 +111,7 @@ export async function run(input: unknown): Promise<ScreenCounts[]> {
       ],
       ['review of the saved checklist', 'CloseOstrel?instanceId=1', displayScreenful, () => true],
       ['view of the sent checklist', 'ViewOstrel?instanceId=2', displayScreenful, () => true],
+      [`home with ${CHECKLISTS.toLocaleString('en')} checklists`, 'HomePage', () => document.querySelector(`${NEW} .instance-card`) !== null, () => true],
     ];
     for (const [screen, target, firstIn, allIn] of visits) {
       const ctx = host.screen;

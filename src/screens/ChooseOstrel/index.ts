@@ -136,7 +136,8 @@ class Chooser {
           void ctx.platform.alert(literal('ConnectionError'));
           return;
         }
-        SynchronizeData(ctx, this.area, ctx.guard(() => this.loadOstrels()), { failed: ctx.guard(() => this.listUnderError()) });
+        // A refresh still under way lists them when it ends.
+        SynchronizeData(ctx, this.area, ctx.guard(() => this.working || this.loadOstrels()), { failed: ctx.guard(() => this.listUnderError()) });
       }),
     );
   }

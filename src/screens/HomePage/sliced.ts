@@ -8,6 +8,9 @@
  * on every frame would lay the whole list out again on every frame.
  */
 
+import { PromptErrorInDiv, RunQuery, type Row, type ScreenContext } from '../../core';
+import { LATER_CARDS_STATEMENT } from './queries';
+
 export interface SliceOptions {
   /** Cards built into the page at once: more than any screen shows. */
   first: number;
@@ -53,14 +56,27 @@ export class SlicedList<T> {
    * `build` renders cards for some items into a fragment; the list stops
    * when `signal` fires (the screen is gone).
    */
+  private readonly items: T[];
+
   constructor(
-    private readonly items: readonly T[],
+    items: readonly T[],
     private readonly into: HTMLElement,
     private readonly build: (items: readonly T[], part: DocumentFragment) => void,
     signal: AbortSignal,
     private readonly options: SliceOptions = DEFAULT_SLICES,
   ) {
+    this.items = [...items];
     signal.addEventListener('abort', () => this.stop(), { once: true });
+  }
+
+  /** More items at the end of the list (the rest of a list read in two parts), built as the others are. */
+  append(items: readonly T[]): void {
+    if (this.stopped || items.length === 0) return;
+    const idle = this.next >= this.items.length;
+    for (const item of items) this.items.push(item);
+    if (!idle) return;
+    this.schedule();
+    this.watchEnd();
   }
 
   start(): void {
@@ -131,4 +147,23 @@ export class SlicedList<T> {
     );
     this.observer.observe(last);
   }
+}
+
+/**
+ * The rest of a list whose first cards `shown` are in `sliced`, read after
+ * the card of the last of them and added to its end. A failed read leaves
+ * the cards shown and says above them why the rest are missing.
+ */
+export function readLaterCards(ctx: ScreenContext, list: HTMLElement, sliced: SlicedList<Row>, shown: readonly Row[]): void {
+  const last = shown[shown.length - 1];
+  if (!last) return;
+  RunQuery(ctx.Database, LATER_CARDS_STATEMENT, [last['Id'] ?? null]).then(
+    ({ rows }) => sliced.append(rows),
+    (error: unknown) => {
+      if (ctx.discarded) return;
+      const panel = document.createElement('div');
+      PromptErrorInDiv(panel, error);
+      list.prepend(panel);
+    },
+  );
 }
