@@ -48,6 +48,7 @@ export class SlicedList<T> {
   private offPageCount = 0;
   private observer: IntersectionObserver | undefined;
   private stopped = false;
+  private more = false;
 
   /** Runs after cards built off the page have been put into it. */
   onAttach: (() => void) | undefined;
@@ -69,12 +70,23 @@ export class SlicedList<T> {
     signal.addEventListener('abort', () => this.stop(), { once: true });
   }
 
-  /** More items at the end of the list (the rest of a list read in two parts), built as the others are. */
+  /** More items are on their way ({@link append}): until then the list counts as still building. */
+  expectMore(): void {
+    this.more = true;
+  }
+
+  /** The items that were on their way, at the end of the list (none when they could not be had), built as the others are. */
   append(items: readonly T[]): void {
-    if (this.stopped || items.length === 0) return;
+    this.more = false;
+    if (this.stopped) return;
     const idle = this.next >= this.items.length;
     for (const item of items) this.items.push(item);
     if (!idle) return;
+    if (items.length === 0) {
+      // Nothing more comes: the list is whole as it stands.
+      this.onAttach?.();
+      return;
+    }
     this.schedule();
     this.watchEnd();
   }
@@ -87,7 +99,7 @@ export class SlicedList<T> {
 
   /** True while some cards are not in the page yet. */
   get building(): boolean {
-    return this.next < this.items.length || this.offPageCount > 0;
+    return this.more || this.next < this.items.length || this.offPageCount > 0;
   }
 
   /** Cards built but not yet in the page. */
@@ -157,9 +169,11 @@ export class SlicedList<T> {
 export function readLaterCards(ctx: ScreenContext, list: HTMLElement, sliced: SlicedList<Row>, shown: readonly Row[]): void {
   const last = shown[shown.length - 1];
   if (!last) return;
+  sliced.expectMore();
   RunQuery(ctx.Database, LATER_CARDS_STATEMENT, [last['Id'] ?? null]).then(
     ({ rows }) => sliced.append(rows),
     (error: unknown) => {
+      sliced.append([]);
       if (ctx.discarded) return;
       const panel = document.createElement('div');
       PromptErrorInDiv(panel, error);
