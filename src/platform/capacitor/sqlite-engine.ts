@@ -97,7 +97,9 @@ function mergeFrom(batch: readonly EngineStatement[], from: number): Merge | und
   const remove = insert ? null : KEY_DELETE.exec(first.sql);
   if (!insert && !remove) return undefined;
   const width = first.params.length;
-  if (width === 0 || (remove && width !== 1)) return undefined;
+  // Every placeholder bound, and nothing else: the rows' values line up.
+  const placeholders = insert ? (insert[2] as string).split('?').length - 1 : 1;
+  if (width === 0 || width !== placeholders) return undefined;
   const most = Math.floor(MAX_BOUND_VALUES / width);
   let count = 1;
   while (count < most && batch[from + count]?.sql === first.sql && batch[from + count]?.params.length === width) count += 1;
