@@ -134,6 +134,13 @@ export interface SqlEngine {
    * no transaction open.
    */
   readPhoto?(sql: string, params: SqlValue[]): Promise<StoredPhoto | undefined>;
+  /**
+   * True where every statement costs a round trip of its own (the phones'
+   * native engine, one bridge call each): a caller with many rows to write
+   * then writes them as multi-row INSERTs. Elsewhere a prepared statement per
+   * row is the faster way.
+   */
+  readonly fewStatements?: boolean;
 }
 
 /** The store as its own thread sees it: a packed batch runs at once, in that thread's turn. */

@@ -203,8 +203,10 @@ export class SqlDatabase implements Database {
 
   readonly request?: Database['request'];
   readonly readPhoto?: (sql: string, params?: readonly BindValue[]) => Promise<StoredPhoto | undefined>;
+  readonly fewStatements: boolean;
 
   constructor(private readonly engine: SqlEngine) {
+    this.fewStatements = engine.fewStatements === true;
     const pack = engine.pack?.bind(engine);
     this.runPacked = engine.runPacked?.bind(engine);
     this.newBatch = pack && this.runPacked ? pack : () => new ListPacker();

@@ -165,6 +165,8 @@ export function engineMessage(error: unknown): string {
 }
 
 export class CapacitorSqliteEngine implements SqlEngine {
+  /** Every statement is a call across the bridge. */
+  readonly fewStatements = true;
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
   /** Whether a BEGIN of the app's holds natively; a failed statement may have ended it there, so this errs towards true. */
