@@ -64,7 +64,7 @@ export interface ScreensPageResult {
 }
 
 /** Writes instance `id` of the Ostrel with every card answered, through the app's own save step. */
-async function writeAnswered(db: Database, ostrelId: number, id: number, serverId: number | null): Promise<number> {
+export async function writeAnswered(db: Database, ostrelId: number, id: number, serverId: number | null): Promise<number> {
   const sections = (await RunQuery(db, 'SELECT Id FROM Sections WHERE OstrelId = ? ORDER BY ViewOrder, Id', [ostrelId])).rows;
   const cards: CardValue[] = [];
   let n = 0;
@@ -84,7 +84,7 @@ async function writeAnswered(db: Database, ostrelId: number, id: number, serverI
 }
 
 /** The app's browser platform on the benchmark's own store. */
-class BenchPlatform extends BrowserPlatform {
+export class BenchPlatform extends BrowserPlatform {
   constructor(private readonly engine: SqlEngine) {
     super('browser');
   }
@@ -114,7 +114,7 @@ type PostTask = (callback: () => void, options: { priority: 'user-blocking' }) =
  * ordinary tasks, so it goes at the browser's user-blocking priority where
  * there is one (below that of real input), else as a message.
  */
-function whenFree(ready: () => boolean): Promise<number> {
+export function whenFree(ready: () => boolean): Promise<number> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => resolve(performance.now());
@@ -187,7 +187,7 @@ function longestTask(): { stop: () => { longest: number; longestKind: string; lo
 }
 
 /** The cards that the window shows are drawn and the window is full (or every card is). */
-function displayScreenful(): boolean {
+export function displayScreenful(): boolean {
   const cards = document.querySelectorAll<HTMLElement>(`${NEW} #display-main .readonly-card`);
   if (cards.length === 0) return false;
   const bottom = window.innerHeight;

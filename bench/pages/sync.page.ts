@@ -77,10 +77,14 @@ async function recordCatalogueRows(ostrels: unknown): Promise<CatalogueRows> {
       if (table === undefined || table === 'WithdrawnOstrels') return;
       const kind = KIND_OF_TABLE[table];
       if (!kind) throw new Error(`unexpected insert into ${table}`);
-      rows[kind].push(params.map(toSqlValue));
-      const last = rows.order[rows.order.length - 1];
-      if (last?.[0] === kind) last[1] += 1;
-      else rows.order.push([kind, 1]);
+      // A store may write many rows per INSERT: one row is as many values as its first row has places.
+      const width = (/VALUES \(([^)]*)\)/.exec(sql)?.[1] ?? '').split('?').length - 1;
+      for (let at = 0; at < params.length; at += width) {
+        rows[kind].push(params.slice(at, at + width).map(toSqlValue));
+        const last = rows.order[rows.order.length - 1];
+        if (last?.[0] === kind) last[1] += 1;
+        else rows.order.push([kind, 1]);
+      }
     },
   };
   const recording: Database = {

@@ -108,6 +108,69 @@ export function sectionAnswersParams(instanceId: number | null | undefined, sect
   return [sectionId, instanceId ?? null];
 }
 
+/** An IN list of `count` placeholders. */
+function placeholders(count: number): string {
+  return new Array<string>(count).fill('?').join(', ');
+}
+
+/**
+ * The three section reads above for several sections in one statement each,
+ * every row with its `SectionId` (see {@link rowsBySection}): on a phone each
+ * read is a call across the bridge, so a screen reads its first sections in
+ * three calls and the rest in three more. Within a section the rows come in
+ * the order of the one-section reads.
+ */
+export function sectionsSummarySql(count: number): string {
+  const ids = placeholders(count);
+  return `SELECT q.SectionId AS SectionId, q.Id AS Id, q.Text AS Text, q.SecondaryText AS SecondaryText, q.TypeId AS TypeId, q.Mandatory AS Mandatory,
+  a.AnswerText AS AnswerText, a.AnswerValue AS AnswerValue
+FROM Questions q LEFT JOIN (
+  SELECT QuestionId, MIN(Text) AS AnswerText, MIN(Value) AS AnswerValue FROM Answers
+  WHERE InstanceId = ? AND QuestionId IN (SELECT Id FROM Questions WHERE SectionId IN (${ids}))
+  GROUP BY QuestionId
+) a ON a.QuestionId = q.Id
+WHERE q.SectionId IN (${ids})
+ORDER BY q.ViewOrder, q.Id`;
+}
+
+export function sectionsSummaryParams(instanceId: number | null | undefined, sectionIds: readonly number[]): (number | null)[] {
+  return [instanceId ?? null, ...sectionIds, ...sectionIds];
+}
+
+/** {@link SECTION_COLUMNS_SQL} of several sections. Parameters: the section Ids. */
+export function sectionsColumnsSql(count: number): string {
+  return `SELECT (SELECT q.SectionId FROM Questions q WHERE q.Id = c.QuestionId) AS SectionId,
+  c.Id AS Id, c.QuestionId AS QuestionId, c.TypeId AS TypeId, c.Text AS Text, c.SecondaryText AS SecondaryText
+FROM QuestionTableColumns c
+WHERE c.QuestionId IN (SELECT Id FROM Questions WHERE SectionId IN (${placeholders(count)}))
+ORDER BY c.QuestionId, c.Id`;
+}
+
+/** {@link SECTION_ANSWERS_SQL} of several sections. Parameters: {@link sectionsAnswersParams}. */
+export function sectionsAnswersSql(count: number): string {
+  return `SELECT (SELECT q.SectionId FROM Questions q WHERE q.Id = a.QuestionId) AS SectionId,
+  a.Id AS Id, a.QuestionId AS QuestionId, a.QuestionTableColumnId AS QuestionTableColumnId, a.Text AS Text, a.Value AS Value, a.Row AS Row
+FROM Answers a
+WHERE a.QuestionId IN (SELECT Id FROM Questions WHERE SectionId IN (${placeholders(count)})) AND a.InstanceId = ?
+ORDER BY a.Id`;
+}
+
+export function sectionsAnswersParams(instanceId: number | null | undefined, sectionIds: readonly number[]): (number | null)[] {
+  return [...sectionIds, instanceId ?? null];
+}
+
+/** The rows of a several-section read, section by section, each in the order read. */
+export function rowsBySection<R extends ReadRow>(rows: readonly R[]): Map<number, R[]> {
+  const out = new Map<number, R[]>();
+  for (const row of rows) {
+    const id = Number(row['SectionId']);
+    let list = out.get(id);
+    if (!list) out.set(id, (list = []));
+    list.push(row);
+  }
+  return out;
+}
+
 /**
  * Each question's `underQuestion` from the section's columns and answer rows:
  * a column's AnswerText and AnswerValue are those of the (first) row with its

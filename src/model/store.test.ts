@@ -16,6 +16,12 @@ import {
   photosOfQuestion,
   sectionAnswersParams,
   sectionColumnsParams,
+  rowsBySection,
+  sectionsAnswersParams,
+  sectionsAnswersSql,
+  sectionsColumnsSql,
+  sectionsSummaryParams,
+  sectionsSummarySql,
   getInstanceObject,
   initialAnswer,
   photoReadParams,
@@ -217,6 +223,13 @@ describe('answers through the store and back', () => {
     const photos = photosFromRows((await RunQuery(db, PHOTO_READ_SQL, photoReadParams(id, 6))).rows);
     expect(photos).toHaveLength(3);
     expect(photosOfQuestion(answers, 6)).toEqual(photos);
+    // Read with other sections (one that does not exist among them), the section's rows are the same, in the same order.
+    const sections = [SECTION + 100, SECTION];
+    const strip = (rows: Record<string, unknown>[] | undefined) => (rows ?? []).map(({ SectionId: _section, ...rest }) => rest);
+    const together = async (sql: string, params: (number | null)[]) => rowsBySection((await RunQuery(db, sql, params)).rows).get(SECTION);
+    expect(strip(await together(sectionsAnswersSql(2), sectionsAnswersParams(id, sections)))).toEqual(answers);
+    expect(strip(await together(sectionsColumnsSql(2), sections))).toEqual((await RunQuery(db, SECTION_COLUMNS_SQL, sectionColumnsParams(SECTION))).rows);
+    expect(strip(await together(sectionsSummarySql(2), sectionsSummaryParams(id, sections)))).toEqual((await RunQuery(db, QUESTION_SUMMARY_SQL, questionSummaryParams(id, SECTION))).rows);
   });
 
   it('shows nothing chosen for a drop-down whose stored column is gone', async () => {

@@ -94,9 +94,11 @@ function fakePlugins() {
         const data = files.get(path);
         return data === undefined ? Promise.reject(new Error('File does not exist.')) : Promise.resolve({ data });
       }),
-      writeFile: vi.fn(({ path, directory, data }: { path: string; directory?: string; data: string | Blob }) => {
-        const uri = `file:///data/${String(directory)}/${path}`;
-        files.set(uri, data as string);
+      copy: vi.fn(({ from, to, toDirectory }: { from: string; to: string; toDirectory?: string }) => {
+        const data = files.get(from);
+        if (data === undefined) return Promise.reject(new Error('File does not exist.'));
+        const uri = `file:///data/${String(toDirectory)}/${to}`;
+        files.set(uri, data);
         return Promise.resolve({ uri });
       }),
     },
@@ -118,6 +120,11 @@ function fakePlugins() {
     },
     sqlite: new SqlitePluginStandIn('android', openNodeEngine),
     convertFileSrc: (address: string) => `http://localhost/_capacitor_file_${address.replace(/^file:\/\//, '')}`,
+    // The web view's server of app files, as Capacitor runs it.
+    fetch: vi.fn((address: string) => {
+      const data = files.get(`file://${address.replace('http://localhost/_capacitor_file_', '')}`);
+      return Promise.resolve(data === undefined ? new Response(null, { status: 404 }) : new Response(Buffer.from(data, 'base64')));
+    }),
   } satisfies CapacitorPlugins;
   return { plugins, app, files, stored, calls };
 }
@@ -159,6 +166,17 @@ describe('pictures from the camera and the library', () => {
     expect(address).toMatch(/^file:\/\/\/data\/DATA\/ostrel-photo-.+\.jpg$/);
     expect(files.get(address)).toBe(files.get('file:///camera/tmp.jpg'));
     expect(await platform.readPictureFile(address)).toEqual(Uint8Array.from([0xff, 0xd8, 0xff, 0xe0]));
+    // Copied file to file and read by the web view: the bytes never crossed the bridge as Base64.
+    expect(plugins.filesystem.readFile).not.toHaveBeenCalled();
+  });
+
+  it('reads a picture through the file plugin, once, only where the web view cannot', async () => {
+    const { plugins } = fakePlugins();
+    const platform = new CapacitorPlatform('ios', plugins);
+    const address = await platform.getPicture({ ...REQUEST, source: 'camera' });
+    plugins.fetch.mockRejectedValueOnce(new TypeError('Load failed'));
+    expect(await platform.readPictureFile(address)).toEqual(Uint8Array.from([0xff, 0xd8, 0xff, 0xe0]));
+    expect(plugins.filesystem.readFile).toHaveBeenCalledTimes(1);
   });
 
   it("hands out the camera's result of an app that Android ended behind the camera once, kept in the data folder", async () => {
@@ -177,7 +195,7 @@ describe('pictures from the camera and the library', () => {
 
   it('keeps the camera address when the copy cannot be made', async () => {
     const { plugins } = fakePlugins();
-    plugins.filesystem.writeFile.mockRejectedValueOnce(new Error('No space left'));
+    plugins.filesystem.copy.mockRejectedValueOnce(new Error('No space left'));
     const platform = new CapacitorPlatform('ios', plugins);
     expect(await platform.getPicture({ ...REQUEST, source: 'camera' })).toBe('file:///camera/tmp.jpg');
   });

@@ -80,7 +80,7 @@ export interface CapacitorPlugins {
   dialog: Pick<DialogPlugin, 'alert' | 'confirm'>;
   network: Pick<NetworkPlugin, 'getStatus' | 'addListener'>;
   camera: Pick<CameraPlugin, 'takePhoto' | 'chooseFromGallery'>;
-  filesystem: Pick<FilesystemPlugin, 'readFile' | 'writeFile'>;
+  filesystem: Pick<FilesystemPlugin, 'readFile' | 'copy'>;
   /** The in-app browser tab; undefined where the plugin is missing. */
   browser: Pick<BrowserPlugin, 'open' | 'close'> | undefined;
   device: Pick<DevicePlugin, 'getLanguageTag'>;
@@ -88,6 +88,8 @@ export interface CapacitorPlugins {
   sqlite: SqlitePlugin;
   /** Capacitor's mapping of a file address to one the web view can load. */
   convertFileSrc(address: string): string;
+  /** The web view's own fetch, which reads such an address without the bridge. */
+  fetch(address: string): Promise<Response>;
 }
 
 /** Error codes with which the camera reports that the user left without a choice. */
@@ -280,12 +282,14 @@ export class CapacitorPlatform implements Platform {
     return this.keepPicture(address);
   }
 
-  /** Copies a picture into the app's data folder; the original stays where the camera left it. */
+  /**
+   * Copies a picture into the app's data folder, file to file on the native
+   * side: its bytes never cross the bridge. The original stays where the
+   * camera left it.
+   */
   private async keepPicture(address: string): Promise<string> {
     try {
-      const { data } = await this.plugins.filesystem.readFile({ path: address });
-      if (typeof data !== 'string') return address;
-      const { uri } = await this.plugins.filesystem.writeFile({ path: pictureName(), directory: Directory.Data, data });
+      const { uri } = await this.plugins.filesystem.copy({ from: address, to: pictureName(), toDirectory: Directory.Data });
       return uri;
     } catch {
       // The picture is there now; the camera's own address is still better
@@ -294,7 +298,18 @@ export class CapacitorPlatform implements Platform {
     }
   }
 
+  /**
+   * The web view reads the file itself, through the address Capacitor serves
+   * it at, so that its bytes do not cross the bridge as Base64; only where
+   * that fails does the file plugin read it (once, as Base64).
+   */
   async readPictureFile(address: string): Promise<Uint8Array> {
+    try {
+      const reply = await this.plugins.fetch(this.plugins.convertFileSrc(address));
+      if (reply.ok) return new Uint8Array(await reply.arrayBuffer());
+    } catch {
+      // Read below instead.
+    }
     const { data } = await this.plugins.filesystem.readFile({ path: address });
     if (typeof data === 'string') return decodeBase64(data);
     return new Uint8Array(await data.arrayBuffer());
@@ -418,5 +433,6 @@ export function createCapacitorPlatform(id: NativeOs): CapacitorPlatform {
     secureStorage: SecureStorage,
     sqlite: CapacitorSQLite,
     convertFileSrc: (address) => Capacitor.convertFileSrc(address),
+    fetch: (address) => fetch(address),
   });
 }

@@ -87,6 +87,11 @@ export interface PackedOutcome {
   readonly error: { index: number; message: string } | undefined;
 }
 
+/** How a batch's results are used (see {@link SqlEngine.run}). */
+export interface RunOptions {
+  unread?: boolean;
+}
+
 /**
  * An open SQLite connection. The app keeps one for its lifetime.
  *
@@ -95,8 +100,14 @@ export interface PackedOutcome {
  * order in which `run` (or `runPacked`) was called.
  */
 export interface SqlEngine {
-  /** Runs a batch of statements in order; stops at the first failing one. */
-  run(batch: EngineStatement[]): Promise<EngineOutcome>;
+  /**
+   * Runs a batch of statements in order; stops at the first failing one.
+   * With `unread`, nobody reads the statements' results or tells their
+   * failures apart: the engine may then run several statements as one of
+   * the same effect (rows of one INSERT as one multi-row INSERT), giving the
+   * first of them the failure, and those results carry no counts or ids.
+   */
+  run(batch: EngineStatement[], options?: RunOptions): Promise<EngineOutcome>;
   /** Closes the connection; further calls reject. */
   close(): Promise<void>;
   /**
@@ -123,6 +134,13 @@ export interface SqlEngine {
    * no transaction open.
    */
   readPhoto?(sql: string, params: SqlValue[]): Promise<StoredPhoto | undefined>;
+  /**
+   * True where every statement costs a round trip of its own (the phones'
+   * native engine, one bridge call each): a caller with many rows to write
+   * then writes them as multi-row INSERTs. Elsewhere a prepared statement per
+   * row is the faster way.
+   */
+  readonly fewStatements?: boolean;
 }
 
 /** The store as its own thread sees it: a packed batch runs at once, in that thread's turn. */

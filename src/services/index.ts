@@ -11,6 +11,7 @@ export {
   StoreProductGroups,
   StoreCountries,
   StoreUserValues,
+  DownloadTemplates,
   SynchronizeData,
   type SyncContext,
 } from './sync';

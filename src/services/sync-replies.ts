@@ -8,7 +8,7 @@
 import { DatabaseError, type Database } from '../core';
 import { unreadableReply, type ReplySink } from './api';
 import { ListReader, NotAList, joined } from './sync-rows';
-import { StoreUserValues, storeReplies } from './sync-store';
+import { StoreOstrels, StoreUserValues, storeReplies } from './sync-store';
 import { SyncRequests, type EndAnswer, type StoreAnswer } from './sync-worker';
 
 export interface DownloadReplies {
@@ -16,6 +16,8 @@ export interface DownloadReplies {
   sink(index: number): ReplySink;
   /** Stores the five replies, calling `stored` with the count committed so far; rejects with the first failure. */
   store(now: () => Date, stored: (count: number) => void): Promise<unknown>;
+  /** Stores the templates' reply (the first) alone, in its transaction; the store is not marked filled. */
+  storeTemplates(): Promise<void>;
   /** Lets go of whatever is held (a download that failed). */
   drop(): void;
 }
@@ -52,6 +54,12 @@ class PageReplies implements DownloadReplies {
     const lists = this.lists;
     this.lists = [];
     return storeReplies(this.db, lists, now, stored);
+  }
+
+  storeTemplates(): Promise<void> {
+    const templates = this.lists[0];
+    this.lists = [];
+    return StoreOstrels(this.db, templates);
   }
 
   drop(): void {
@@ -118,6 +126,15 @@ class WorkerReplies implements DownloadReplies {
     const failure = outcomes.find((outcome) => outcome.status === 'rejected');
     if (failure) throw failure.reason;
     return StoreUserValues(this.db, now());
+  }
+
+  async storeTemplates(): Promise<void> {
+    try {
+      const answer = (await this.request(SyncRequests.store, { download: this.download, index: 0 }, { inTurn: true })) as StoreAnswer;
+      if (!answer.ok) throw new DatabaseError(answer.message);
+    } finally {
+      this.drop();
+    }
   }
 
   drop(): void {

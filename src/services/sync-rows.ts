@@ -170,6 +170,58 @@ export function referenceRows(items: readonly unknown[], { table, parent }: Refe
   }
 }
 
+/** SQLite's default limit of bound values in one statement. */
+export const MAX_BOUND_VALUES = 32766;
+
+interface PendingRows {
+  /** The statement up to its VALUES. */
+  head: string;
+  /** One row's placeholders. */
+  row: string;
+  width: number;
+  values: SqlValue[];
+  rows: number;
+}
+
+/**
+ * Gathers the rows of the one-row INSERTs above into multi-row INSERTs of
+ * as many rows as SQLite binds at once: where every statement costs a call
+ * across a bridge and native work of its own (the phones), that turns a
+ * hundred thousand statements into a few dozen. Tables are written in the
+ * order their first row came, parents first, and whenever one table's rows
+ * fill a statement every table's rows go, so that no row is written before
+ * its parent's. `flush` writes what is left.
+ */
+export class RowBatcher {
+  private readonly pending = new Map<string, PendingRows>();
+
+  constructor(
+    private readonly sink: StatementSink,
+    private readonly maxValues = MAX_BOUND_VALUES,
+  ) {}
+
+  readonly add: StatementSink = (sql, params) => {
+    let rows = this.pending.get(sql);
+    if (!rows) {
+      const at = sql.lastIndexOf(' VALUES ');
+      rows = { head: sql.slice(0, at), row: sql.slice(at + ' VALUES '.length), width: params.length, values: [], rows: 0 };
+      this.pending.set(sql, rows);
+    }
+    for (const value of params) rows.values.push(value);
+    rows.rows += 1;
+    if ((rows.rows + 1) * rows.width > this.maxValues) this.flush();
+  };
+
+  flush(): void {
+    for (const rows of this.pending.values()) {
+      if (rows.rows === 0) continue;
+      this.sink(`${rows.head} VALUES ${new Array<string>(rows.rows).fill(rows.row).join(', ')}`, rows.values);
+      rows.values = [];
+      rows.rows = 0;
+    }
+  }
+}
+
 /** A reply that is not a JSON list; `text` is its body, for the error it becomes. */
 export class NotAList extends Error {
   constructor(readonly text: string) {

@@ -8,7 +8,8 @@
  * own; the store is marked as filled (`Users.Synch`) only when all five have
  * committed. `Instances` and `Answers` are never touched. Values keep their
  * kind: ids and numbers bind as numbers, booleans as "true"/"false", dates as
- * the store's date text.
+ * the store's date text. On a phone, where each statement is a call across
+ * the bridge, the rows go in as multi-row INSERTs (RowBatcher).
  */
 import { GetDateFromJson, type Database, type Transaction } from '../core';
 import {
@@ -19,6 +20,7 @@ import {
   KEEP_USED_OSTRELS,
   OFFERED_AGAIN,
   PRODUCT_GROUPS,
+  RowBatcher,
   list,
   offeredId,
   ostrelRows,
@@ -37,10 +39,22 @@ function inTransaction(db: Database, body: (tx: Transaction) => void, committed?
   );
 }
 
-function replaceOstrels(ostrels: unknown): (tx: Transaction) => void {
+/**
+ * Where the rows of a table group go: one statement each, or, on an engine
+ * whose every statement is a round trip (the phones), gathered into
+ * multi-row INSERTs; `done` writes what is gathered.
+ */
+function rowSink(db: Database, tx: Transaction): { add: StatementSink; done: () => void } {
+  const sink: StatementSink = (sql, params) => tx.executeSql(sql, params);
+  if (!db.fewStatements) return { add: sink, done: () => undefined };
+  const rows = new RowBatcher(sink);
+  return { add: rows.add, done: () => rows.flush() };
+}
+
+function replaceOstrels(db: Database, ostrels: unknown): (tx: Transaction) => void {
   return (tx) => {
     const items = list(ostrels, 'Ostrel');
-    const sink: StatementSink = (sql, params) => tx.executeSql(sql, params);
+    const rows = rowSink(db, tx);
     for (const statement of KEEP_USED_OSTRELS) tx.executeSql(statement);
     // An Ostrel of the download is replaced by its new rows, used or not.
     for (const item of items) {
@@ -48,7 +62,8 @@ function replaceOstrels(ostrels: unknown): (tx: Transaction) => void {
       if (id !== null) tx.executeSql(OFFERED_AGAIN, [id]);
     }
     for (const statement of DROP_UNKEPT_ROWS) tx.executeSql(statement);
-    items.forEach((item, o) => ostrelRows(item, o, sink));
+    items.forEach((item, o) => ostrelRows(item, o, rows.add));
+    rows.done();
   };
 }
 
@@ -61,21 +76,26 @@ function replaceOstrels(ostrels: unknown): (tx: Transaction) => void {
  * template tables then keep their previous rows.
  */
 export function StoreOstrels(db: Database, ostrels: unknown): Promise<void> {
-  return inTransaction(db, replaceOstrels(ostrels));
+  return inTransaction(db, replaceOstrels(db, ostrels));
 }
 
-function replaceReference(items: unknown, table: ReferenceTable): (tx: Transaction) => void {
-  return (tx) => referenceRows(list(items, table.table), table, (sql, params) => tx.executeSql(sql, params));
+function replaceReference(db: Database, items: unknown, table: ReferenceTable): (tx: Transaction) => void {
+  return (tx) => {
+    const rows = rowSink(db, tx);
+    // The DELETE goes first, as it came; only the inserts are gathered.
+    referenceRows(list(items, table.table), table, (sql, params) => (sql.startsWith('DELETE') ? tx.executeSql(sql, params) : rows.add(sql, params)));
+    rows.done();
+  };
 }
 
 /** Replaces the divisions. */
-export const StoreDivisions = (db: Database, divisions: unknown): Promise<void> => inTransaction(db, replaceReference(divisions, DIVISIONS));
+export const StoreDivisions = (db: Database, divisions: unknown): Promise<void> => inTransaction(db, replaceReference(db, divisions, DIVISIONS));
 /** Replaces the business units. */
-export const StoreBus = (db: Database, units: unknown): Promise<void> => inTransaction(db, replaceReference(units, BUSINESS_UNITS));
+export const StoreBus = (db: Database, units: unknown): Promise<void> => inTransaction(db, replaceReference(db, units, BUSINESS_UNITS));
 /** Replaces the product groups. */
-export const StoreProductGroups = (db: Database, groups: unknown): Promise<void> => inTransaction(db, replaceReference(groups, PRODUCT_GROUPS));
+export const StoreProductGroups = (db: Database, groups: unknown): Promise<void> => inTransaction(db, replaceReference(db, groups, PRODUCT_GROUPS));
 /** Replaces the countries. */
-export const StoreCountries = (db: Database, countries: unknown): Promise<void> => inTransaction(db, replaceReference(countries, COUNTRIES));
+export const StoreCountries = (db: Database, countries: unknown): Promise<void> => inTransaction(db, replaceReference(db, countries, COUNTRIES));
 
 function markSynchronized(tx: Transaction, now: Date): void {
   tx.executeSql('UPDATE Users SET Synch = ?, LoginDate = ?', [true, GetDateFromJson(now)]);
@@ -105,11 +125,11 @@ export function storeReplies(db: Database, replies: unknown[], now: () => Date, 
   };
   stored(0);
   return Promise.all([
-    inTransaction(db, replaceOstrels(take(0)), count),
-    inTransaction(db, replaceReference(take(1), DIVISIONS), count),
-    inTransaction(db, replaceReference(take(2), BUSINESS_UNITS), count),
-    inTransaction(db, replaceReference(take(3), PRODUCT_GROUPS), count),
-    inTransaction(db, replaceReference(take(4), COUNTRIES), count),
+    inTransaction(db, replaceOstrels(db, take(0)), count),
+    inTransaction(db, replaceReference(db, take(1), DIVISIONS), count),
+    inTransaction(db, replaceReference(db, take(2), BUSINESS_UNITS), count),
+    inTransaction(db, replaceReference(db, take(3), PRODUCT_GROUPS), count),
+    inTransaction(db, replaceReference(db, take(4), COUNTRIES), count),
     inTransaction(db, (tx) => {
       if (committed === replies.length) markSynchronized(tx, now());
     }),

@@ -168,6 +168,24 @@ class Arrivals {
   }
 }
 
+/**
+ * The templates alone, as the chooser refreshes them: the reply goes where
+ * the download's templates go (read as it arrives, on the page or in the
+ * store's worker) and is stored in one transaction, as the download stores
+ * it. Rejects with the request's failure (nothing stored) or the store's.
+ */
+export async function DownloadTemplates(ctx: SyncContext): Promise<void> {
+  const token = await ctx.currentToken.get();
+  const replies = downloadReplies(ctx.Database);
+  try {
+    await AjaxJson(ctx, token, { url: Endpoints.GetAvailableOstrels, signal: ctx.signal, reply: replies.sink(0) });
+  } catch (error) {
+    replies.drop();
+    throw error;
+  }
+  await replies.storeTemplates();
+}
+
 export interface SynchronizeOptions {
   /** The page address the browser-run rule cuts; default the current one. */
   address?: string;

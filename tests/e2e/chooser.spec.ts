@@ -76,7 +76,7 @@ test.describe('a failed refresh keeps its error panel and lists the stored Ostre
   }
 });
 
-test('the download entry synchronizes everything, then refreshes the list', async ({ openApp, query }) => {
+test('the download entry synchronizes everything, the templates once, then lists them', async ({ openApp, query }) => {
   const page = await openApp('ChooseOstrel');
   await expect(page.locator('.ostrel-card')).toHaveCount(7);
   await control.clearRequests();
@@ -88,7 +88,7 @@ test('the download entry synchronizes everything, then refreshes the list', asyn
   await expect(page.locator('.count-line')).toHaveText('Ostrel available: 6');
 
   const paths = (await control.requests({ method: 'GET' })).map((r) => r.path.replace('/Api/', ''));
-  expect(paths.filter((p) => p === OSTRELS)).toHaveLength(2);
+  expect(paths.filter((p) => p === OSTRELS)).toHaveLength(1);
   expect(new Set(paths)).toEqual(new Set([OSTRELS, 'MobileEndPoint/GetDivisions', 'MobileEndPoint/GetBusinessUnits', 'MobileEndPoint/GetProductGroups', 'MobileEndPoint/GetCountries']));
   expect(await query('SELECT Synch FROM Users')).toEqual([{ Synch: 'true' }]);
 });

@@ -210,7 +210,8 @@ test.describe('never lost', () => {
       const kept = { release, held: 0 };
       w.__kept = kept;
       db.query = async (sql, params) => {
-        if (sql.startsWith('SELECT q.Id AS Id') && params?.includes(sectionId)) {
+        // The question read of the sections after the first ones, that section among them.
+        if (sql.startsWith('SELECT q.SectionId AS SectionId') && params?.includes(sectionId)) {
           kept.held += 1;
           await released;
         }

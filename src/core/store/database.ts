@@ -203,8 +203,10 @@ export class SqlDatabase implements Database {
 
   readonly request?: Database['request'];
   readonly readPhoto?: (sql: string, params?: readonly BindValue[]) => Promise<StoredPhoto | undefined>;
+  readonly fewStatements: boolean;
 
   constructor(private readonly engine: SqlEngine) {
+    this.fewStatements = engine.fewStatements === true;
     const pack = engine.pack?.bind(engine);
     this.runPacked = engine.runPacked?.bind(engine);
     this.newBatch = pack && this.runPacked ? pack : () => new ListPacker();
@@ -237,9 +239,14 @@ export class SqlDatabase implements Database {
     return new Promise((resolve, reject) => this.enqueue({ kind: 'statement', sql, params: values, resolve, reject }));
   }
 
-  /** Sends a batch; `keep` when its statements may have to be read back afterwards. */
-  private send(batch: StatementPacker, keep = false): Promise<PackedOutcome> {
-    if (batch instanceof ListPacker || !this.runPacked) return this.engine.run([...statementsOf(batch)]).then((outcome) => new ListOutcome(outcome));
+  /**
+   * Sends a batch; `keep` when its statements may have to be read back
+   * afterwards, `unread` when no handler reads their results or failures.
+   */
+  private send(batch: StatementPacker, keep = false, unread = false): Promise<PackedOutcome> {
+    if (batch instanceof ListPacker || !this.runPacked) {
+      return this.engine.run([...statementsOf(batch)], unread ? { unread } : undefined).then((outcome) => new ListOutcome(outcome));
+    }
     return this.runPacked(batch, keep);
   }
 
@@ -369,7 +376,7 @@ export class SqlDatabase implements Database {
         if (closing) issued.batch.add('COMMIT', NO_VALUES);
         // A failure handler may let the transaction go on, and then the rest
         // of this batch is read back and sent again.
-        const outcome = await this.send(issued.batch, issued.failure.some(Boolean));
+        const outcome = await this.send(issued.batch, issued.failure.some(Boolean), !issued.handled);
         const failure = outcome.error;
         if (!begun && failure?.index === 0) {
           tx.open = false;

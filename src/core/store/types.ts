@@ -77,4 +77,6 @@ export interface Database {
    * transactions; undefined when there is no row.
    */
   readPhoto?(sql: string, params?: readonly BindValue[]): Promise<StoredPhoto | undefined>;
+  /** Whether the engine wants few statements rather than many (see SqlEngine.fewStatements). */
+  readonly fewStatements?: boolean;
 }

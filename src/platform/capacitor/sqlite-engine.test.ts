@@ -124,6 +124,78 @@ describe.each<NativeOs>(['android', 'ios'])('the native store engine on %s', (os
   });
 });
 
+describe.each<NativeOs>(['android', 'ios'])('the calls the native store engine makes on %s', (os) => {
+  async function counted() {
+    const { plugin, engine } = await openEngine(os);
+    ok(await engine.run([statement('CREATE TABLE R (Id INTEGER PRIMARY KEY, Code, Name)'), statement('CREATE TABLE W (Id)')]));
+    const calls = () => plugin.meter.counts.calls;
+    return { plugin, engine, calls };
+  }
+
+  it('runs a lone statement without BEGIN and COMMIT around it, and answers a ROLLBACK with nothing begun itself', async () => {
+    const { engine, calls } = await counted();
+    const before = calls();
+    const results = ok(await engine.run([statement('BEGIN'), statement('SELECT 1 AS one'), statement('COMMIT'), statement('BEGIN'), statement('INSERT INTO W VALUES (?)', 1), statement('COMMIT')]));
+    expect(calls() - before).toBe(2);
+    expect(results).toHaveLength(6);
+    expect(results[1]?.rows).toEqual([{ one: 1 }]);
+    expect(results[4]?.rowsAffected).toBe(1);
+    const failed = await engine.run([statement('BEGIN'), statement('INSERT INTO Nowhere VALUES (1)'), statement('COMMIT')]);
+    expect(failed.ok ? -1 : failed.error.index).toBe(1);
+    const rollback = calls();
+    ok(await engine.run([statement('ROLLBACK')]));
+    expect(calls()).toBe(rollback);
+  });
+
+  it('holds a BEGIN back until the first write, so that a transaction that only reads costs its reads alone', async () => {
+    const { engine, calls } = await counted();
+    const before = calls();
+    ok(await engine.run([statement('BEGIN'), statement('SELECT count(*) AS n FROM W')]));
+    ok(await engine.run([statement('SELECT 2 AS two')]));
+    ok(await engine.run([statement('COMMIT')]));
+    expect(calls() - before).toBe(2);
+    // Once it writes, the transaction is a real one: its ROLLBACK takes the write back.
+    const write = calls();
+    ok(await engine.run([statement('BEGIN'), statement('SELECT 1 AS one'), statement('INSERT INTO W VALUES (?)', 5)]));
+    const failed = await engine.run([statement('INSERT INTO Nowhere VALUES (1)')]);
+    expect(failed.ok).toBe(false);
+    ok(await engine.run([statement('ROLLBACK')]));
+    expect(calls() - write).toBe(5);
+    expect(ok(await engine.run([statement('SELECT count(*) AS n FROM W')]))[0]?.rows).toEqual([{ n: 0 }]);
+  });
+
+  it('makes runs of equal INSERTs and key DELETEs one statement each only in a batch that nobody reads', async () => {
+    const { engine, calls } = await counted();
+    const rows = Array.from({ length: 12_000 }, (_, i) => statement('INSERT INTO R (Id, Code, Name) VALUES (?, ?, ?)', i + 1, `c${i}`, i % 7 === 0 ? null : `Name ${i}`));
+    const deletes = [5, 6, 7, 11_999].map((id) => statement('DELETE FROM R WHERE Id = ?', id));
+    const batch = [statement('BEGIN'), ...rows, ...deletes, statement('COMMIT')];
+    const before = calls();
+    const results = ok(await engine.run(batch, { unread: true }));
+    expect(results).toHaveLength(batch.length);
+    // 32,766 values bind at most: 10,922 rows of three, then the rest; the four DELETEs as one.
+    expect(calls() - before).toBe(1 + 2 + 1 + 1);
+    const stored = ok(await engine.run([statement('SELECT count(*) AS n, sum(Id) AS ids, count(Name) AS names FROM R'), statement("SELECT typeof(Id) AS t, Code FROM R WHERE Id = 8")]));
+    expect(stored[0]?.rows[0]).toEqual({ n: 11_996, ids: (12_000 * 12_001) / 2 - 5 - 6 - 7 - 11_999, names: 11_996 - Math.ceil(12_000 / 7) + 1 });
+    expect(stored[1]?.rows[0]).toEqual({ t: 'integer', Code: 'c7' });
+    // Read results keep their statements one by one.
+    const read = calls();
+    const each = ok(await engine.run([statement('INSERT INTO W VALUES (?)', 1), statement('INSERT INTO W VALUES (?)', 2)]));
+    expect(calls() - read).toBe(2);
+    expect(each.map((r) => r.rowsAffected)).toEqual([1, 1]);
+  });
+
+  it('fails a merged INSERT at its first statement and keeps none of its rows', async () => {
+    const { engine } = await counted();
+    const outcome = await engine.run(
+      [statement('BEGIN'), statement('INSERT INTO W VALUES (?)', 0), ...[1, 2, 2, 3].map((id) => statement('INSERT INTO R (Id, Code, Name) VALUES (?, ?, ?)', id, 'c', 'n')), statement('COMMIT')],
+      { unread: true },
+    );
+    expect(outcome.ok ? undefined : [outcome.error.index, outcome.error.message]).toEqual([2, 'UNIQUE constraint failed: R.Id']);
+    ok(await engine.run([statement('ROLLBACK')]));
+    expect(ok(await engine.run([statement('SELECT (SELECT count(*) FROM R) + (SELECT count(*) FROM W) AS n')]))[0]?.rows).toEqual([{ n: 0 }]);
+  });
+});
+
 describe('the database message inside the plugin wording', () => {
   it.each([
     ['Run: UNIQUE constraint failed: Keys.Id (code 2067 SQLITE_CONSTRAINT_UNIQUE[2067])', 'UNIQUE constraint failed: Keys.Id'],

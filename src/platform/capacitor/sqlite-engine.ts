@@ -7,16 +7,17 @@
  * every call into the plugin passes `transaction: false`; otherwise the
  * plugin wraps each statement in a transaction of its own, which silently
  * ends the app's explicit one. Statements run one plugin call at a time, in
- * order, and a batch stops at its first failure. Batches run in the order in
- * which they were handed in.
+ * order, and a batch stops at its first failure; batches run in the order in
+ * which they were handed in. Each call crosses the Capacitor bridge, so a
+ * batch makes as few calls as its meaning allows (see runBatch).
  *
  * The plugin's bridge speaks JSON, so values are translated at the edge:
  * bytes travel as the shape each platform's native side binds (Android wants
- * a Buffer-like object, iOS a plain array of bytes) and come back as arrays
- * of numbers; iOS sends the column order as an extra first row.
+ * a Buffer-like object, iOS an object keyed by index) and come back as
+ * arrays of numbers; iOS sends the column order as an extra first row.
  */
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
-import type { EngineOutcome, EngineResultSet, EngineStatement, SqlEngine, SqlValue } from '../definitions';
+import type { EngineOutcome, EngineResultSet, EngineStatement, RunOptions, SqlEngine, SqlValue } from '../definitions';
 
 /** The calls this engine makes on the plugin, with the plugin's own shapes. */
 export type SqlitePlugin = Pick<
@@ -47,14 +48,75 @@ function returnsRows(text: string): boolean {
   return WITH_TEXT.test(text) && !WRITE_WORD.test(text);
 }
 
+/** Whether a statement only reads (a PRAGMA may write, so it counts as a write). */
+function reads(sql: string): boolean {
+  const text = head(sql);
+  return /^(?:select|values|explain)\b/i.test(text) || (WITH_TEXT.test(text) && !WRITE_WORD.test(text));
+}
+
 function isInsert(text: string): boolean {
   return INSERT_TEXT.test(text) || (WITH_TEXT.test(text) && /\b(?:insert|replace)\b/i.test(text));
 }
 
+/**
+ * Bytes in the one shape that both `run` and `query` bind on each platform:
+ * Android takes only a Buffer-like object, iOS's `run` refuses a plain array
+ * ("Not a SQL type") but both of its calls take an object keyed by index.
+ */
 function toNative(value: SqlValue, os: NativeOs): unknown {
   if (!(value instanceof Uint8Array)) return value;
-  const bytes = Array.from(value);
-  return os === 'android' ? { type: 'Buffer', data: bytes } : bytes;
+  if (os === 'android') return { type: 'Buffer', data: Array.from(value) };
+  const keyed: Record<string, number> = {};
+  value.forEach((byte, at) => (keyed[at] = byte));
+  return keyed;
+}
+
+/** SQLite's default limit of bound values in one statement. */
+const MAX_BOUND_VALUES = 32766;
+
+/** A plain one-row INSERT of placeholders: its rows can join one multi-row INSERT. */
+const ROW_INSERT = /^\s*(INSERT(?:\s+OR\s+\w+)?\s+INTO\s+[\w."]+\s*\([^()]*\)\s*VALUES)\s*(\(\s*\?(?:\s*,\s*\?)*\s*\))\s*;?\s*$/i;
+/** A DELETE of the rows whose one column equals a value: several become one DELETE ... IN. */
+const KEY_DELETE = /^\s*(DELETE\s+FROM\s+[\w."]+\s+WHERE\s+[\w."]+)\s*=\s*\?\s*;?\s*$/i;
+
+const NO_RESULT: EngineResultSet = { rows: [], rowsAffected: 0, insertId: undefined };
+
+/** A run of equal statements that one statement can do at once: its text for `count` of them. */
+interface Merge {
+  count: number;
+  sql: string;
+}
+
+/**
+ * How many statements from `from` on can run as one, with that one's text;
+ * undefined when the statement there has no merged form.
+ */
+function mergeFrom(batch: readonly EngineStatement[], from: number): Merge | undefined {
+  const first = batch[from] as EngineStatement;
+  const insert = ROW_INSERT.exec(first.sql);
+  const remove = insert ? null : KEY_DELETE.exec(first.sql);
+  if (!insert && !remove) return undefined;
+  const width = first.params.length;
+  // Every placeholder bound, and nothing else: the rows' values line up.
+  const placeholders = insert ? (insert[2] as string).split('?').length - 1 : 1;
+  if (width === 0 || width !== placeholders) return undefined;
+  const most = Math.floor(MAX_BOUND_VALUES / width);
+  let count = 1;
+  while (count < most && batch[from + count]?.sql === first.sql && batch[from + count]?.params.length === width) count += 1;
+  if (count === 1) return undefined;
+  if (insert) {
+    const row = insert[2] as string;
+    return { count, sql: `${insert[1] as string} ${Array.from({ length: count }, () => row).join(', ')}` };
+  }
+  return { count, sql: `${(remove as RegExpExecArray)[1] as string} IN (${Array.from({ length: count }, () => '?').join(', ')})` };
+}
+
+function control(sql: string): 'begin' | 'commit' | 'rollback' | undefined {
+  const text = sql.trim().toUpperCase();
+  if (text === 'BEGIN') return 'begin';
+  if (text === 'COMMIT') return 'commit';
+  if (text === 'ROLLBACK') return 'rollback';
+  return undefined;
 }
 
 function fromNative(value: NativeValue | undefined): SqlValue {
@@ -103,8 +165,14 @@ export function engineMessage(error: unknown): string {
 }
 
 export class CapacitorSqliteEngine implements SqlEngine {
+  /** Every statement is a call across the bridge. */
+  readonly fewStatements = true;
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
+  /** Whether a BEGIN of the app's holds natively; a failed statement may have ended it there, so this errs towards true. */
+  private inTransaction = false;
+  /** A BEGIN of the app's not sent yet: its transaction has only read so far. */
+  private heldBegin = false;
 
   constructor(
     private readonly plugin: SqlitePlugin,
@@ -125,9 +193,9 @@ export class CapacitorSqliteEngine implements SqlEngine {
     return new CapacitorSqliteEngine(plugin, database, os);
   }
 
-  run(batch: EngineStatement[]): Promise<EngineOutcome> {
+  run(batch: EngineStatement[], options?: RunOptions): Promise<EngineOutcome> {
     if (this.closed) return Promise.reject(new Error('The database is closed'));
-    const outcome = this.tail.then(() => this.runBatch(batch));
+    const outcome = this.tail.then(() => this.runBatch(batch, options?.unread === true));
     this.tail = outcome.catch(() => undefined);
     return outcome;
   }
@@ -143,14 +211,78 @@ export class CapacitorSqliteEngine implements SqlEngine {
     return done;
   }
 
-  private async runBatch(batch: EngineStatement[]): Promise<EngineOutcome> {
+  /**
+   * Every statement is a plugin call and a native statement, the dearest
+   * things on a phone, so a batch makes as few as its meaning allows:
+   * - a lone statement (BEGIN, it, COMMIT) runs alone: SQLite's own
+   *   autocommit makes it just as atomic;
+   * - a transaction's BEGIN waits until its first write, and a transaction
+   *   that only read ends without a call. The app holds the only connection
+   *   to its database, so the reads see what they would inside it;
+   * - a ROLLBACK with nothing begun is answered here;
+   * - in a batch whose results nobody reads, runs of equal INSERTs and key
+   *   DELETEs become one statement each.
+   */
+  private async runBatch(batch: EngineStatement[], unread: boolean): Promise<EngineOutcome> {
     const results: EngineResultSet[] = [];
-    for (const [index, statement] of batch.entries()) {
+    let index = 0;
+    const failed = (error: unknown): EngineOutcome => ({ ok: false, results, error: { index, message: engineMessage(error) } });
+    const skip = (): void => {
+      results.push(NO_RESULT);
+      index += 1;
+    };
+    while (index < batch.length) {
+      const statement = batch[index] as EngineStatement;
+      const kind = control(statement.sql);
+      const idle = !this.inTransaction && !this.heldBegin;
+      if (kind === 'begin' && idle) {
+        const lone = batch[index + 1];
+        if (lone && control(lone.sql) === undefined && control(batch[index + 2]?.sql ?? '') === 'commit') {
+          skip();
+          try {
+            results.push(await this.runStatement(lone));
+          } catch (error) {
+            return failed(error);
+          }
+          skip();
+          index += 1;
+          continue;
+        }
+        this.heldBegin = true;
+        skip();
+        continue;
+      }
+      if (this.heldBegin && kind !== undefined) {
+        if (kind === 'begin') return failed(new Error('cannot start a transaction within a transaction'));
+        // A transaction that only read has nothing to end.
+        this.heldBegin = false;
+        skip();
+        continue;
+      }
+      if (kind === 'rollback' && !this.inTransaction) {
+        skip();
+        continue;
+      }
+      const merge = unread ? mergeFrom(batch, index) : undefined;
       try {
+        if (this.heldBegin && kind === undefined && !reads(statement.sql)) {
+          await this.runStatement({ sql: 'BEGIN', params: [] });
+          this.heldBegin = false;
+          this.inTransaction = true;
+        }
+        if (merge) {
+          await this.runStatement({ sql: merge.sql, params: batch.slice(index, index + merge.count).flatMap((s) => s.params) });
+          for (let i = 0; i < merge.count; i++) results.push(NO_RESULT);
+          index += merge.count;
+          continue;
+        }
         results.push(await this.runStatement(statement));
       } catch (error) {
-        return { ok: false, results, error: { index, message: engineMessage(error) } };
+        return failed(error);
       }
+      if (kind === 'begin') this.inTransaction = true;
+      else if (kind) this.inTransaction = false;
+      index += 1;
     }
     return { ok: true, results };
   }

@@ -4,9 +4,10 @@
  *
  * With a network the screen first replaces the stored Ostrels with the
  * server's current list (`downloadOstrels`, guarded by `working` so that only
- * one refresh runs at a time); without one it lists what the store holds.
- * The menu's download entry runs the full synchronization and then the
- * refresh. Everything shown comes from the store.
+ * one refresh runs at a time), read and stored as the download stores its
+ * templates; without one it lists what the store holds. The menu's download
+ * entry runs the full synchronization, which brings the templates too, and
+ * lists them. Everything shown comes from the store.
  */
 import { html, render, type TemplateResult } from 'lit-html';
 import {
@@ -19,7 +20,7 @@ import {
   type ScreenModule,
   literal,
 } from '../../core';
-import { AjaxJson, Endpoints, listReply, offerRecovery, StoreOstrels, SynchronizeData } from '../../services';
+import { DownloadTemplates, offerRecovery, SynchronizeData } from '../../services';
 import { appHeader, foldForSearch, HOME_ENTRY, ListSearch, searchField } from '../shared';
 import './chooser.css';
 
@@ -117,25 +118,16 @@ class Chooser {
       PromptErrorInDiv(area, error);
       this.listUnderError();
     });
-    ctx.currentToken
-      .get()
-      .then((token) => AjaxJson(ctx, token, { url: Endpoints.GetAvailableOstrels }))
-      .then(listReply)
-      .then(
-        ctx.guard((reply: unknown) => {
-          StoreOstrels(ctx.Database, reply).then(
-            ctx.guard(() => {
-              this.working = false;
-              this.loadOstrels();
-            }),
-            fail,
-          );
-        }),
-        fail,
-      );
+    DownloadTemplates(ctx).then(
+      ctx.guard(() => {
+        this.working = false;
+        this.loadOstrels();
+      }),
+      fail,
+    );
   }
 
-  /** The menu's download entry: the full synchronization, then the refresh. */
+  /** The menu's download entry: the full synchronization (the templates with it), then the list. */
   download(): void {
     const { ctx } = this;
     void ctx.checkConnection().then(
@@ -144,7 +136,8 @@ class Chooser {
           void ctx.platform.alert(literal('ConnectionError'));
           return;
         }
-        SynchronizeData(ctx, this.area, ctx.guard(() => this.downloadOstrels()), { failed: ctx.guard(() => this.listUnderError()) });
+        // A refresh still under way lists them when it ends.
+        SynchronizeData(ctx, this.area, ctx.guard(() => this.working || this.loadOstrels()), { failed: ctx.guard(() => this.listUnderError()) });
       }),
     );
   }

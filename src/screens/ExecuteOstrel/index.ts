@@ -38,6 +38,7 @@ import {
   executeParameters,
   executeTarget,
   type DatabaseError,
+  type Row,
   type ScreenContext,
   type ScreenModule,
 } from '../../core';
@@ -162,13 +163,13 @@ export class ExecuteScreen implements CardActions, PhotoCards, RecoveredScreen {
       return;
     }
     readOstrelOfInstance(ctx.Database, this.localInstanceId).then(
-      ctx.guard((ostrelId) => {
+      ctx.guard(({ ostrelId, ostrel }) => {
         if (ostrelId === null) {
           PromptErrorInDiv(el.area, this.critical());
           return;
         }
         this.ostrelId = ostrelId;
-        this.loadOstrel();
+        this.showOstrel(ostrel);
       }),
       ctx.guard((error: DatabaseError) => PromptErrorInDiv(el.area, `${this.critical()}. ${error.message}`)),
     );
@@ -177,18 +178,22 @@ export class ExecuteScreen implements CardActions, PhotoCards, RecoveredScreen {
   loadOstrel(): void {
     const { ctx, el } = this;
     readOstrel(ctx.Database, this.ostrelId).then(
-      ctx.guard((row) => {
-        if (!row) {
-          PromptErrorInDiv(el.area, this.critical());
-          return;
-        }
-        el.name.textContent = plain(row['Name']);
-        el.version.textContent = `Version ${plain(row['Version'])}`;
-        this.loader.loadSections(this.ostrelId, this.localInstanceId);
-        this.attachButtons();
-      }),
+      ctx.guard((row) => this.showOstrel(row)),
       ctx.guard((error: DatabaseError) => PromptErrorInDiv(el.area, `${this.critical()}. ${error.message}`)),
     );
+  }
+
+  /** The Ostrel's heading, then its sections; an Ostrel that is not there is a critical error. */
+  private showOstrel(row: Row | undefined): void {
+    const { el } = this;
+    if (!row) {
+      PromptErrorInDiv(el.area, this.critical());
+      return;
+    }
+    el.name.textContent = plain(row['Name']);
+    el.version.textContent = `Version ${plain(row['Version'])}`;
+    this.loader.loadSections(this.ostrelId, this.localInstanceId);
+    this.attachButtons();
   }
 
   /** The section reads are in, or an error panel ended them. */

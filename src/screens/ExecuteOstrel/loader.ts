@@ -1,25 +1,26 @@
 /**
- * The reads of the execution screen: the Ostrel, its sections, and per
- * section its questions, answers and columns, made into the screen's cards.
+ * The reads of the execution screen: the Ostrel, its sections, and the
+ * sections' questions, answers and columns (three statements for the first
+ * sections, three for the rest), made into the screen's cards.
  *
  * Sections and cards keep their `ViewOrder` places whatever order their reads
  * complete in: each gets its holder before its read starts. The first
  * sections' reads go ahead of the others, so the first screenful does not
  * wait for the answers of the whole checklist.
  */
-import { PromptErrorInDiv, RunQuery, log, type DatabaseError, type Database, type ResultSet, type Row, type ScreenContext } from '../../core';
+import { PromptErrorInDiv, RunQuery, log, type DatabaseError, type Database, type Row, type ScreenContext } from '../../core';
 import {
-  QUESTION_SUMMARY_SQL,
-  SECTION_ANSWERS_SQL,
-  SECTION_COLUMNS_SQL,
   columnsByQuestion,
   initialAnswer,
   photosOfQuestion,
   questionKind,
-  questionSummaryParams,
   questionsFromRows,
-  sectionAnswersParams,
-  sectionColumnsParams,
+  rowsBySection,
+  sectionsAnswersParams,
+  sectionsAnswersSql,
+  sectionsColumnsSql,
+  sectionsSummaryParams,
+  sectionsSummarySql,
   usesColumns,
   type ColumnData,
   type QuestionData,
@@ -32,8 +33,11 @@ import { integerParameter, messageOf, plain } from './values';
 /** Sections whose reads go ahead of the others: enough for a first screenful. */
 const FIRST_SECTIONS = 2;
 
+/** Sections read together at most (their ids are bound twice in the question read). */
+const SECTIONS_PER_READ = 1000;
+
 const OSTREL_SQL = 'SELECT Id, Name, Version FROM Ostrels WHERE Id = ?';
-const INSTANCE_SQL = 'SELECT Id, OstrelId FROM Instances WHERE Id = ?';
+const INSTANCE_SQL = 'SELECT i.OstrelId AS OstrelId, o.Id AS Id, o.Name AS Name, o.Version AS Version FROM Instances i LEFT JOIN Ostrels o ON o.Id = i.OstrelId WHERE i.Id = ?';
 const SECTIONS_SQL = 'SELECT Id, Text, SecondaryText, ViewOrder FROM Sections WHERE OstrelId = ? ORDER BY ViewOrder, Id';
 
 /** The Ostrel row of the checklist's heading; undefined when there is none. */
@@ -41,11 +45,17 @@ export function readOstrel(db: Database, ostrelId: number | null): Promise<Row |
   return RunQuery(db, OSTREL_SQL, [ostrelId]).then((result) => result.rows[0]);
 }
 
-/** The Ostrel a saved instance was filled in from; null when the instance is not there. */
-export function readOstrelOfInstance(db: Database, instanceId: number | null): Promise<number | null> {
+/**
+ * The Ostrel a saved instance was filled in from (null when the instance is
+ * not there), with its row as {@link readOstrel} gives it (undefined when
+ * the Ostrel is not there), in one read.
+ */
+export function readOstrelOfInstance(db: Database, instanceId: number | null): Promise<{ ostrelId: number | null; ostrel: Row | undefined }> {
   return RunQuery(db, INSTANCE_SQL, [instanceId]).then((result) => {
     const row = result.rows[0];
-    return row ? integerParameter(plain(row['OstrelId'])) : null;
+    if (!row) return { ostrelId: null, ostrel: undefined };
+    const ostrel = row['Id'] === null || row['Id'] === undefined ? undefined : { Id: row['Id'], Name: row['Name'] ?? null, Version: row['Version'] ?? null };
+    return { ostrelId: integerParameter(plain(row['OstrelId'])), ostrel };
   });
 }
 
@@ -119,48 +129,58 @@ export class CardLoader {
         this.sections = result.rows.map(() => []);
         this.pendingReads += n;
         const holders = result.rows.map((section) => sectionHolder(area, section));
-        // The rest start once the first are in (the store keeps them in order).
+        // The first sections are read on their own, so that the first
+        // screenful does not wait for the whole checklist; the rest start once
+        // they are in (the store keeps them in order), a few reads for all.
         const first = Math.min(FIRST_SECTIONS, n);
-        const head: Promise<void>[] = [];
-        for (let i = 0; i < first; i++) head.push(this.loadQuestions(instanceId, holders[i] as HTMLElement, result.rows[i] as Row, i, n));
-        void Promise.all(head).then(
-          ctx.guard(() => {
-            if (this.errorShown) return;
-            for (let i = first; i < n; i++) void this.loadQuestions(instanceId, holders[i] as HTMLElement, result.rows[i] as Row, i, n);
-          }),
-        );
+        const group = (from: number, to: number): Promise<void> => this.loadGroup(instanceId, holders.slice(from, to), result.rows.slice(from, to), from, n);
+        const rest = async (): Promise<void> => {
+          for (let from = first; from < n && !this.errorShown && !ctx.discarded; from += SECTIONS_PER_READ) await group(from, Math.min(n, from + SECTIONS_PER_READ));
+        };
+        void group(0, first).then(ctx.guard(() => void rest()));
         this.readDone();
       }),
       ctx.guard((error: DatabaseError) => this.showAreaError(error)),
     );
   }
 
-  /** Resolves once the section's reads are in; the cards of a first section are made by then, a later one's are queued. */
-  private loadQuestions(instanceId: number | null, holder: HTMLElement, section: Row, i: number, n: number): Promise<void> {
+  /**
+   * Reads the sections `offset`... of `n` together: their questions, columns
+   * and answers in three statements, which start together and so arrive in
+   * one trip to the store. Resolves once they are in; the cards of a first
+   * section are made by then, a later one's are queued.
+   */
+  private loadGroup(instanceId: number | null, holders: HTMLElement[], sections: Row[], offset: number, n: number): Promise<void> {
     const { ctx } = this;
-    const sectionId = Number(section['Id']);
+    if (sections.length === 0) return Promise.resolve();
+    const ids = sections.map((section) => Number(section['Id']));
     const db = ctx.Database;
-    // The card reads of the section start together with its question read,
-    // so the whole section arrives in one trip to the store and is built at
-    // once, in question order, into the place its holder keeps.
-    const summary = RunQuery(db, QUESTION_SUMMARY_SQL, questionSummaryParams(instanceId, sectionId));
-    const columns = RunQuery(db, SECTION_COLUMNS_SQL, sectionColumnsParams(sectionId));
-    const answers = RunQuery(db, SECTION_ANSWERS_SQL, sectionAnswersParams(instanceId, sectionId));
-    return Promise.allSettled([summary, columns, answers]).then(
-      ctx.guard(([questionRead, columnRead, photoRead]) => {
-        if (questionRead.status === 'rejected') {
-          this.showAreaError(questionRead.reason);
+    const reads = [
+      RunQuery(db, sectionsSummarySql(ids.length), sectionsSummaryParams(instanceId, ids)),
+      RunQuery(db, sectionsColumnsSql(ids.length), ids),
+      RunQuery(db, sectionsAnswersSql(ids.length), sectionsAnswersParams(instanceId, ids)),
+    ].map((read) => read.then(({ rows }) => rowsBySection(rows)));
+    return Promise.allSettled(reads).then(
+      ctx.guard(([questionRead, columnRead, answerRead]) => {
+        if (questionRead?.status !== 'fulfilled') {
+          this.showAreaError(questionRead?.reason);
           return;
         }
-        const make = (): void => this.makeSection(holder, section, i, n, questionRead.value.rows, columnRead, photoRead);
-        // The later sections' replies come in bunches, several in one task:
-        // their cards are made in the builder's slices, in order, so that no
-        // bunch holds up a key or a frame. The first ones fill the window now.
-        if (i >= FIRST_SECTIONS)
-          this.builder.add(() => {
-            if (!this.errorShown) make();
-          });
-        else make();
+        const of = (read: PromiseSettledResult<Map<number, Row[]>> | undefined, id: number): PromiseSettledResult<Row[]> =>
+          read?.status === 'fulfilled' ? { status: 'fulfilled', value: read.value.get(id) ?? [] } : { status: 'rejected', reason: read?.reason as unknown };
+        sections.forEach((section, k) => {
+          const i = offset + k;
+          const id = ids[k] as number;
+          const make = (): void => this.makeSection(holders[k] as HTMLElement, section, i, n, questionRead.value.get(id) ?? [], of(columnRead, id), of(answerRead, id));
+          // The later sections' cards are made in the builder's slices, in
+          // order, so that no bunch holds up a key or a frame. The first ones
+          // fill the window now.
+          if (i >= FIRST_SECTIONS)
+            this.builder.add(() => {
+              if (!this.errorShown) make();
+            });
+          else make();
+        });
         this.builder.pump();
       }),
     );
@@ -173,16 +193,16 @@ export class CardLoader {
     i: number,
     n: number,
     questionRows: Row[],
-    columnRead: PromiseSettledResult<ResultSet>,
-    photoRead: PromiseSettledResult<ResultSet>,
+    columnRead: PromiseSettledResult<Row[]>,
+    photoRead: PromiseSettledResult<Row[]>,
   ): void {
     const content = sectionContent(holder, section, i, n);
     if (columnRead.status === 'rejected') log.error('column read failed:', messageOf(columnRead.reason));
     if (photoRead.status === 'rejected') log.error('photo read failed:', messageOf(photoRead.reason));
-    const answerRows = photoRead.status === 'fulfilled' ? photoRead.value.rows : undefined;
+    const answerRows = photoRead.status === 'fulfilled' ? photoRead.value : undefined;
     const reads: CardReads = {
       // The columns' own answers come from the section's answer rows.
-      columns: columnRead.status === 'fulfilled' && answerRows ? columnsByQuestion(columnRead.value.rows, answerRows) : undefined,
+      columns: columnRead.status === 'fulfilled' && answerRows ? columnsByQuestion(columnRead.value, answerRows) : undefined,
       answers: answerRows,
     };
     const cards = this.sections[i] ?? [];

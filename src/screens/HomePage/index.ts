@@ -32,8 +32,8 @@ import {
 import { Logout } from '../../auth';
 import { attemptLine, deleteChecklist, SynchronizeData, TrySubmitPendingOstrel, offerRecovery, type QueuedTry } from '../../services';
 import { appHeader, followQueuedTry, foldForSearch, ListSearch, searchField, showWaitingCount } from '../shared';
-import { CARD_STATEMENT, LIST_STATEMENT, USER_SYNCH_STATEMENT } from './queries';
-import { SlicedList } from './sliced';
+import { CARD_STATEMENT, FIRST_CARDS_STATEMENT, LIST_STATEMENT, USER_SYNCH_STATEMENT } from './queries';
+import { DEFAULT_SLICES, SlicedList, readLaterCards } from './sliced';
 import './home.css';
 
 export { LIST_STATEMENT, USER_SYNCH_STATEMENT };
@@ -316,14 +316,17 @@ class Home {
     ShowLoadingInDiv(list);
     this.cards?.stop();
     this.cards = undefined;
-    RunQuery(this.ctx.Database, LIST_STATEMENT).then(
+    // The first screenful's cards first, with the list's length; the rest
+    // once they are shown.
+    RunQuery(this.ctx.Database, FIRST_CARDS_STATEMENT, [DEFAULT_SLICES.first]).then(
       ({ rows }) => {
         if (this.ctx.discarded) return;
         list.replaceChildren();
         // After the list statement, so that it does not wait behind this one.
         this.refreshWaiting();
+        const total = Number(rows[0]?.['Total'] ?? 0);
         const count = this.ctx.root.querySelector('#ostrel-count');
-        if (count) count.textContent = String(rows.length);
+        if (count) count.textContent = String(total);
         if (rows.length === 0) {
           const empty = document.createElement('p');
           empty.className = 'no-items';
@@ -337,6 +340,7 @@ class Home {
         list.append(cards);
         // The first screenful now, the rest in slices that leave the browser free between them.
         this.cards = new SlicedList(rows, cards, (part, into) => this.buildCards(part, into, marks), this.ctx.signal);
+        if (total > rows.length) readLaterCards(this.ctx, list, this.cards, rows);
         // Every part joins the page through here: a search typed while the list still grows filters it as it comes.
         this.cards.onAttach = () => this.search.refresh();
         this.cards.start();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RunQuery } from '../../core';
 import { openTestDatabase } from '../../core/store/testing';
-import { LIST_STATEMENT } from './queries';
+import { FIRST_CARDS_STATEMENT, LATER_CARDS_STATEMENT, LIST_STATEMENT } from './queries';
 
 describe('the home list statement', () => {
   it('lists every instance with a stored Ostrel, newest save first, with the names its references have', async () => {
@@ -29,5 +29,10 @@ describe('the home list statement', () => {
       { Id: 2, CustomerName: null, SiteName: null, Date: '2020-01-01T08:00', ServerId: -1, Name: 'Partial', Version: 1, DvName: null, BuName: null, PgName: 'Cables', CtName: null, TriedAt: '2024-06-01T09:00', AttemptOutcome: 'failed', AttemptReason: 'Service Unavailable(503)' },
       { Id: 1, CustomerName: 'ACME', SiteName: 'Plant', Date: '2024-05-01T10:00', ServerId: 77, Name: 'Full', Version: 3, DvName: 'Energy', BuName: 'Grid', PgName: 'Cables', CtName: 'Italy', ...untried },
     ]);
+    // Read in two parts, the first with the whole list's length, the list is the same.
+    const first = (await RunQuery(db, FIRST_CARDS_STATEMENT, [2])).rows;
+    expect(first.map((row) => row['Total'])).toEqual([3, 3]);
+    const later = (await RunQuery(db, LATER_CARDS_STATEMENT, [first[1]?.['Id'] ?? null])).rows;
+    expect([...first.map(({ Total: _total, ...row }) => row), ...later]).toEqual(rows);
   });
 });

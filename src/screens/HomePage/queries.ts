@@ -23,6 +23,19 @@ LEFT JOIN Countries c ON o.CountryId = c.Id`;
 export const LIST_STATEMENT = `${LIST_ROWS}
 ORDER BY i.Id DESC`;
 
+/**
+ * The first cards of the list, newest first, each row with the length of the
+ * whole list (`Total`): the first screenful in one small read, since on a
+ * phone a reply of ten thousand rows takes its time to cross into the page.
+ * Parameter: how many.
+ */
+export const FIRST_CARDS_STATEMENT = LIST_ROWS.replace(/^SELECT /, 'SELECT COUNT(*) OVER () AS Total, ').concat('\nORDER BY i.Id DESC LIMIT ?');
+
+/** The rest of the list after the card of the given local id, newest first. */
+export const LATER_CARDS_STATEMENT = `${LIST_ROWS}
+WHERE i.Id < ?
+ORDER BY i.Id DESC`;
+
 /** One card's row, read again when a try of its submission has failed. */
 export const CARD_STATEMENT = `${LIST_ROWS}
 WHERE i.Id = ?`;

@@ -8,6 +8,9 @@
  * on every frame would lay the whole list out again on every frame.
  */
 
+import { PromptErrorInDiv, RunQuery, type Row, type ScreenContext } from '../../core';
+import { LATER_CARDS_STATEMENT } from './queries';
+
 export interface SliceOptions {
   /** Cards built into the page at once: more than any screen shows. */
   first: number;
@@ -45,6 +48,7 @@ export class SlicedList<T> {
   private offPageCount = 0;
   private observer: IntersectionObserver | undefined;
   private stopped = false;
+  private more = false;
 
   /** Runs after cards built off the page have been put into it. */
   onAttach: (() => void) | undefined;
@@ -53,14 +57,38 @@ export class SlicedList<T> {
    * `build` renders cards for some items into a fragment; the list stops
    * when `signal` fires (the screen is gone).
    */
+  private readonly items: T[];
+
   constructor(
-    private readonly items: readonly T[],
+    items: readonly T[],
     private readonly into: HTMLElement,
     private readonly build: (items: readonly T[], part: DocumentFragment) => void,
     signal: AbortSignal,
     private readonly options: SliceOptions = DEFAULT_SLICES,
   ) {
+    this.items = [...items];
     signal.addEventListener('abort', () => this.stop(), { once: true });
+  }
+
+  /** More items are on their way ({@link append}): until then the list counts as still building. */
+  expectMore(): void {
+    this.more = true;
+  }
+
+  /** The items that were on their way, at the end of the list (none when they could not be had), built as the others are. */
+  append(items: readonly T[]): void {
+    this.more = false;
+    if (this.stopped) return;
+    const idle = this.next >= this.items.length;
+    for (const item of items) this.items.push(item);
+    if (!idle) return;
+    if (items.length === 0) {
+      // Nothing more comes: the list is whole as it stands.
+      this.onAttach?.();
+      return;
+    }
+    this.schedule();
+    this.watchEnd();
   }
 
   start(): void {
@@ -71,7 +99,7 @@ export class SlicedList<T> {
 
   /** True while some cards are not in the page yet. */
   get building(): boolean {
-    return this.next < this.items.length || this.offPageCount > 0;
+    return this.more || this.next < this.items.length || this.offPageCount > 0;
   }
 
   /** Cards built but not yet in the page. */
@@ -131,4 +159,25 @@ export class SlicedList<T> {
     );
     this.observer.observe(last);
   }
+}
+
+/**
+ * The rest of a list whose first cards `shown` are in `sliced`, read after
+ * the card of the last of them and added to its end. A failed read leaves
+ * the cards shown and says above them why the rest are missing.
+ */
+export function readLaterCards(ctx: ScreenContext, list: HTMLElement, sliced: SlicedList<Row>, shown: readonly Row[]): void {
+  const last = shown[shown.length - 1];
+  if (!last) return;
+  sliced.expectMore();
+  RunQuery(ctx.Database, LATER_CARDS_STATEMENT, [last['Id'] ?? null]).then(
+    ({ rows }) => sliced.append(rows),
+    (error: unknown) => {
+      sliced.append([]);
+      if (ctx.discarded) return;
+      const panel = document.createElement('div');
+      PromptErrorInDiv(panel, error);
+      list.prepend(panel);
+    },
+  );
 }

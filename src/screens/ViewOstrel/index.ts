@@ -7,12 +7,10 @@
  * markup never becomes part of the page.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { IsNullOrEmpty, RunQuery, log, type Row, type ScreenContext, type ScreenModule } from '../../core';
+import { IsNullOrEmpty, log, type Row, type ScreenContext, type ScreenModule } from '../../core';
 import { appHeader, HOME_ENTRY } from '../shared';
 import { ReadOnlyDisplay, cardTitle, displayLayout, openDisplay, type QuestionRecord } from '../shared/display';
 import { getSVGFromSignature, svgImageSource } from '../shared/signature';
-
-export const SIGNATURE_ROWS_SQL = 'SELECT Text, QuestionTableColumnId FROM Answers WHERE InstanceId = ? AND QuestionId = ? ORDER BY Id';
 
 export const INCONSISTENT_SIGNATURE = 'Inconsistent data: signature must have one question column answer';
 
@@ -29,13 +27,14 @@ export function storedSignatureCard(q: QuestionRecord, drawing: string, signer: 
 }
 
 /**
- * Reads a signature question's rows and fills its reserved card; leaves the
- * card out unless there is exactly one title row.
+ * Reads a signature question's rows (with those of its sections' other
+ * signatures) and fills its reserved card; leaves the card out unless there
+ * is exactly one title row.
  */
-async function getSignature(ctx: ScreenContext, instanceId: number, q: QuestionRecord, holder: HTMLElement): Promise<void> {
+async function getSignature(ctx: ScreenContext, q: QuestionRecord, holder: HTMLElement, answerRows: () => Promise<Row[]>): Promise<void> {
   let rows: Row[];
   try {
-    rows = (await RunQuery(ctx.Database, SIGNATURE_ROWS_SQL, [instanceId, q.Id])).rows;
+    rows = await answerRows();
   } catch (error) {
     log.error('the signature rows cannot be read:', error);
     holder.hidden = true;
@@ -81,7 +80,7 @@ export const ViewOstrel: ScreenModule = {
     });
     new ReadOnlyDisplay(ctx, {
       variant: 'view',
-      signatureCard: (q, holder) => void getSignature(ctx, instanceId, q, holder),
+      signatureCard: (q, holder, answerRows) => void getSignature(ctx, q, holder, answerRows),
       onInstance: (instance: Row) => {
         const section = ctx.root.querySelector<HTMLElement>('#email-section');
         const list = ctx.root.querySelector<HTMLElement>('#email-list');

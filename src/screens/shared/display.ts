@@ -16,7 +16,7 @@
  * photos holds up the ones after it, which keeps the drawing in order.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { IsNullOrEmpty, instanceParameter, PromptErrorInDiv, RunQuery, ShowLoadingInDiv, log, type Row, type ScreenContext, literal } from '../../core';
+import { IsNullOrEmpty, instanceParameter, PromptErrorInDiv, RunQuery, ShowLoadingInDiv, log, type BindValue, type Database, type Row, type ScreenContext, literal } from '../../core';
 import { questionKind } from '../../model';
 import { kindCards, type DisplayInput } from '../kinds';
 import { text, type ColumnRecord, type DisplayVariant, type QuestionRecord, type SectionRecord, type Value, isValueDefined } from './display-cards';
@@ -27,8 +27,13 @@ export { cardTitle, displayLayout, type ColumnRecord, type DisplayVariant, type 
 
 export interface DisplayOptions {
   variant: DisplayVariant;
-  /** The screen's own card of a signature question, drawn into the place reserved for it. */
-  signatureCard(question: QuestionRecord, holder: HTMLElement): void;
+  /**
+   * The screen's own card of a signature question, drawn into the place
+   * reserved for it. `answerRows` reads the question's answer rows in the
+   * instance (Text, QuestionTableColumnId, by Id): one read for the
+   * signature questions of the whole group of sections, made when first asked.
+   */
+  signatureCard(question: QuestionRecord, holder: HTMLElement, answerRows: () => Promise<Row[]>): void;
   /** The instance row has been read. */
   onInstance?(instance: Row): void;
   /** The Ostrel row has been read: the screen's buttons start to act. */
@@ -37,33 +42,64 @@ export interface DisplayOptions {
   onSectionPlaced?(block: HTMLElement, section: SectionRecord): void;
 }
 
-const QUESTIONS_SQL = `SELECT q.Id AS Id, q.Text AS Text, q.SecondaryText AS SecondaryText, q.TypeId AS TypeId, q.Mandatory AS Mandatory,
+/**
+ * The reads of a display, each for a group of sections or of questions at
+ * once: on a phone every read is a call across the bridge, so the first
+ * sections take a question read and up to three card reads, and the rest the
+ * same again. Every row carries the section or question it belongs to.
+ */
+function ids(count: number): string {
+  return new Array<string>(count).fill('?').join(', ');
+}
+
+const questionsSql = (sections: number): string => `SELECT q.SectionId AS SectionId, q.Id AS Id, q.Text AS Text, q.SecondaryText AS SecondaryText, q.TypeId AS TypeId, q.Mandatory AS Mandatory,
   MIN(a.Text) AS AnswerText, MIN(a.Value) AS AnswerValue, MIN(a.Id) AS AnswerId
 FROM Questions q LEFT JOIN Answers a ON a.QuestionId = q.Id AND a.InstanceId = ?
-WHERE q.SectionId = ?
+WHERE q.SectionId IN (${ids(sections)})
 GROUP BY q.Id
 ORDER BY q.ViewOrder, q.Id`;
 
-const COLUMNS_SQL = `SELECT c.Id AS Id, c.Text AS Text, c.SecondaryText AS SecondaryText, a.Text AS AnswerText, a.Value AS AnswerValue
+/** The answered columns of each question, with their answers in the instance. */
+const columnsSql = (questions: number): string => `SELECT c.QuestionId AS QuestionId, c.Id AS Id, c.Text AS Text, c.SecondaryText AS SecondaryText, a.Text AS AnswerText, a.Value AS AnswerValue
 FROM QuestionTableColumns c
-JOIN Answers a ON a.QuestionTableColumnId = c.Id AND a.InstanceId = ? AND a.QuestionId = ?
-WHERE c.QuestionId = ?
-ORDER BY c.Id, a.Id`;
+JOIN Answers a ON a.QuestionTableColumnId = c.Id AND a.InstanceId = ? AND a.QuestionId = c.QuestionId
+WHERE c.QuestionId IN (${ids(questions)})
+ORDER BY c.QuestionId, c.Id, a.Id`;
 
 /**
- * Every column of a fill-in question with its answer in the instance. Blank i
- * shows column i, as on the execution screen; pairing the blanks with only
- * the answered columns would shift every answer after a blank that the text
- * does not show (a placeholder at the start or right after another one).
+ * Every column of each fill-in question with its answer in the instance.
+ * Blank i shows column i, as on the execution screen; pairing the blanks with
+ * only the answered columns would shift every answer after a blank that the
+ * text does not show (a placeholder at the start or right after another one).
  */
-const FORM_COLUMNS_SQL = `SELECT c.Id AS Id, c.Text AS Text, c.SecondaryText AS SecondaryText, a.Text AS AnswerText, a.Value AS AnswerValue
+const formColumnsSql = (questions: number): string => `SELECT c.QuestionId AS QuestionId, c.Id AS Id, c.Text AS Text, c.SecondaryText AS SecondaryText, a.Text AS AnswerText, a.Value AS AnswerValue
 FROM QuestionTableColumns c
-LEFT JOIN Answers a ON a.QuestionTableColumnId = c.Id AND a.InstanceId = ? AND a.QuestionId = ?
-WHERE c.QuestionId = ?
+LEFT JOIN Answers a ON a.QuestionTableColumnId = c.Id AND a.InstanceId = ? AND a.QuestionId = c.QuestionId
+WHERE c.QuestionId IN (${ids(questions)})
 GROUP BY c.Id
-ORDER BY c.Id`;
+ORDER BY c.QuestionId, c.Id`;
 
-const PHOTOS_SQL = 'SELECT Text FROM Answers WHERE QuestionId = ? AND InstanceId = ? ORDER BY Id';
+const answerRowsSql = (questions: number): string => `SELECT QuestionId, Text, QuestionTableColumnId FROM Answers WHERE InstanceId = ? AND QuestionId IN (${ids(questions)}) ORDER BY Id`;
+
+const photosSql = (questions: number): string => `SELECT QuestionId, Text FROM Answers WHERE QuestionId IN (${ids(questions)}) AND InstanceId = ? ORDER BY Id`;
+
+/** Ids read together at most, well within the values SQLite binds at once. */
+const IDS_PER_READ = 10_000;
+
+/** The rows of `sql(count)` for all `keys`, in reads of at most IDS_PER_READ, grouped by the row's `key` column. */
+async function readGrouped(db: Database, sql: (count: number) => string, keys: readonly number[], params: (part: number[]) => BindValue[], key: string): Promise<Map<number, Row[]>> {
+  const out = new Map<number, Row[]>();
+  for (let from = 0; from < keys.length; from += IDS_PER_READ) {
+    const part = keys.slice(from, from + IDS_PER_READ);
+    for (const row of (await RunQuery(db, sql(part.length), params(part))).rows) {
+      const id = Number(row[key]);
+      let list = out.get(id);
+      if (!list) out.set(id, (list = []));
+      list.push(row);
+    }
+  }
+  return out;
+}
 
 /** Sections whose reads go ahead of the others: enough for a first screenful. */
 const FIRST_SECTIONS = 2;
@@ -72,6 +108,10 @@ const FIRST_SECTIONS = 2;
 export function sectionsSql(variant: DisplayVariant): string {
   const order = variant === 'review' ? 'rowid' : 'ViewOrder, rowid';
   return `SELECT Id, Text, SecondaryText FROM Sections WHERE OstrelId = ? ORDER BY ${order}`;
+}
+
+function columnFrom(row: Row): ColumnRecord {
+  return { Id: row['Id'], Text: row['Text'], SecondaryText: row['SecondaryText'], AnswerText: row['AnswerText'], AnswerValue: row['AnswerValue'] };
 }
 
 function questionFrom(row: Row): QuestionRecord {
@@ -205,83 +245,108 @@ export class ReadOnlyDisplay {
       return block;
     });
     const record = (row: Row, index: number): SectionRecord => ({ Id: row['Id'], Text: row['Text'], SecondaryText: row['SecondaryText'], index, count: rows.length });
-    // The first sections go to the store on their own, with their card reads
-    // right behind them, so the first screenful does not wait for the whole
+    const sections = rows.map(record);
+    // The first sections are read on their own, with their card reads right
+    // behind them, so the first screenful does not wait for the whole
     // checklist; the other sections' reads start once those have been issued.
     const first = Math.min(FIRST_SECTIONS, rows.length);
-    let placed = 0;
-    let releaseRest: () => void = () => undefined;
-    const restMayStart = new Promise<void>((resolve) => {
-      releaseRest = resolve;
-    });
-    const onPlaced = (): void => {
-      placed += 1;
-      if (placed === first) releaseRest();
-    };
-    if (first === 0) releaseRest();
-    const head = rows.slice(0, first).map((row, index) => this.loadQuestions(area, instanceId, record(row, index), blocks[index] as HTMLElement, onPlaced));
-    await restMayStart;
-    const rest = this.live() ? rows.slice(first).map((row, k) => this.loadQuestions(area, instanceId, record(row, first + k), blocks[first + k] as HTMLElement)) : [];
-    await Promise.all([...head, ...rest]);
+    const head = this.loadGroup(instanceId, sections.slice(0, first), blocks.slice(0, first));
+    await head.placed;
+    const rest = this.live() ? this.loadGroup(instanceId, sections.slice(first), blocks.slice(first)).done : Promise.resolve();
+    await Promise.all([head.done, rest]);
   }
 
-  /** `onPlaced`: called once the section's cards have their places and their reads have been issued (or the section is given up). */
-  async loadQuestions(_area: HTMLElement, instanceId: number, section: SectionRecord, block: HTMLElement, onPlaced?: () => void): Promise<void> {
-    let questions: QuestionRecord[];
-    try {
-      questions = (await RunQuery(this.ctx.Database, QUESTIONS_SQL, [instanceId, section.Id ?? null])).rows.map(questionFrom);
-    } catch (error) {
-      this.fail(error);
-      onPlaced?.();
-      return;
-    }
-    if (!this.live()) {
-      onPlaced?.();
-      return;
-    }
-    const heading = `${section.index + 1}/${section.count} - ${text(section.Text)}${IsNullOrEmpty(section.SecondaryText) ? '' : ` - ${text(section.SecondaryText)}`}`;
-    render(html`${section.index > 0 ? html`<br class="section-gap" />` : nothing}<h3 class="section-heading">${heading}</h3>`, block);
-    const fills: Promise<void>[] = [];
-    const { builder } = this;
-    for (const q of questions) {
-      const holder = document.createElement('div');
-      holder.className = 'question-card readonly-card';
-      holder.dataset['questionId'] = String(q.Id);
-      holder.dataset['kind'] = questionKind(q.TypeId);
-      block.append(holder);
-      const filling = this.placeCard(q, holder, instanceId);
-      if (filling instanceof Promise) fills.push(filling);
-      else
-        builder.add(() => {
-          if (this.live()) filling();
+  /**
+   * Reads a group of sections: their questions in one read, then the further
+   * reads of their cards, one per kind of read. `placed` resolves once the
+   * cards have their places and their reads have been issued (or the group
+   * is given up), `done` once every card read is in.
+   */
+  loadGroup(instanceId: number, sections: SectionRecord[], blocks: HTMLElement[]): { placed: Promise<void>; done: Promise<void> } {
+    let placedNow: () => void = () => undefined;
+    const placed = new Promise<void>((resolve) => (placedNow = resolve));
+    const done = (async (): Promise<void> => {
+      if (sections.length === 0) return;
+      const db = this.ctx.Database;
+      const sectionIds = sections.map((section) => Number(section.Id));
+      let bySection: Map<number, Row[]>;
+      try {
+        bySection = await readGrouped(db, questionsSql, sectionIds, (part) => [instanceId, ...part], 'SectionId');
+      } catch (error) {
+        this.fail(error);
+        return;
+      }
+      if (!this.live()) return;
+      const wanted: Record<'answeredColumns' | 'allColumns' | 'photos' | 'screen', number[]> = { answeredColumns: [], allColumns: [], photos: [], screen: [] };
+      const placedCards: { q: QuestionRecord; holder: HTMLElement; read: 'answeredColumns' | 'allColumns' | 'photos' | undefined }[][] = sections.map((section, k) => {
+        const block = blocks[k] as HTMLElement;
+        const heading = `${section.index + 1}/${section.count} - ${text(section.Text)}${IsNullOrEmpty(section.SecondaryText) ? '' : ` - ${text(section.SecondaryText)}`}`;
+        render(html`${section.index > 0 ? html`<br class="section-gap" />` : nothing}<h3 class="section-heading">${heading}</h3>`, block);
+        return (bySection.get(Number(section.Id)) ?? []).map(questionFrom).map((q) => {
+          const holder = document.createElement('div');
+          holder.className = 'question-card readonly-card';
+          holder.dataset['questionId'] = String(q.Id);
+          holder.dataset['kind'] = questionKind(q.TypeId);
+          block.append(holder);
+          const read = kindCards(questionKind(q.TypeId)).displayRead;
+          const further = read === 'answeredColumns' || read === 'allColumns' || read === 'photos' ? read : undefined;
+          if (further) wanted[further].push(q.Id);
+          if (read === 'screen') wanted.screen.push(q.Id);
+          return { q, holder, read: further };
         });
-    }
-    // The screen's pads want their surfaces drawn and laid out.
-    builder.add(() => {
-      if (this.live()) this.options.onSectionPlaced?.(block, section);
-    });
-    builder.pump();
-    onPlaced?.();
-    await Promise.all(fills);
+      });
+      const question = (part: number[]): BindValue[] => [instanceId, ...part];
+      const reads = {
+        answeredColumns: wanted.answeredColumns.length > 0 ? readGrouped(db, columnsSql, wanted.answeredColumns, question, 'QuestionId') : undefined,
+        allColumns: wanted.allColumns.length > 0 ? readGrouped(db, formColumnsSql, wanted.allColumns, question, 'QuestionId') : undefined,
+        photos: wanted.photos.length > 0 ? readGrouped(db, photosSql, wanted.photos, (part) => [...part, instanceId], 'QuestionId') : undefined,
+      };
+      let signatures: Promise<Map<number, Row[]>> | undefined;
+      const answerRows = (id: number) => (): Promise<Row[]> => (signatures ??= readGrouped(db, answerRowsSql, wanted.screen, question, 'QuestionId')).then((map) => map.get(id) ?? []);
+      const fills: Promise<void>[] = [];
+      const { builder } = this;
+      placedCards.forEach((cards, k) => {
+        for (const { q, holder, read } of cards) {
+          const filling = this.placeCard(q, holder, read ? (reads[read] ?? Promise.resolve(new Map<number, Row[]>())) : undefined, answerRows(q.Id));
+          if (filling instanceof Promise) fills.push(filling);
+          else
+            builder.add(() => {
+              if (this.live()) filling();
+            });
+        }
+        // The screen's pads want their surfaces drawn and laid out.
+        const block = blocks[k] as HTMLElement;
+        const section = sections[k] as SectionRecord;
+        builder.add(() => {
+          if (this.live()) this.options.onSectionPlaced?.(block, section);
+        });
+      });
+      builder.pump();
+      placedNow();
+      await Promise.all(fills);
+    })();
+    return { placed: Promise.race([placed, done]), done };
   }
 
   /**
    * The drawing of a card into its holder, or, for a card that needs a
-   * further read, that read, whose drawing waits its turn in the builder.
+   * further read, that read (of its group), whose drawing waits its turn in
+   * the builder.
    */
-  private placeCard(q: QuestionRecord, holder: HTMLElement, instanceId: number): (() => void) | Promise<void> {
+  private placeCard(q: QuestionRecord, holder: HTMLElement, group: Promise<Map<number, Row[]>> | undefined, answerRows: () => Promise<Row[]>): (() => void) | Promise<void> {
     const cards = kindCards(questionKind(q.TypeId));
     const input: DisplayInput = { variant: this.options.variant, ctx: this.ctx, columns: [], photos: [] };
+    const rowsOf = (): Promise<Row[]> => (group ?? Promise.resolve(new Map<number, Row[]>())).then((map) => map.get(q.Id) ?? []);
     switch (cards.displayRead) {
       case 'none':
         return () => render(cards.display(q, input), holder);
       case 'screen':
-        return () => this.options.signatureCard(q, holder);
+        return () => this.options.signatureCard(q, holder, answerRows);
       case 'answeredColumns':
       case 'allColumns':
-        return this.fillLater(holder, this.getUnderQuestion(instanceId, q.Id, cards.displayRead === 'allColumns'), (columns) => cards.display(q, { ...input, columns }));
+        return this.fillLater(holder, rowsOf().then((rows) => rows.map(columnFrom)), (columns) => cards.display(q, { ...input, columns }));
       case 'photos':
-        return this.fillLater(holder, this.getQuestionImages(instanceId, q.Id), (photos) => cards.display(q, { ...input, photos }));
+        return this.fillLater(holder, rowsOf().then((rows) => rows.map((row) => text(row['Text']))), (photos) => cards.display(q, { ...input, photos }));
     }
   }
 
@@ -306,20 +371,6 @@ export class ReadOnlyDisplay {
     }
   }
 
-  /**
-   * The column records of a question: its columns that have an answer row in
-   * the instance, by column Id; with `allColumns` every column, answered or not.
-   */
-  async getUnderQuestion(instanceId: number, questionId: number, allColumns = false): Promise<ColumnRecord[]> {
-    const { rows } = await RunQuery(this.ctx.Database, allColumns ? FORM_COLUMNS_SQL : COLUMNS_SQL, [instanceId, questionId, questionId]);
-    return rows.map((row) => ({ Id: row['Id'], Text: row['Text'], SecondaryText: row['SecondaryText'], AnswerText: row['AnswerText'], AnswerValue: row['AnswerValue'] }));
-  }
-
-  /** The picture references of a photo question in the instance, by answer Id. */
-  async getQuestionImages(instanceId: number, questionId: number): Promise<string[]> {
-    const { rows } = await RunQuery(this.ctx.Database, PHOTOS_SQL, [questionId, instanceId]);
-    return rows.map((row) => text(row['Text']));
-  }
 }
 
 /** The screen parameter `instanceId` as an integer, or undefined when it is missing, empty or no integer. */
