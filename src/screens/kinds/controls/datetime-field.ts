@@ -128,7 +128,12 @@ export function dateTimeField(p: DateTimeFieldProps): TemplateResult {
     @pointerup=${(e: Event) => {
       if (!state.openOnRelease) return;
       state.openOnRelease = false;
-      openPicker(e.currentTarget as HTMLInputElement);
+      const field = e.currentTarget as HTMLInputElement;
+      // WebKit drops the focus that the press gave the field when its type
+      // changes under the press: the tap would leave the control unfocused,
+      // and typed digits would go nowhere.
+      if (field.ownerDocument.activeElement !== field) field.focus();
+      openPicker(field);
     }}
     @pointercancel=${() => {
       state.openOnRelease = false;
