@@ -1,13 +1,19 @@
 // Finds Debian's WebKitGTK pieces for the WebKit run: the WebDriver server
-// (WebKitWebDriver, package webkit2gtk-driver), the MiniBrowser it drives and
-// the virtual display (Xvfb, package xvfb). Each can be named by a setting;
-// otherwise it is looked for on PATH and, for MiniBrowser, where Debian puts
-// it. Browsers are never downloaded.
-import { accessSync, constants, readdirSync } from 'node:fs';
+// (WebKitWebDriver, package webkit2gtk-driver), the MiniBrowser it drives,
+// the virtual display (Xvfb, package xvfb) and the sources of the languages
+// that the run starts the browser in (package locales; the run compiles them
+// into a folder of its own, so the machine's locales stay as they are). Each
+// program can be named by a setting; otherwise it is looked for on PATH and,
+// for MiniBrowser, where Debian puts it. Browsers are never downloaded.
+import { accessSync, constants, existsSync, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 /** The Debian packages that hold the pieces. */
-export const WEBKIT_PACKAGES = ['webkit2gtk-driver', 'xvfb'];
+export const WEBKIT_PACKAGES = ['webkit2gtk-driver', 'xvfb', 'locales'];
+
+/** The languages the run starts the browser in, as glibc's locale sources name them. */
+export const WEBKIT_LOCALES = ['en_US', 'it_IT'];
+const LOCALE_SOURCES = '/usr/share/i18n/locales';
 
 function executable(path) {
   try {
@@ -55,5 +61,6 @@ export function findWebKit(env = process.env) {
     driver: configured(env, 'WEBKIT_WEBDRIVER_PATH', () => onPath('WebKitWebDriver', env)),
     browser: configured(env, 'MINIBROWSER_PATH', debianMiniBrowser),
     display: configured(env, 'XVFB_PATH', () => onPath('Xvfb', env)),
+    locales: WEBKIT_LOCALES.every((name) => existsSync(`${LOCALE_SOURCES}/${name}`)) ? LOCALE_SOURCES : undefined,
   };
 }

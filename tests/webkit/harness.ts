@@ -6,11 +6,12 @@
  * environment, as on a desktop: each file picks its own (or none at all).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findWebKit } from '../../scripts/webkit.mjs';
+import { WEBKIT_LOCALES, findWebKit } from '../../scripts/webkit.mjs';
 import { startChecklistServer, type RunningServer } from '../../server';
 import { ControlClient } from '../../server/control-client';
 import { startIdentityProvider, type RunningIdentityProvider } from '../../server/idp';
@@ -18,9 +19,30 @@ import { testDist } from '../e2e/global-setup';
 import { WebDriverError, WebDriverSession, type ElementRef } from './webdriver';
 
 export interface WebKitOptions {
-  /** The POSIX locale the browser reads its language from, e.g. "it_IT.UTF-8"; null starts it with no language setting at all. */
-  locale?: string | null;
+  /** The POSIX locale the browser reads its language from: "en_US.UTF-8" (the default), "it_IT.UTF-8", or "C.UTF-8" for a desktop where none was chosen. */
+  locale?: string;
   dark?: boolean;
+}
+
+let compiledLocales: Promise<string> | undefined;
+
+/**
+ * A folder of compiled locales for LOCPATH. WebKitGTK takes its language from
+ * the process's locale, and reports "en-US" for one that the machine has not
+ * compiled; the run compiles its own from the `locales` package's sources
+ * instead of changing the machine's.
+ */
+function localeFolder(): Promise<string> {
+  compiledLocales ??= (async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'ostrel-webkit-locales-'));
+    for (const name of WEBKIT_LOCALES) {
+      // localedef's exit code also counts warnings about the sources: the compiled folder is what matters.
+      await new Promise<void>((resolve) => spawn('localedef', ['-i', name, '-f', 'UTF-8', join(folder, `${name}.UTF-8`)], { stdio: 'ignore' }).once('exit', () => resolve()).once('error', () => resolve()));
+      if (!existsSync(join(folder, `${name}.UTF-8`))) throw new Error(`The locale ${name}.UTF-8 could not be compiled with localedef (Debian package locales)`);
+    }
+    return folder;
+  })();
+  return compiledLocales;
 }
 
 /** How long a step may take before its wait fails: WebKit draws in software under Xvfb. */
@@ -88,10 +110,9 @@ export async function startWebKit(options: WebKitOptions = {}): Promise<WebKitBr
   if (!driver || !browser || !display) throw new Error('The WebKit run needs WebKitWebDriver, MiniBrowser and Xvfb: see scripts/ensure-webkit.mjs');
   const screen = await startDisplay(display);
   const port = await freePort();
-  // The web process takes its language from LANGUAGE, LC_ALL, LC_MESSAGES and LANG: only LANG is set, or none.
+  // The web process takes its language from LANGUAGE, LC_ALL, LC_MESSAGES and LANG: only LANG is set.
   const { LANGUAGE: _language, LC_ALL: _all, LC_MESSAGES: _messages, LANG: _lang, ...inherited } = process.env;
-  const env: NodeJS.ProcessEnv = { ...inherited, DISPLAY: screen.display };
-  if (options.locale !== null) env['LANG'] = options.locale ?? 'en_US.UTF-8';
+  const env: NodeJS.ProcessEnv = { ...inherited, DISPLAY: screen.display, LANG: options.locale ?? 'en_US.UTF-8', LOCPATH: await localeFolder() };
   // No accessibility bus, no GPU and no sandbox helpers on a test machine's virtual display.
   Object.assign(env, { NO_AT_BRIDGE: '1', WEBKIT_DISABLE_SANDBOX_THIS_IS_DANGEROUS: '1', LIBGL_ALWAYS_SOFTWARE: '1' });
   const driverProcess = spawn(driver, [`--port=${port}`, '--host=local'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
@@ -345,4 +366,32 @@ export async function keepEvidence(session: WebDriverSession, name: string): Pro
   await writeFile(join(folder, 'window.png'), await session.screenshot()).catch(() => undefined);
   await writeFile(join(folder, 'page.html'), await session.execute<string>('return document.documentElement.outerHTML;')).catch(() => undefined);
   return folder;
+}
+
+/**
+ * Opens `target` in the app as its own navigation does, through the address's
+ * hash: no reload, which would empty a store that lives in memory. The same
+ * screen again gets a parameter that no screen reads, so it is built afresh.
+ */
+export async function goTo(session: WebDriverSession, target: string): Promise<void> {
+  await session.execute(
+    `const target = arguments[0];
+     const current = location.hash.replace(/^#\\/?/, '');
+     location.hash = current === target ? target + (target.includes('?') ? '&' : '?') + 'reopen=' + Date.now() : target;`,
+    target,
+  );
+  await shown(session, `[data-screen="${target.split('?', 1)[0] ?? target}"]`);
+}
+
+/** Runs `body` on a browser of its own, which it closes; a failure leaves its evidence first (see {@link keepEvidence}). */
+export async function withWebKit(options: WebKitOptions, name: string, body: (browser: WebKitBrowser) => Promise<void>): Promise<void> {
+  const browser = await startWebKit(options);
+  try {
+    await body(browser);
+  } catch (error) {
+    console.error(`WebKit evidence: ${await keepEvidence(browser.session, name).catch(() => 'none')}`);
+    throw error;
+  } finally {
+    await browser.close();
+  }
 }

@@ -15,6 +15,7 @@ import {
   card,
   click,
   drawSignature,
+  goTo,
   hiddenNow,
   keepEvidence,
   openPhoneApp,
@@ -160,4 +161,26 @@ test('sign-in, download, chooser, every kind, a photo, a draft resumed, review w
   await shown(s, '[data-screen="ViewOstrel"]');
   await waitFor(s, 'the drawn signature', 'const img = document.querySelector(arguments[0]); return img && img.complete && img.naturalWidth > 0;', `.readonly-card[data-question-id="${SURVEY.engineerSignature}"] img.signature-image`);
   await textIs(s, `.readonly-card[data-question-id="${SURVEY.engineerSignature}"] .signer-name`, 'Ann Smith');
+});
+
+test('"Save And Send" stops at an unanswered mandatory card further down: scrolled to below the header, with the keyboard', async () => {
+  const s = browser.session;
+  onTestFailed(async ({ task }) => console.error(`WebKit evidence: ${await keepEvidence(s, task.name)}`));
+  await goTo(s, 'HomePage');
+  await tap(s, '#create-new');
+  await tap(s, `.ostrel-card[data-ostrel-id="${SURVEY.ostrelId}"]`);
+  await typeInto(s, `${card(SURVEY.contact)} textarea`, 'Mario Rossi');
+  await s.execute('window.scrollTo(0, 0);');
+  await tap(s, '.save-send');
+  await shown(s, `${card(SURVEY.hazards)}.question-error`);
+  // The card's top comes to rest 30 px below the sticky header, though the sections on the way skipped their drawing.
+  const headerBottom = await s.execute<number>('return Math.round(document.querySelector(".app-header").getBoundingClientRect().bottom);');
+  await waitFor(
+    s,
+    'the failing card 30 px below the header',
+    'return Math.abs(document.querySelector(arguments[0]).getBoundingClientRect().top - arguments[1]) <= 1;',
+    card(SURVEY.hazards),
+    headerBottom + 30,
+  );
+  await waitFor(s, 'the keyboard on its first button', 'return document.activeElement === document.querySelector(arguments[0]);', `${card(SURVEY.hazards)} .answer-button`);
 });
