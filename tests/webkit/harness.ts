@@ -186,6 +186,19 @@ export async function openPhoneApp(session: WebDriverSession, { server, idp }: P
   await session.navigate(`${server.origin}/Api/not-the-app`);
   await session.execute('localStorage.clear(); sessionStorage.clear(); localStorage.setItem("ostrel.test.settings", arguments[0]);', JSON.stringify(settings));
   await session.navigate(`${server.origin}/${target ? `#${target}` : ''}`);
+  // WebDriver has no console log here: the page's errors from now on are kept for `pageErrors`.
+  await session.execute(
+    `const kept = (window.__pageErrors = []);
+     const error = console.error.bind(console);
+     console.error = (...args) => { kept.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ')); error(...args); };
+     addEventListener('error', (event) => kept.push('uncaught: ' + event.message));
+     addEventListener('unhandledrejection', (event) => kept.push('unhandled: ' + String(event.reason && event.reason.message || event.reason)));`,
+  );
+}
+
+/** The errors the page has logged or thrown since it was opened or last asked (see {@link openPhoneApp}). */
+export function takePageErrors(session: WebDriverSession): Promise<string[]> {
+  return session.execute<string[]>('const kept = window.__pageErrors || []; return kept.splice(0, kept.length);');
 }
 
 /** Polls `script` (a function body) until it returns a truthy value, and returns that value. */
@@ -335,10 +348,10 @@ export async function acceptConfirm(session: WebDriverSession): Promise<string> 
 }
 
 /**
- * Draws a stroke across the signature surface of `css` with the mouse,
- * paced so that the pad's throttle keeps every move.
+ * Draws a stroke across the signature surface of `css` with the mouse or a
+ * finger, paced so that the pad's throttle keeps every move.
  */
-export async function drawSignature(session: WebDriverSession, css: string): Promise<void> {
+export async function drawSignature(session: WebDriverSession, css: string, pointerType: 'mouse' | 'touch' = 'mouse'): Promise<void> {
   const surface = await shown(session, css);
   await session.execute('arguments[0].scrollIntoView({ block: "center" });', surface);
   const { width, height } = await session.execute<{ width: number; height: number }>('const r = arguments[0].getBoundingClientRect(); return { width: r.width, height: r.height };', surface);
@@ -346,7 +359,7 @@ export async function drawSignature(session: WebDriverSession, css: string): Pro
   const points = Array.from({ length: 12 }, (_, i) => ({ x: Math.round(-width / 2 + 20 + i * ((width - 40) / 11)), y: Math.round(Math.sin(i) * (height / 4)) }));
   const [first, ...rest] = points;
   if (!first) return;
-  await session.pointer('mouse', [
+  await session.pointer(pointerType, [
     { type: 'pointerMove', x: first.x, y: first.y, origin: surface },
     { type: 'pointerDown', button: 0 },
     ...rest.flatMap((p) => [{ type: 'pause' as const, duration: 25 }, { type: 'pointerMove' as const, x: p.x, y: p.y, duration: 20, origin: surface }]),
@@ -394,4 +407,14 @@ export async function withWebKit(options: WebKitOptions, name: string, body: (br
   } finally {
     await browser.close();
   }
+}
+
+/** Fails when the page is wider than the window: at a phone's width nothing may need a sideways scroll. */
+export async function noSidewaysScroll(session: WebDriverSession, where: string): Promise<void> {
+  const wide = await session.execute<string[]>(
+    `const width = document.documentElement.clientWidth;
+     if (document.scrollingElement.scrollWidth <= width) return [];
+     return [...document.querySelectorAll('body *')].filter((e) => e.getBoundingClientRect().right > width + 0.5).slice(0, 5).map((e) => e.tagName.toLowerCase() + (e.className && typeof e.className === 'string' ? '.' + e.className.trim().split(/\\s+/).join('.') : ''));`,
+  );
+  if (wide.length > 0) throw new Error(`${where} is wider than the window: ${wide.join(', ')}`);
 }

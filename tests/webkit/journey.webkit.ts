@@ -18,7 +18,9 @@ import {
   goTo,
   hiddenNow,
   keepEvidence,
+  noSidewaysScroll,
   openPhoneApp,
+  takePageErrors,
   query,
   shown,
   signIn,
@@ -60,11 +62,13 @@ test('sign-in, download, chooser, every kind, a photo, a draft resumed, review w
   await signIn(s, servers);
   await textIs(s, '.count-text', 'Ostrel Count: 0');
   await textIs(s, '#MyOstrels .no-items', 'No items.');
+  await noSidewaysScroll(s, 'The home screen');
 
   // The chooser lists the downloaded Ostrels.
   await tap(s, '#create-new');
   await shown(s, '[data-screen="ChooseOstrel"]');
   await waitFor(s, "the chooser's cards", 'return document.querySelectorAll(".ostrel-card").length > 1;');
+  await noSidewaysScroll(s, 'The chooser');
   await tap(s, `.ostrel-card[data-ostrel-id="${SURVEY.ostrelId}"]`);
   await shown(s, '[data-screen="ExecuteOstrel"] .save-send');
 
@@ -111,6 +115,7 @@ test('sign-in, download, chooser, every kind, a photo, a draft resumed, review w
   await tap(s, `${card(SURVEY.photos)} .add-photo[data-source="library"]`);
   await s.type(await waitFor<ElementRef>(s, 'the file picker', 'return document.querySelector(arguments[0]);', `${card(SURVEY.photos)} input[type="file"]`), picture);
   await shown(s, `${card(SURVEY.photos)} .photo-line`);
+  await noSidewaysScroll(s, 'The execution screen');
 
   // Saved as a draft; home lists it unconfirmed, and it opens again with its answers.
   await tap(s, '.save-later');
@@ -137,6 +142,7 @@ test('sign-in, download, chooser, every kind, a photo, a draft resumed, review w
   await valueIs(s, `${shownAnswer(SURVEY.arrival)} input`, '5/3/2024 09:05');
   await textIs(s, `${shownAnswer(SURVEY.access)} .dropdown-choice`, 'Ladder');
   await shown(s, `${shownAnswer(SURVEY.photos)} img`);
+  await noSidewaysScroll(s, 'The review');
   await drawSignature(s, `#signature-${SURVEY.engineerSignature}`);
   await typeInto(s, `#signature-title-${SURVEY.engineerSignature}`, 'Ann Smith');
   await tap(s, '#submit');
@@ -157,16 +163,19 @@ test('sign-in, download, chooser, every kind, a photo, a draft resumed, review w
   // Home lists it sent (no mark); it opens on the view screen with the drawing.
   await shown(s, '[data-screen="HomePage"] .instance-card');
   await waitFor(s, 'the card without a mark', 'return document.querySelector(".instance-card") && !document.querySelector(".instance-card .card-mark");');
+  expect(await takePageErrors(s)).toEqual([]);
   await tap(s, '.instance-card .card-title-line');
   await shown(s, '[data-screen="ViewOstrel"]');
   await waitFor(s, 'the drawn signature', 'const img = document.querySelector(arguments[0]); return img && img.complete && img.naturalWidth > 0;', `.readonly-card[data-question-id="${SURVEY.engineerSignature}"] img.signature-image`);
   await textIs(s, `.readonly-card[data-question-id="${SURVEY.engineerSignature}"] .signer-name`, 'Ann Smith');
+  await noSidewaysScroll(s, 'The view');
 });
 
 test('"Save And Send" stops at an unanswered mandatory card further down: scrolled to below the header, with the keyboard', async () => {
   const s = browser.session;
   onTestFailed(async ({ task }) => console.error(`WebKit evidence: ${await keepEvidence(s, task.name)}`));
   await goTo(s, 'HomePage');
+  await takePageErrors(s);
   await tap(s, '#create-new');
   await tap(s, `.ostrel-card[data-ostrel-id="${SURVEY.ostrelId}"]`);
   await typeInto(s, `${card(SURVEY.contact)} textarea`, 'Mario Rossi');
@@ -183,4 +192,5 @@ test('"Save And Send" stops at an unanswered mandatory card further down: scroll
     headerBottom + 30,
   );
   await waitFor(s, 'the keyboard on its first button', 'return document.activeElement === document.querySelector(arguments[0]);', `${card(SURVEY.hazards)} .answer-button`);
+  expect(await takePageErrors(s)).toEqual([]);
 });

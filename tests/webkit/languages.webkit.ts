@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { SURVEY } from '../e2e/saved-checklists';
-import { card, click, hiddenNow, openPhoneApp, query, shown, signIn, startPhoneServers, tap, textIs, valueIs, waitFor, withWebKit, type PhoneServers, type WebKitBrowser } from './harness';
+import { card, click, hiddenNow, openPhoneApp, takePageErrors, query, shown, signIn, startPhoneServers, tap, textIs, valueIs, waitFor, withWebKit, type PhoneServers, type WebKitBrowser } from './harness';
 import { Keys } from './webdriver';
 
 let servers: PhoneServers;
@@ -81,6 +81,7 @@ test('Italian in the dark scheme: texts, dates typed and tapped, and dark colour
       { QuestionId: SURVEY.surveyDate, Text: day },
       { QuestionId: SURVEY.arrival, Text: '2024-03-05T09:05' },
     ]);
+    expect(await takePageErrors(s)).toEqual([]);
   }));
 
 test('a desktop whose locale is C: the browser says "C", and the app speaks English with every card and date', () =>
@@ -118,6 +119,12 @@ test('a desktop whose locale is C: the browser says "C", and the app speaks Engl
     await s.keys(Keys.ArrowDown + Keys.Enter);
     await hiddenNow(s, `${card(SURVEY.plannedDate)} .date-picker`);
     await waitFor(s, 'the picked day in the field', 'return document.querySelector(arguments[0]).value !== "";', `${card(SURVEY.plannedDate)} .date-field`);
+    // The drop-down with the keyboard: opened, two options down, picked.
+    await tap(s, `${card(SURVEY.access)} .dropdown-toggle`);
+    await shown(s, `${card(SURVEY.access)} [role="listbox"]`);
+    await s.keys(Keys.ArrowDown + Keys.ArrowDown + Keys.Enter);
+    await hiddenNow(s, `${card(SURVEY.access)} [role="listbox"]`);
+    await textIs(s, `${card(SURVEY.access)} .dropdown-value`, 'Ladder');
     await tap(s, '.save-later');
     await textIs(s, '.instance-card .card-mark', '--- Not confirmed ---');
     const week = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 7);
@@ -125,4 +132,5 @@ test('a desktop whose locale is C: the browser says "C", and the app speaks Engl
       { QuestionId: SURVEY.arrival, Text: '2024-03-05T09:05' },
       { QuestionId: SURVEY.plannedDate, Text: iso(week) },
     ]);
+    expect(await takePageErrors(s)).toEqual([]);
   }));

@@ -12,6 +12,7 @@ import {
   hiddenNow,
   keepEvidence,
   openPhoneApp,
+  takePageErrors,
   query,
   shown,
   signIn,
@@ -60,7 +61,8 @@ test('confirmed while the server is down: queued on home, sent when home opens w
   await tap(s, '.instance-card .card-title-line');
   await tap(s, '.save-send');
   await shown(s, '[data-screen="CloseOstrel"]');
-  await drawSignature(s, `#signature-${HANDOVER.signature}`);
+  // Signed with a finger.
+  await drawSignature(s, `#signature-${HANDOVER.signature}`, 'touch');
   await typeInto(s, `#signature-title-${HANDOVER.signature}`, 'Carla Neri');
   await tap(s, '#submit');
   await acceptConfirm(s);
@@ -71,6 +73,10 @@ test('confirmed while the server is down: queued on home, sent when home opens w
   expect(await query(s, 'SELECT ServerId FROM Instances')).toEqual([{ ServerId: -1 }]);
   expect(await servers.control.requests({ method: 'POST', path: POST })).not.toHaveLength(0);
   await servers.control.clearRequests();
+  // What the page logged while the server was down is the posts that got no reply, and nothing else.
+  const whileDown = await takePageErrors(s);
+  expect(whileDown.length).toBeGreaterThan(0);
+  expect(whileDown.filter((line) => !/No reply from the server/.test(line))).toEqual([]);
 
   // Back again: the next opening of home sends it, once.
   await servers.control.clearRule(POST);
@@ -78,11 +84,17 @@ test('confirmed while the server is down: queued on home, sent when home opens w
   await textIs(s, '.notification-success .notification-content', 'Ostrel submitted online!!!');
   await hiddenNow(s, '.instance-card .pending-line');
   await waitForValue(async () => (Number((await query(s, 'SELECT ServerId FROM Instances'))[0]?.['ServerId']) > 0 ? true : undefined), 'the server id of the sent checklist');
-  expect(await servers.control.requests({ method: 'POST', path: POST })).toHaveLength(1);
+  const [post] = await servers.control.requests({ method: 'POST', path: POST });
+  const parts = (post?.body as { parts: { name: string; text?: string }[] }).parts;
+  const answers = JSON.parse(parts.find((p) => p.name === 'Answers')?.text ?? '[]') as Record<string, unknown>[];
+  const signature = answers.filter((a) => a['QuestionId'] === HANDOVER.signature);
+  expect(String(signature[0]?.['Text'])).toMatch(/^data:image\/svg\+xml;utf8,<svg[^]* d="/);
+  expect(signature[1]?.['Text']).toBe('Carla Neri');
   // Opened again, home lists it sent: no mark, and nothing posted twice.
   await goTo(s, 'HomePage');
   await shown(s, '.instance-card[data-status]');
   await waitFor(s, 'the card without a mark', 'return document.querySelector(".instance-card") && !document.querySelector(".instance-card .card-mark");');
   expect(await servers.control.requests({ method: 'POST', path: POST })).toHaveLength(1);
   await textIs(s, '.count-text', 'Ostrel Count: 1');
+  expect(await takePageErrors(s)).toEqual([]);
 });
