@@ -121,9 +121,10 @@ export async function startWebKit(options: WebKitOptions = {}): Promise<WebKitBr
   const root = `http://127.0.0.1:${port}`;
   try {
     await driverReady(root, driverProcess);
+    // Popups for the sign-in tab; a stand-in camera for the camera's pictures.
     const session = await WebDriverSession.start(root, {
       browserName: 'MiniBrowser',
-      'webkitgtk:browserOptions': { binary: browser, args: ['--automation', '--javascript-can-open-windows-automatically=true', ...(options.dark ? ['--dark-mode'] : [])] },
+      'webkitgtk:browserOptions': { binary: browser, args: ['--automation', '--javascript-can-open-windows-automatically=true', '--enable-media-stream=true', '--enable-mock-capture-devices=true', ...(options.dark ? ['--dark-mode'] : [])] },
     });
     // A phone's width; tall enough that the screens' buttons are in view.
     await session.setWindowRect({ width: 412, height: 900 });

@@ -2,7 +2,8 @@
  * The phone's language and colour scheme in WebKit: Italian in the dark
  * scheme, and a browser on a desktop whose locale is C (no language chosen),
  * which reports the language "C" (the app speaks English then, and keeps
- * every card). Dates are typed and tapped in each.
+ * every card). Dates are typed and tapped in each; a picture is taken with
+ * WebKit's stand-in camera.
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { SURVEY } from '../e2e/saved-checklists';
@@ -68,15 +69,23 @@ test('Italian in the dark scheme: texts, dates typed and tapped, and dark colour
     expect(await s.execute('return document.querySelector(arguments[0]).placeholder;', `${card(SURVEY.arrival)} input`)).toBe('gg/mm/aaaa, --:--');
     await typeDateTime(browser, ['05', '03', '2024', '09', '05']);
 
-    // The picker's month in Italian; a tapped day.
+    // The picker's month in Italian; the next month tapped to, and a day of it tapped.
     await tap(s, `${card(SURVEY.surveyDate)} .date-field`);
-    const month = await shown(s, `${card(SURVEY.surveyDate)} .date-picker`);
-    expect(await s.text(month)).toMatch(new RegExp(new Date().toLocaleDateString('it-IT', { month: 'long' }), 'i'));
-    const day = `${new Date().getFullYear()}-${String(new Date().getMonth() + 1).padStart(2, '0')}-12`;
+    const monthName = `${card(SURVEY.surveyDate)} .date-picker-month`;
+    const now = new Date();
+    await textIs(s, monthName, new RegExp(`^${now.toLocaleDateString('it-IT', { month: 'long' })} ${now.getFullYear()}$`, 'i'));
+    await tap(s, `${card(SURVEY.surveyDate)} .date-picker-next`);
+    const next = new Date(now.getFullYear(), now.getMonth() + 1, 12);
+    await textIs(s, monthName, new RegExp(`^${next.toLocaleDateString('it-IT', { month: 'long' })} ${next.getFullYear()}$`, 'i'));
+    const day = `${next.getFullYear()}-${String(next.getMonth() + 1).padStart(2, '0')}-12`;
     await tap(s, `${card(SURVEY.surveyDate)} .date-picker [data-date="${day}"]`);
     await hiddenNow(s, `${card(SURVEY.surveyDate)} .date-picker`);
+    // A picture from the camera (WebKit's stand-in camera): kept as a phone keeps a file, by its address.
+    await tap(s, `${card(SURVEY.photos)} .add-photo[data-source="camera"]`);
+    await shown(s, `${card(SURVEY.photos)} .photo-line`);
     await tap(s, '.save-later');
     await textIs(s, '.instance-card .card-mark', '--- Non confermato ---');
+    expect(String((await query(s, 'SELECT Text FROM Answers WHERE QuestionId = ?', [SURVEY.photos]))[0]?.['Text'])).toMatch(/^data:image\/jpeg;base64,\/9j\//);
     expect(await query(s, 'SELECT QuestionId, Text FROM Answers WHERE QuestionId IN (?, ?) ORDER BY QuestionId', [SURVEY.surveyDate, SURVEY.arrival])).toEqual([
       { QuestionId: SURVEY.surveyDate, Text: day },
       { QuestionId: SURVEY.arrival, Text: '2024-03-05T09:05' },
