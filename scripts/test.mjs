@@ -1,7 +1,8 @@
 // Everything the tests need, then every check: lint and typecheck first (a
 // broken import boundary or type fails the run within its first minute), the
 // unit and integration tests (Vitest), the browser tests (Playwright on
-// Debian's Chromium) and the sync of the phone projects. Runs beside a running
+// Debian's Chromium), the simulated phone's journeys in WebKit (Debian's
+// WebKitGTK under Xvfb) and the sync of the phone projects. Runs beside a running
 // `npm start`: see side-by-side.mjs for what each of them uses. The last line
 // adds up the tests of every runner: "N passed, N failed".
 import { spawnSync } from 'node:child_process';
@@ -68,6 +69,7 @@ tool('typescript/bin/tsc', ['--noEmit', '-p', 'tsconfig.json']);
 console.log('> lint');
 tool('eslint/bin/eslint.js', ['.']);
 run(process.execPath, ['scripts/ensure-chromium.mjs']);
+run(process.execPath, ['scripts/ensure-webkit.mjs']);
 tool(
   'vitest/vitest.mjs',
   ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, 'vitest.json')}`],
@@ -79,6 +81,14 @@ tool(
   ['test', '--reporter=list,json'],
   { PLAYWRIGHT_JSON_OUTPUT_NAME: join(reports, 'playwright.json') },
   counted('playwright.json', (r) => ({ passed: (r.stats?.expected ?? 0) + (r.stats?.flaky ?? 0), failed: r.stats?.unexpected ?? 0 })),
+);
+// The simulated phone's journeys in WebKit, on the build the browser tests just made.
+console.log('> WebKit');
+tool(
+  'vitest/vitest.mjs',
+  ['run', '-c', 'vitest.webkit.config.ts', '--reporter=default', '--reporter=./tests/webkit/count-reporter.ts', '--reporter=json', `--outputFile.json=${join(reports, 'webkit.json')}`],
+  { OSTREL_SKIP_BUILD: '1' },
+  counted('webkit.json', (r) => ({ passed: r.numPassedTests ?? 0, failed: r.numFailedTests ?? 0 })),
 );
 // The phone projects must still take the web bundle and the plugins.
 run('npm', ['run', 'phone:sync']);

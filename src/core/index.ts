@@ -4,7 +4,7 @@ export * from './query';
 export * from './targets';
 export { log, redact } from './log';
 export { TokenStore, configureTokenHandout, type TokenHandout } from './token';
-export { Globals, LoadLocalization, GetLocalizedText, literal, LocalServerId, type LiteralTable } from './localization';
+export { Globals, LoadLocalization, GetLocalizedText, literal, formattingLocale, LocalServerId, type LiteralTable } from './localization';
 export { startHost, ScreenHost, STORE_LOCKED_MESSAGE, NAVIGATION_DELAY_MS, targetFromLocation } from './host';
 export { startProgressBar } from './progress';
 export * from './store';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LanguagePlatform } from '../platform/definitions';
-import { GetLocalizedText, Globals, LoadLocalization, LocalServerId } from './localization';
+import { GetLocalizedText, Globals, LoadLocalization, LocalServerId, formattingLocale } from './localization';
 
 function language(user: string | undefined, platform?: string): LanguagePlatform {
   return { userLanguage: () => user, platformLanguage: () => platform };
@@ -28,6 +28,20 @@ describe('the locale and the table it chooses', () => {
     globals.loadLanguage();
     expect(globals.Literals).toBe(table === 'it' ? globals.Literals_It : globals.Literals_En);
     expect(globals.language).toBe(table);
+  });
+
+  it.each<[string, 'it' | 'en']>([
+    ['C', 'en'],
+    ['POSIX', 'en'],
+    ['xx', 'en'],
+    ['en_US.UTF-8', 'en'],
+    ['it_IT.UTF-8', 'it'],
+    ['it_IT@euro', 'it'],
+  ])('the platform tag %j chooses the table %s', (tag, table) => {
+    const globals = new Globals(language(undefined, tag));
+    globals.loadLanguage();
+    expect(globals.language).toBe(table);
+    expect(globals.Literals).toBe(table === 'it' ? globals.Literals_It : globals.Literals_En);
   });
 
   it('a further language is found by its whole tag before its generic id', () => {
@@ -102,5 +116,38 @@ describe('GetLocalizedText', () => {
     LoadLocalization(noMarkedTexts, language('en'));
     expect(GetLocalizedText('Cancel')).toBe('Cancel');
     expect(LocalServerId).toBe(-1);
+  });
+});
+
+describe('the language that dates and numbers are written in', () => {
+  it.each<[string | undefined, string]>([
+    // What desktops without a language setting report, and tags no formatter knows: English.
+    ['C', 'en-US'],
+    ['POSIX', 'en-US'],
+    ['', 'en-US'],
+    [undefined, 'en-US'],
+    ['   ', 'en-US'],
+    ['xx', 'en-US'],
+    ['*', 'en-US'],
+    ['en-', 'en-US'],
+    // The POSIX form of a setting becomes its tag.
+    ['en_US.UTF-8', 'en-US'],
+    ['it_IT.UTF-8', 'it-IT'],
+    ['de_DE@euro', 'de-DE'],
+    ['it_CH', 'it-CH'],
+    // Tags that are fine already stay, in their canonical case.
+    ['it-IT', 'it-IT'],
+    ['EN-gb', 'en-GB'],
+    ['it', 'it'],
+  ])('%j gives %j', (tag, locale) => {
+    expect(formattingLocale(tag)).toBe(locale);
+  });
+
+  it.each(['C', '', 'xx', 'en_US.UTF-8', 'it_IT.UTF-8', undefined])('with %j a date and a number are written, never thrown away', (tag) => {
+    const locale = formattingLocale(tag);
+    const date = new Date(2024, 2, 7, 9, 5);
+    expect(new Intl.DateTimeFormat(locale, { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' }).format(date)).toMatch(/2024/);
+    expect(date.toLocaleDateString(locale, { month: 'long', year: 'numeric' })).toMatch(/2024/);
+    expect(new Intl.NumberFormat(locale).format(1234.5)).toMatch(/1.?234/);
   });
 });

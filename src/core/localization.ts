@@ -228,6 +228,32 @@ function lookup<T>(table: Readonly<Record<string, T>> | undefined, key: string):
   return table !== undefined && Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
+/** The language that dates and numbers take when the platform's tag is none that a formatter knows. */
+export const FALLBACK_FORMAT_LOCALE = 'en-US';
+
+/**
+ * A language tag that the formatters of dates and numbers accept, made from
+ * what a platform reports. A desktop without a language setting reports "C",
+ * and others write the POSIX form ("it_IT.UTF-8", "de_DE@euro"); `Intl`
+ * throws on those, and a card that formats a date would be lost with it. The
+ * POSIX form becomes its tag ("it-IT"); a tag that is missing, malformed
+ * ("C", "") or that no formatter knows ("xx") gives English.
+ *
+ * @example formattingLocale('it_IT.UTF-8') // 'it-IT'
+ * @example formattingLocale('C') // 'en-US'
+ */
+export function formattingLocale(tag: string | undefined): string {
+  const posix = (tag ?? '').trim().replace(/[.@].*$/, '').replace(/_/g, '-');
+  if (posix === '' || /^(c|posix)$/i.test(posix)) return FALLBACK_FORMAT_LOCALE;
+  try {
+    const [canonical] = Intl.getCanonicalLocales(posix);
+    if (canonical && Intl.DateTimeFormat.supportedLocalesOf(canonical).length > 0 && Intl.NumberFormat.supportedLocalesOf(canonical).length > 0) return canonical;
+  } catch {
+    // Not a language tag at all.
+  }
+  return FALLBACK_FORMAT_LOCALE;
+}
+
 export class Globals {
   /** The chosen table; undefined until `loadLanguage` has run. */
   Literals: LiteralTable | undefined;

@@ -10,6 +10,10 @@
  * as a delivery. An address that arrives before a receiver is registered
  * (the app was restarted while the tab was open) waits for the registration.
  *
+ * Its store is chosen in `openDatabase` alone. Where the browser has no OPFS
+ * sync access handles (WebKitGTK), the store runs in memory, so that the
+ * journeys can still be driven there; a reload then starts an empty store.
+ *
  * A phone offers the camera beside the library; here the camera is the
  * browser's own (one frame of its video, as a JPEG data address), so that a
  * camera that is missing or refused fails as it would on a phone.
@@ -20,7 +24,8 @@
  * and restarts the app at its start page, as the system does.
  */
 import { BrowserPlatform } from './browser';
-import type { PictureRequest, PictureSource } from './definitions';
+import type { PictureRequest, PictureSource, SqlEngine } from './definitions';
+import { openBrowserEngine } from './sqlite/browser-engine';
 
 /** The message the provider's last page posts to the app. */
 export const URL_OPEN_MESSAGE = 'ostrel:url-open';
@@ -78,13 +83,29 @@ export class SimulatedPhonePlatform extends BrowserPlatform {
     window.addEventListener('message', (event) => this.receive(event));
   }
 
+  override openDatabase(name: string): Promise<SqlEngine> {
+    return openBrowserEngine(name, { memoryWithoutPool: true });
+  }
+
   override pictureSources(): PictureSource[] {
     return ['camera', 'library'];
   }
 
   override getPicture(request: PictureRequest): Promise<string> {
     if (request.source === 'camera' && localStorage.getItem(END_BEHIND_CAMERA_KEY) !== null) return this.endBehindCamera(request);
-    return request.source === 'camera' ? captureFrame(request) : super.getPicture(request);
+    return request.source === 'camera' ? captureFrame(request) : this.pickFromLibrary(request);
+  }
+
+  /**
+   * A phone's library hands out a file address, never the bytes: the picked
+   * file becomes a data address, which `readPictureFile` reads as a phone
+   * reads its file. (As the browser's Base64 it was stored as an address that
+   * no read could open, and the checklist could not be sent.)
+   */
+  private async pickFromLibrary(request: PictureRequest): Promise<string> {
+    const base64 = await super.getPicture(request);
+    const type = base64.startsWith('iVBOR') ? 'image/png' : base64.startsWith('R0lGOD') ? 'image/gif' : 'image/jpeg';
+    return `data:${type};base64,${base64}`;
   }
 
   private async endBehindCamera(request: PictureRequest): Promise<string> {

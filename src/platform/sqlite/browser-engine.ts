@@ -24,13 +24,23 @@ interface Waiting {
   fail(error: Error): void;
 }
 
+export interface StoreOpenOptions {
+  /**
+   * Where the browser has no OPFS sync access handles (WebKitGTK), open a
+   * store in memory, which keeps nothing across a reload, instead of failing.
+   * Only the tests' simulated phone asks for it: a user's checklists must
+   * never live where a reload loses them.
+   */
+  memoryWithoutPool?: boolean;
+}
+
 /** Opens the named store in the worker started ahead, or a new one; rejects with StoreLockedError when another tab holds it. */
-export function openBrowserEngine(name: string): Promise<SqlEngine> {
-  return connectStoreWorker(takeStoreWorker(), name);
+export function openBrowserEngine(name: string, options: StoreOpenOptions = {}): Promise<SqlEngine> {
+  return connectStoreWorker(takeStoreWorker(), name, options);
 }
 
 /** Opens the named store in a worker that serves it (the app's, or a benchmark's with extra requests). */
-export function connectStoreWorker(worker: Worker, name: string): Promise<WorkerEngine> {
+export function connectStoreWorker(worker: Worker, name: string, options: StoreOpenOptions = {}): Promise<WorkerEngine> {
   const waiting = new Map<number, Waiting>();
   let nextId = 1;
   let broken: Error | undefined;
@@ -169,6 +179,7 @@ export function connectStoreWorker(worker: Worker, name: string): Promise<Worker
       }
     };
     worker.onmessageerror = () => breakDown(new Error('The store sent a message that could not be read'));
-    worker.postMessage(lane ? { kind: 'open', name, lane: lane.buffer } : { kind: 'open', name });
+    const open: ToStoreWorker = { kind: 'open', name, ...(lane ? { lane: lane.buffer } : {}), ...(options.memoryWithoutPool ? { memoryWithoutPool: true } : {}) };
+    worker.postMessage(open);
   });
 }

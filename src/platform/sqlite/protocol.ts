@@ -6,7 +6,8 @@ export const READ_PHOTO = 'readPhoto';
 
 export type ToStoreWorker =
   /** `lane`: shared memory for short batches, where the page is cross-origin isolated (see sync-channel.ts). */
-  | { kind: 'open'; name: string; lane?: SharedArrayBuffer }
+  /** `memoryWithoutPool`: where the browser has no OPFS pool, open a store in memory instead of refusing. */
+  | { kind: 'open'; name: string; lane?: SharedArrayBuffer; memoryWithoutPool?: boolean }
   /** A batch, or one chunk of a chain (see chain.ts); `last` closes the chain. */
   | { kind: 'run'; id: number; batch: WireBatch; chain?: number; last?: boolean }
   | { kind: 'call'; id: number; name: string; args: unknown }

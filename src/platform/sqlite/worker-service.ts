@@ -13,8 +13,12 @@
  * - The access handles of a tab that was just reloaded or closed may outlive
  *   its lock for a moment, so a busy pool is retried briefly before the store
  *   counts as locked.
+ * - A browser without OPFS sync access handles (WebKitGTK) has no pool at
+ *   all. The store then refuses to open, unless the open asks for a store in
+ *   memory in that case (the simulated phone of the tests does), which keeps
+ *   nothing across a reload.
  */
-import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Database as Oo1Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { LocalSqlRunner, LocalStoreRequest } from '../definitions';
 import { ChainGate, localRunner } from './chain';
 import { createExecutor, type Executor } from './executor';
@@ -36,7 +40,8 @@ const BUSY_RETRY_DELAY_MS = 150;
 /** What the extra requests of a worker (the benchmarks' loops) work with. */
 export interface StoreConnection {
   sqlite3: Sqlite3Static;
-  db: InstanceType<SAHPoolUtil['OpfsSAHPoolDb']>;
+  /** The store in the pool, or in memory where the browser has no pool and the open allowed that. */
+  db: Oo1Database;
 }
 
 export type StoreExtension = (connection: StoreConnection, args: unknown, store: LocalSqlRunner) => unknown;
@@ -108,7 +113,16 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
 /** The engine and its pool: what an open needs before it knows the store's name. */
 interface Pool {
   sqlite3: Sqlite3Static;
-  pool: SAHPoolUtil;
+  /** Undefined where the browser lacks what the pool needs; `missing` says what the engine found. */
+  pool: SAHPoolUtil | undefined;
+  missing?: string;
+}
+
+/** Whether this worker lacks the OPFS sync access handles that the pool is made of. */
+function withoutSyncAccessHandles(): boolean {
+  const handle = (globalThis as { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle;
+  const storage = (globalThis as { navigator?: { storage?: { getDirectory?: unknown } } }).navigator?.storage;
+  return !handle || !('createSyncAccessHandle' in handle.prototype) || typeof storage?.getDirectory !== 'function';
 }
 
 /** Loads the engine and, once the lock is this worker's, installs the pool. */
@@ -122,12 +136,21 @@ async function preparePool(): Promise<Pool> {
     throw new StoreLocked();
   }
   const sqlite3 = await loading;
-  return { sqlite3, pool: await installPool(sqlite3) };
+  try {
+    return { sqlite3, pool: await installPool(sqlite3) };
+  } catch (error) {
+    if (error instanceof StoreLocked || !withoutSyncAccessHandles()) throw error;
+    return { sqlite3, pool: undefined, missing: messageOf(error) };
+  }
 }
 
-async function openStore(name: string, prepared: Promise<Pool>): Promise<StoreConnection> {
+async function openStore(name: string, prepared: Promise<Pool>, memoryWithoutPool: boolean): Promise<StoreConnection> {
   if (!/^[A-Za-z0-9_.-]+$/.test(name)) throw new Error(`"${name}" is not a valid store name`);
-  const { sqlite3, pool } = await prepared;
+  const { sqlite3, pool, missing } = await prepared;
+  if (!pool) {
+    if (!memoryWithoutPool) throw new Error(missing ?? 'The browser has no origin-private file system');
+    return { sqlite3, db: new sqlite3.oo1.DB(':memory:') };
+  }
   const db = new pool.OpfsSAHPoolDb(`/${name}`);
   // SQLite fixes the page size with the first table, so only a new store
   // takes it; an older one keeps its pages (rebuilding it with VACUUM would
@@ -176,7 +199,7 @@ export function serveStore(scope: DedicatedWorkerGlobalScope, options: StoreWork
   const prepared = preparePool();
   prepared.catch(() => undefined);
 
-  async function open(name: string, buffer: SharedArrayBuffer | undefined): Promise<void> {
+  async function open(name: string, buffer: SharedArrayBuffer | undefined, memoryWithoutPool: boolean): Promise<void> {
     if (buffer) {
       lane = new WorkerLane(
         buffer,
@@ -188,7 +211,7 @@ export function serveStore(scope: DedicatedWorkerGlobalScope, options: StoreWork
       );
     }
     try {
-      connection = await openStore(name, prepared);
+      connection = await openStore(name, prepared, memoryWithoutPool);
       executor = createExecutor(connection.sqlite3, connection.db);
       gate = new ChainGate(executor);
       post({ kind: 'opened' });
@@ -220,7 +243,7 @@ export function serveStore(scope: DedicatedWorkerGlobalScope, options: StoreWork
     if (message.kind !== 'open') lane?.taken();
     switch (message.kind) {
       case 'open':
-        void open(message.name, message.lane);
+        void open(message.name, message.lane, message.memoryWithoutPool === true);
         break;
       case 'run': {
         if (!gate) {

@@ -24,6 +24,7 @@
  */
 import { render } from 'lit-html';
 import {
+  formattingLocale,
   EndWork,
   literal,
   IsNullOrEmpty,
@@ -86,7 +87,7 @@ export class ExecuteScreen implements CardActions, PhotoCards, RecoveredScreen {
     private readonly ctx: ScreenContext,
     private readonly el: ExecuteElements,
   ) {
-    this.locale = ctx.platform.userLanguage() ?? ctx.platform.platformLanguage();
+    this.locale = formattingLocale(ctx.platform.userLanguage() || ctx.platform.platformLanguage());
     this.pictureSources = ctx.platform.pictureSources();
     this.builder = new SliceBuilder(ctx.signal, el.area);
     this.recovery = new ExecuteRecovery(ctx, el.area, this);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platformDateTimeText, platformEmptyPattern } from './datetime-field';
 
 const options: Intl.DateTimeFormatOptions = { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' };
@@ -26,5 +26,24 @@ describe('the plain field reads as the date-and-time control does', () => {
     expect(platformEmptyPattern(english)).toBe('mm/dd/yyyy, --:-- --');
     expect(platformEmptyPattern(italian)).toBe('gg/mm/aaaa, --:--');
     expect(platformEmptyPattern(new Intl.DateTimeFormat('de-DE', options))).toBe('dd.mm.yyyy, --:--');
+  });
+});
+
+describe("the field in the platform's own language", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  // A desktop without a language setting reports "C", which Intl refuses: the card was lost with it.
+  it.each([
+    ['C', '03/07/2024, 09:05 AM', 'mm/dd/yyyy, --:-- --'],
+    ['', '03/07/2024, 09:05 AM', 'mm/dd/yyyy, --:-- --'],
+    ['xx', '03/07/2024, 09:05 AM', 'mm/dd/yyyy, --:-- --'],
+    ['en_US.UTF-8', '03/07/2024, 09:05 AM', 'mm/dd/yyyy, --:-- --'],
+    ['it_IT.UTF-8', '07/03/2024, 09:05', 'gg/mm/aaaa, --:--'],
+  ])('a platform that reports %j', (tag, shown, empty) => {
+    vi.stubGlobal('navigator', { language: tag });
+    expect(platformDateTimeText('2024-03-07T09:05')).toBe(shown);
+    expect(platformEmptyPattern()).toBe(empty);
   });
 });

@@ -11,6 +11,7 @@
  * picker, as a tap on the control itself does on a phone.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { formattingLocale } from '../../../core';
 
 export interface DateTimeFieldState {
   /** The element is the platform's control; until then, the plain field. */
@@ -40,7 +41,7 @@ const formats = new Map<string, Intl.DateTimeFormat>();
  * control follows the platform, never the app's own language setting).
  */
 function platformFormat(): Intl.DateTimeFormat {
-  const language = typeof navigator === 'undefined' ? 'en-US' : navigator.language || 'en-US';
+  const language = formattingLocale(typeof navigator === 'undefined' ? undefined : navigator.language);
   let format = formats.get(language);
   if (!format) {
     format = new Intl.DateTimeFormat(language, { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' });
@@ -127,7 +128,12 @@ export function dateTimeField(p: DateTimeFieldProps): TemplateResult {
     @pointerup=${(e: Event) => {
       if (!state.openOnRelease) return;
       state.openOnRelease = false;
-      openPicker(e.currentTarget as HTMLInputElement);
+      const field = e.currentTarget as HTMLInputElement;
+      // WebKit drops the focus that the press gave the field when its type
+      // changes under the press: the tap would leave the control unfocused,
+      // and typed digits would go nowhere.
+      if (field.ownerDocument.activeElement !== field) field.focus();
+      openPicker(field);
     }}
     @pointercancel=${() => {
       state.openOnRelease = false;
