@@ -12,7 +12,7 @@ import { loggedState, takeLogged } from '../../tests/logged';
 import { CREATE_TABLE_STATEMENTS, LocalServerId, RunQuery, TABLE_NAMES, createDatabase, initializeStore, type BindValue, type Database } from '../core';
 import { openFirstReleaseStore, openTestDatabase, openTestEngine } from '../core/store/testing';
 import { getInstanceObject } from '../model';
-import { confirmIn, deleteChecklist, saveChecklist } from './checklist/life';
+import { confirmIn, deleteChecklist, recordSent, saveChecklist } from './checklist/life';
 import { TrySubmitPendingOstrel } from './submission-queue';
 import { OstrelService, SubmitOstrel, Submissions, type SubmissionContext, type SubmissionOrigin } from './submission';
 
@@ -114,6 +114,25 @@ describe('the key of a checklist', () => {
     expect(new Set(keys).size).toBe(3);
     await deleteChecklist(db, 7);
     expect(await keyOf()).toBeUndefined();
+  });
+
+  it('leaves the signatures of a checklist that another tab sent while the post of this one was being refused', async () => {
+    await sql('INSERT INTO Sections (Id, OstrelId, Text, ViewOrder) VALUES (30, 3, ?, 1)', ['Main']);
+    await sql("INSERT INTO Questions (Id, SectionId, TypeId, Text, Mandatory, ViewOrder) VALUES (80, 30, 4, 'Sign', 'false', 1)");
+    await sign('Ann', 'a@example.com');
+    await local.control.setRule(PATH, { delayMs: 300, status: 500, times: 1 });
+    const refused = send(context(), 'review');
+    await vi.waitFor(async () => expect(await posts()).toHaveLength(1));
+    // The other tab's post of the same checklist was stored meanwhile.
+    await recordSent(db, 7, 4242);
+    expect((await refused).error).toBeDefined();
+    takeLogged(/RequestError: Internal Server Error\(500\)/);
+    expect(await serverIdOf()).toBe(4242);
+    expect((await sql('SELECT Text FROM Answers WHERE InstanceId = 7 AND QuestionId = 80 ORDER BY Id')).rows.map((r) => r['Text'])).toEqual([
+      'data:image/svg+xml;utf8,<svg><path d="M1 1"/></svg>',
+      'Ann',
+    ]);
+    expect((await sql('SELECT COUNT(*) AS n FROM SubmissionAttempts')).rows[0]?.['n']).toBe(0);
   });
 
   it('a key the server holds for other content is refused with 422 and its reason, and the checklist is a draft again', async () => {

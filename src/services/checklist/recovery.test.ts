@@ -178,6 +178,30 @@ describe('the offer of a record', () => {
     expect(await newestRecovery(db)).toEqual({ id: 1, target: 'ExecuteOstrel?fromExecutions=1&instanceId=5&recover=1' });
   });
 
+  it('goes with the version it was typed on: a save takes every record of the version it replaces along, photos and all, and leaves the others', async () => {
+    const first = await saveChecklist(db, { ostrelId: 3, token: 'first-visit', capture: () => ({ previous: null, instance: { OstrelId: 3, Answers: [] } }) });
+    const write = async (instanceId: number | null, base: { token?: string | null; baseVersion?: string | null }): Promise<number> => {
+      const s = screen(instanceId, base);
+      s.recorder.start();
+      s.set(0, { kind: 'text', text: 'typed' });
+      s.set(2, { kind: 'photo', pictures: [PHOTO_A] });
+      await s.recorder.flush();
+      s.leave();
+      return Number((await RunQuery(db, 'SELECT MAX(Id) AS Id FROM Recoveries')).rows[0]?.['Id']);
+    };
+    // Two tabs on the saved version, and a new checklist elsewhere.
+    await write(first.id, { baseVersion: first.version });
+    await write(first.id, { baseVersion: first.version });
+    const elsewhere = await write(null, { token: 'other-visit' });
+    expect(await count('RecoveryPhotos')).toBe(3);
+    await saveChecklist(db, { ostrelId: 3, token: 'third-visit', capture: () => ({ previous: first.id, instance: { OstrelId: 3, Answers: [] } }) });
+    // Gone at once, not only at the next offer: a record holds its photos' data.
+    for (const table of ['Recoveries', 'RecoveryBases', 'RecoveryPhotos']) {
+      const column = table === 'Recoveries' ? 'Id' : 'RecoveryId';
+      expect((await RunQuery(db, `SELECT DISTINCT ${column} AS Id FROM ${table}`)).rows, table).toEqual([{ Id: elsewhere }]);
+    }
+  });
+
   it('offers a record only at the version it was typed on, and never one whose new checklist has been saved', async () => {
     const save = (previous: number | null, token: string | null) =>
       saveChecklist(db, { ostrelId: 3, token, capture: () => ({ previous, instance: { OstrelId: 3, Answers: [] } }) });
