@@ -70,12 +70,15 @@ const INSERT_DRAWING_SQL = 'INSERT INTO Answers (InstanceId, QuestionId, Text) V
 const INSERT_TITLE_SQL = 'INSERT INTO Answers (InstanceId, QuestionId, QuestionTableColumnId, Text) VALUES (?, ?, ?, ?)';
 const UPDATE_DISTRIBUTION_SQL = 'UPDATE Instances SET DistributionList = ? WHERE Id = ?';
 
-/** The recovery records of one checklist, or of one never-saved visit's token. */
+/**
+ * The recovery records of one checklist, or of one never-saved visit's
+ * token. `where` may name a record by its base (its token), so the bases go
+ * last, once the records they name are gone.
+ */
 function dropRecordsIn(tx: Transaction, where: string, value: SqlValue): void {
-  const ids = `SELECT Id FROM Recoveries WHERE ${where}`;
-  tx.executeSql(`DELETE FROM RecoveryPhotos WHERE RecoveryId IN (${ids})`, [value]);
-  tx.executeSql(`DELETE FROM RecoveryBases WHERE RecoveryId IN (${ids})`, [value]);
+  tx.executeSql(`DELETE FROM RecoveryPhotos WHERE RecoveryId IN (SELECT Id FROM Recoveries WHERE ${where})`, [value]);
   tx.executeSql(`DELETE FROM Recoveries WHERE ${where}`, [value]);
+  tx.executeSql('DELETE FROM RecoveryBases WHERE RecoveryId NOT IN (SELECT Id FROM Recoveries)');
 }
 
 const BY_INSTANCE = 'InstanceId = ?';
@@ -321,9 +324,17 @@ export function recordFailedTry(db: Database, id: number, error: unknown): Promi
   return db.runTransaction((tx) => recordAttempt(tx, id, error));
 }
 
+/**
+ * The records of the visit whose save made checklist `?`, typed on it while
+ * it was still new (another tab of that visit): they would make it anew.
+ */
+const BY_SAVED_TOKEN = `InstanceId IS NULL AND Id IN (SELECT RecoveryId FROM RecoveryBases WHERE Token = (SELECT Token FROM ChecklistVersions WHERE InstanceId = ?))`;
+
 /** Removes checklist `id` with everything it owns, all or nothing; a withdrawn Ostrel it was the last to use goes with it. */
 export function deleteChecklist(db: Database, id: number): Promise<void> {
   return db.runTransaction((tx) => {
+    // Read before its version row, which names its visit's token, goes.
+    dropRecordsIn(tx, BY_SAVED_TOKEN, id);
     removeRowsIn(tx, id);
     dropRecordsIn(tx, BY_INSTANCE, id);
     for (const statement of DROP_UNUSED_WITHDRAWN) tx.executeSql(statement);
