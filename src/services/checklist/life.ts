@@ -27,7 +27,10 @@
  * - One idempotency key per content version: the key is made from the
  *   checklist's secret and what the post carries, so an identical repeat
  *   keeps its key and any change of what would be posted (answers,
- *   signatures, signer names, recipients) gets a new one.
+ *   signatures, signer names, recipients) gets a new one. The phone's local
+ *   numbers (the answers' row ids and `InstanceId`, which a save changes)
+ *   are no part of it. A key kept for a content (also one of an earlier
+ *   release) stays that content's key for good, across saves and updates.
  * - A post the server stored never loses its signatures; a refusal drops
  *   them once, in the transaction that makes the checklist a draft again.
  */
