@@ -1,4 +1,5 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -17,18 +18,22 @@ async function start(): Promise<RunningServer> {
   return server;
 }
 
-function form(answer: string): FormData {
+const TEXTS = { CustomerName: 'null', SiteName: 'null', ExecutionDate: '2024-03-07T09:05', OstrelId: '3' };
+const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+const answersOf = (answer: string, instanceId: number) => [{ Id: 1, InstanceId: instanceId, QuestionId: 10, QuestionTableColumnId: null, Text: answer, Value: null, Row: null }];
+
+function form(answer: string, instanceId = 4): FormData {
   const f = new FormData();
-  for (const [name, value] of Object.entries({ CustomerName: 'null', SiteName: 'null', ExecutionDate: '2024-03-07T09:05', OstrelId: '3' })) f.append(name, value);
-  f.append('Answers', JSON.stringify([{ Id: 1, QuestionId: 10, QuestionTableColumnId: null, Text: answer, Value: null, Row: null }]));
-  f.append('image10_0', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }), 'image10_0');
+  for (const [name, value] of Object.entries(TEXTS)) f.append(name, value);
+  f.append('Answers', JSON.stringify(answersOf(answer, instanceId)));
+  f.append('image10_0', new Blob([PHOTO], { type: 'image/jpeg' }), 'image10_0');
   f.append('mailTo', 'a@example.com');
   return f;
 }
 
-async function post(server: RunningServer, answer: string, key?: string): Promise<{ status: number; body: { Id?: number; Message?: string } }> {
+async function post(server: RunningServer, answer: string, key?: string, instanceId?: number): Promise<{ status: number; body: { Id?: number; Message?: string } }> {
   const headers: Record<string, string> = key === undefined ? {} : { 'Idempotency-Key': key };
-  const reply = await fetch(`${server.origin}${POST_INSTANCE_PATH}`, { method: 'POST', headers, body: form(answer) });
+  const reply = await fetch(`${server.origin}${POST_INSTANCE_PATH}`, { method: 'POST', headers, body: form(answer, instanceId) });
   return { status: reply.status, body: (await reply.json()) as { Id?: number; Message?: string } };
 }
 
@@ -88,6 +93,31 @@ describe('the Idempotency-Key of a post', () => {
     expect(b.body.Id).toBe(a.body.Id);
     expect(c.status).toBe(422);
     expect(await storedIds()).toHaveLength(1);
+  });
+
+  it('takes a checklist saved again on the phone (its answers under another local id) for the same content, also under a key kept before local ids were left out', async () => {
+    const server = await start();
+    const first = await post(server, 'first', '"k-saved-again"', 4);
+    expect(await post(server, 'first', '"k-saved-again"', 9)).toEqual({ status: 200, body: { Id: first.body.Id } });
+    expect((await post(server, 'other', '"k-saved-again"', 9)).status).toBe(422);
+    // A key file as the server wrote it when its digest still held the local ids.
+    const [keyFile] = await readdir(join(dataDir, 'keys'));
+    const sha = (text: string | Uint8Array): string => createHash('sha256').update(text).digest('hex');
+    const olderContent = sha(
+      [
+        ...Object.entries(TEXTS).map(([name, text]) => JSON.stringify(['text', name, text])),
+        JSON.stringify(['text', 'Answers', JSON.stringify(answersOf('first', 4).map((a) => ({ ...a, Id: null })))]),
+        JSON.stringify(['text', 'mailTo', 'a@example.com']),
+        JSON.stringify(['file', 'image10_0', 'image10_0', sha(PHOTO)]),
+      ]
+        .sort()
+        .join('\n'),
+    );
+    await writeFile(join(dataDir, 'keys', String(keyFile)), JSON.stringify({ Id: first.body.Id, Content: olderContent }));
+    const restarted = await (async () => (await server.close(), start()))();
+    expect(await post(restarted, 'first', '"k-saved-again"', 4)).toEqual({ status: 200, body: { Id: first.body.Id } });
+    expect((await post(restarted, 'first', '"k-saved-again"', 9)).status).toBe(422);
+    expect(await storedIds()).toEqual([String(first.body.Id)]);
   });
 
   it('stores every post without a key, and different keys apart', async () => {

@@ -46,6 +46,12 @@ export function keyDigest(key: string): string {
 /** The file in a checklist's folder that names its key's digest. */
 export const KEY_FILE = 'idempotency-key';
 
+/** The digest of a post's content, and those that keys kept by earlier versions of this server hold for the same content. */
+export interface ContentDigests {
+  content: string;
+  older?: readonly string[];
+}
+
 /** A key reused with other content than its first post's. */
 export class KeyReusedError extends Error {
   readonly statusCode = 422;
@@ -121,12 +127,14 @@ export class IdempotencyKeys {
   /**
    * Runs `store` (which keeps the checklist and gives its id) unless `key`
    * already has a checklist; `repeated` tells which happened. With
-   * `content` (a digest of what the post carries), a key that came with
-   * other content fails with {@link KeyReusedError}.
+   * `digests` (of what the post carries), a key that came with other
+   * content fails with {@link KeyReusedError}.
    */
-  async once(key: string | undefined, store: () => Promise<number>, content?: string): Promise<{ id: number; repeated: boolean }> {
+  async once(key: string | undefined, store: () => Promise<number>, digests?: ContentDigests): Promise<{ id: number; repeated: boolean }> {
     if (key === undefined) return { id: await store(), repeated: false };
-    const differs = (first: string | undefined): boolean => first !== undefined && content !== undefined && first !== content;
+    const content = digests?.content;
+    const same = [content, ...(digests?.older ?? [])];
+    const differs = (first: string | undefined): boolean => first !== undefined && content !== undefined && !same.includes(first);
     const running = this.inFlight.get(key);
     if (running) {
       if (differs(running.content)) throw new KeyReusedError();

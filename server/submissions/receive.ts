@@ -161,27 +161,40 @@ export async function receiveWhole(request: FastifyRequest, scratch: string, max
   }
 }
 
+/** A form's content digest, and the digests that earlier versions of this server kept for the same content. */
+export interface FormDigests {
+  content: string;
+  older: string[];
+}
+
 /**
  * The digest of what a form carries, whatever its boundary and the order of
  * its parts: each text part by name and text, each file by name and bytes.
- * The answers' `Id`s are the phone's own row numbers, which a phone may
- * renumber between two posts of the same checklist: they are left out.
+ * The answers' `Id`s and `InstanceId`s are the phone's own row numbers, which
+ * a phone renumbers between two posts of the same checklist (every save of it
+ * writes new rows): they are left out. Keys kept before the `InstanceId`s
+ * were left out hold a digest with them, given in `older`.
  */
-export async function contentDigest(form: Pick<ReceivedForm, 'parts' | 'files'>, scratch: string): Promise<string> {
-  const textOf = (p: ReceivedPart): string => (p.name === 'Answers' ? answersWithoutIds(p.text ?? '') : (p.text ?? ''));
-  const entries: string[] = form.parts.filter((p) => p.filename === undefined).map((p) => JSON.stringify(['text', p.name, textOf(p)]));
+export async function contentDigest(form: Pick<ReceivedForm, 'parts' | 'files'>, scratch: string): Promise<FormDigests> {
+  const files: string[] = [];
   for (const file of form.files) {
     const bytes = await readFile(SubmissionStore.scratchFile(scratch, file.index));
-    entries.push(JSON.stringify(['file', file.partName, file.fileName, createHash('sha256').update(bytes).digest('hex')]));
+    files.push(JSON.stringify(['file', file.partName, file.fileName, createHash('sha256').update(bytes).digest('hex')]));
   }
-  return createHash('sha256').update(entries.sort().join('\n')).digest('hex');
+  const digest = (local: readonly string[]): string => {
+    const textOf = (p: ReceivedPart): string => (p.name === 'Answers' ? answersWithout(p.text ?? '', local) : (p.text ?? ''));
+    const entries = form.parts.filter((p) => p.filename === undefined).map((p) => JSON.stringify(['text', p.name, textOf(p)]));
+    return createHash('sha256').update([...entries, ...files].sort().join('\n')).digest('hex');
+  };
+  return { content: digest(['Id', 'InstanceId']), older: [digest(['Id'])] };
 }
 
-function answersWithoutIds(text: string): string {
+function answersWithout(text: string, members: readonly string[]): string {
   try {
     const parsed = JSON.parse(text) as unknown;
     if (!Array.isArray(parsed)) return text;
-    return JSON.stringify(parsed.map((a: unknown) => (typeof a === 'object' && a !== null ? { ...a, Id: null } : a)));
+    const blank = Object.fromEntries(members.map((m) => [m, null]));
+    return JSON.stringify(parsed.map((a: unknown) => (typeof a === 'object' && a !== null ? { ...a, ...blank } : a)));
   } catch {
     return text;
   }

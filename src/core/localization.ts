@@ -95,6 +95,7 @@ const LITERALS_EN: LiteralTable = Object.freeze({
   AlreadySent: 'This Ostrel has already been sent: it can only be viewed.',
   WaitingToBeSent: 'This Ostrel is waiting to be sent: it can only be viewed.',
   RestoreChecklist: 'Restore the checklist you were filling in?',
+  NotSigned: 'Not signed',
   // A checklist's life: a full store, a user change, what waits after a logout.
   StorageFull: "The phone's storage is full: free some space and save again.",
   UserChangeOne: 'This phone holds 1 checklist of the previous user that has not been sent. Signing in as another user deletes it. Continue?',
@@ -197,6 +198,7 @@ const LITERALS_IT: LiteralTable = Object.freeze({
   AlreadySent: 'Questo Ostrel è già stato inviato: si può solo consultare.',
   WaitingToBeSent: 'Questo Ostrel è in attesa di invio: si può solo consultare.',
   RestoreChecklist: 'Ripristinare la checklist che stavi compilando?',
+  NotSigned: 'Non firmata',
   // A checklist's life: a full store, a user change, what waits after a logout.
   StorageFull: 'La memoria del telefono è piena: libera spazio e salva di nuovo.',
   UserChangeOne: "Questo telefono contiene 1 checklist dell'utente precedente non ancora inviata. Accedere come un altro utente la elimina. Continuare?",

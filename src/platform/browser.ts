@@ -34,6 +34,9 @@ function readAsBase64(file: Blob): Promise<string> {
   });
 }
 
+/** The pickers on the page whose pick has not ended, with what ends it as cancelled. */
+const openPickers = new WeakMap<Element, () => void>();
+
 /**
  * The browser's picture picker: an `<input type="file">` placed where the
  * caller asks; resolves with the chosen file's bytes in Base64.
@@ -41,7 +44,9 @@ function readAsBase64(file: Blob): Promise<string> {
 function pickWithFileInput(request: PictureRequest): Promise<string> {
   const host = request.browserHost;
   if (!host) return Promise.reject(new PlatformUnavailableError('A picture picker without a place for its control'));
-  host.querySelector(':scope > .picture-picker')?.remove();
+  // A picker left open by an earlier tap gives way: its pick ends as cancelled.
+  const earlier = host.querySelector(':scope > .picture-picker');
+  if (earlier) (openPickers.get(earlier) ?? (() => earlier.remove()))();
   const wrapper = document.createElement('label');
   wrapper.className = 'picture-picker';
   const input = document.createElement('input');
@@ -51,19 +56,33 @@ function pickWithFileInput(request: PictureRequest): Promise<string> {
   wrapper.append(input);
   host.append(wrapper);
   return new Promise((resolve, reject) => {
-    input.addEventListener('cancel', () => {
+    // The input outlives its place on the page (the browser, and a debugger,
+    // may hold on to it): its listeners go with the pick, not with its collection.
+    const done = new AbortController();
+    const listening = { signal: done.signal };
+    const end = (): void => {
+      done.abort();
       wrapper.remove();
+    };
+    const cancel = (): void => {
+      end();
       reject(new Error(SELECTION_CANCELLED));
-    });
-    input.addEventListener('change', () => {
-      const file = input.files?.[0];
-      wrapper.remove();
-      if (!file) {
-        reject(new Error(SELECTION_CANCELLED));
-        return;
-      }
-      readAsBase64(file).then(resolve, reject);
-    });
+    };
+    openPickers.set(wrapper, cancel);
+    input.addEventListener('cancel', cancel, listening);
+    input.addEventListener(
+      'change',
+      () => {
+        const file = input.files?.[0];
+        if (!file) {
+          cancel();
+          return;
+        }
+        end();
+        readAsBase64(file).then(resolve, reject);
+      },
+      listening,
+    );
   });
 }
 

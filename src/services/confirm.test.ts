@@ -4,13 +4,17 @@
  * idempotency key (one per content) and its header, and the outcomes by
  * where a post started.
  */
-import { beforeEach, describe, expect, it } from 'vitest';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { receivedChecklists } from '../../server/received';
 import { useChecklistServer } from '../../server/testing';
 import { loggedState, takeLogged } from '../../tests/logged';
 import { CREATE_TABLE_STATEMENTS, LocalServerId, RunQuery, TABLE_NAMES, createDatabase, initializeStore, type BindValue, type Database } from '../core';
-import { openTestDatabase, openTestEngine } from '../core/store/testing';
-import { confirmIn, deleteChecklist } from './checklist/life';
+import { openFirstReleaseStore, openTestDatabase, openTestEngine } from '../core/store/testing';
+import { getInstanceObject } from '../model';
+import { confirmIn, deleteChecklist, recordSent, saveChecklist } from './checklist/life';
+import { TrySubmitPendingOstrel } from './submission-queue';
 import { OstrelService, SubmitOstrel, Submissions, type SubmissionContext, type SubmissionOrigin } from './submission';
 
 const PATH = '/Api/MobileEndPoint/PostInstance';
@@ -113,6 +117,25 @@ describe('the key of a checklist', () => {
     expect(await keyOf()).toBeUndefined();
   });
 
+  it('leaves the signatures of a checklist that another tab sent while the post of this one was being refused', async () => {
+    await sql('INSERT INTO Sections (Id, OstrelId, Text, ViewOrder) VALUES (30, 3, ?, 1)', ['Main']);
+    await sql("INSERT INTO Questions (Id, SectionId, TypeId, Text, Mandatory, ViewOrder) VALUES (80, 30, 4, 'Sign', 'false', 1)");
+    await sign('Ann', 'a@example.com');
+    await local.control.setRule(PATH, { delayMs: 300, status: 500, times: 1 });
+    const refused = send(context(), 'review');
+    await vi.waitFor(async () => expect(await posts()).toHaveLength(1));
+    // The other tab's post of the same checklist was stored meanwhile.
+    await recordSent(db, 7, 4242);
+    expect((await refused).error).toBeDefined();
+    takeLogged(/RequestError: Internal Server Error\(500\)/);
+    expect(await serverIdOf()).toBe(4242);
+    expect((await sql('SELECT Text FROM Answers WHERE InstanceId = 7 AND QuestionId = 80 ORDER BY Id')).rows.map((r) => r['Text'])).toEqual([
+      'data:image/svg+xml;utf8,<svg><path d="M1 1"/></svg>',
+      'Ann',
+    ]);
+    expect((await sql('SELECT COUNT(*) AS n FROM SubmissionAttempts')).rows[0]?.['n']).toBe(0);
+  });
+
   it('a key the server holds for other content is refused with 422 and its reason, and the checklist is a draft again', async () => {
     await sign('Ann', 'a@example.com');
     const held = await fetch(`${local.server.apiRoot}MobileEndPoint/PostInstance`, {
@@ -186,6 +209,68 @@ describe('the outcome of a post', () => {
     await send(context(), 'queue');
     const sent = (await posts()).map((p) => p.headers['idempotency-key']);
     expect(sent).toEqual([`"${String(key)}"`, `"${String(key)}"`]);
+  });
+});
+
+describe('one copy on the server', () => {
+  const copies = async (): Promise<string[]> => (await readdir(join(local.dataDir, 'submissions')).catch(() => [])).filter((n) => /^\d+$/.test(n));
+  // The server's folder is the file's: the copies of earlier tests are there too.
+  let before: string[] = [];
+  beforeEach(async () => (before = await copies()));
+  const added = async (): Promise<string[]> => (await copies()).filter((n) => !before.includes(n));
+  const stored = async (): Promise<number> => (await added()).length;
+  const sentKeys = async (): Promise<unknown[]> => (await posts()).map((p) => p.headers['idempotency-key']);
+  afterEach(() => vi.useRealTimers());
+
+  it('also when a checklist stored behind an error reply is saved again and sent unchanged', async () => {
+    // Both saves fall in the same minute: the content, its date included, is the same.
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 4, 12, 10, 30) });
+    await sql('INSERT INTO Sections (Id, OstrelId, Text, ViewOrder) VALUES (30, 3, ?, 1)', ['Main']);
+    await sql("INSERT INTO Questions (Id, SectionId, TypeId, Text, Mandatory, ViewOrder) VALUES (10, 30, 1, 'Text', 'false', 1), (80, 30, 4, 'Sign', 'false', 2)");
+    const cards = [{ questionId: 10, typeId: 1, mandatory: 'false', answer: { kind: 'text' as const, text: 'Checked' } }];
+    const save = (previous: number | null, token: string | null) =>
+      saveChecklist(db, { ostrelId: 3, token, capture: () => ({ previous, instance: getInstanceObject(3, cards, previous) }) });
+    const signAndSend = async (id: number): Promise<{ saved: boolean; error?: string }> => {
+      await db.runTransaction((tx) => confirmIn(tx, id, [{ questionId: 80, titleColumnId: 801, drawing: 'data:image/svg+xml;utf8,<svg><path d="M1 1"/></svg>', title: 'Ann' }], 'a@example.com'));
+      const { savedToServer, errorMessage } = await SubmitOstrel(context(), id, 'review');
+      return errorMessage === undefined ? { saved: savedToServer } : { saved: savedToServer, error: errorMessage };
+    };
+    const first = await save(null, crypto.randomUUID());
+    // The server stores the post, but the reply is an error: the review makes it a draft again.
+    await local.control.setRule(PATH, { statusAfterRoute: 500, times: 1 });
+    expect((await signAndSend(first.id)).error).toBeDefined();
+    takeLogged(/RequestError: Internal Server Error\(500\)/);
+    expect(await stored()).toBe(1);
+    // Another checklist is saved meanwhile, so the draft is no longer the newest and its save gives it a new id.
+    await save(null, crypto.randomUUID());
+    const again = await save(first.id, null);
+    expect(again.id).not.toBe(first.id);
+    expect(await signAndSend(again.id)).toEqual({ saved: true });
+    const [one, two] = await sentKeys();
+    expect(two).toBe(one);
+    expect(await stored()).toBe(1);
+    const [copy] = await added();
+    expect((await sql('SELECT ServerId FROM Instances WHERE Id = ?', [again.id])).rows[0]?.['ServerId']).toBe(Number(copy));
+  });
+
+  it('also when the app is updated while a checklist that the server stored waits in the queue with a key of the earlier release', async () => {
+    // The release before kept a key drawn at random and knew nothing of contents.
+    db = await openFirstReleaseStore(6);
+    const oldKey = crypto.randomUUID();
+    await sql('INSERT INTO InstanceKeys (InstanceId, IdempotencyKey) VALUES (2, ?)', [oldKey]);
+    await initializeStore(db);
+    const retry = async (rule?: Parameters<typeof local.control.setRule>[1]) => {
+      if (rule) await local.control.setRule(PATH, { ...rule, times: 1 });
+      await TrySubmitPendingOstrel(context()).ended;
+    };
+    // Its post is stored but the reply is lost; home then opens once without the server; then with it.
+    await retry({ statusAfterRoute: 502 });
+    await retry({ drop: true });
+    await retry();
+    takeLogged(/Bad Gateway\(502\)|fetch failed|No reply from the server/);
+    expect(await sentKeys()).toEqual([`"${oldKey}"`, `"${oldKey}"`, `"${oldKey}"`]);
+    expect(await stored()).toBe(1);
+    expect(typeof (await sql('SELECT ServerId FROM Instances WHERE Id = 2')).rows[0]?.['ServerId']).toBe('number');
   });
 });
 

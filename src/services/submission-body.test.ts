@@ -115,8 +115,13 @@ describe('the body of a post, built photo by photo', () => {
     expect(seen.filter((s) => s.startsWith('SELECT CAST(Text AS BLOB)'))).toHaveLength(2);
   });
 
-  it('digests what it carries: the same content the same, a changed photo or answer another, renumbered answer rows the same', async () => {
-    const content = async (): Promise<string | undefined> => (await submissionBody(db, noFiles, 1))?.content;
+  // A phone's photo is a file address; its bytes are read when the body is built.
+  const phone: BodyPlatform = { id: 'android', readPictureFile: () => Promise.resolve(new Uint8Array([0xff, 0xd8, 0xff, 0xd9])) };
+  it.each([
+    ['the browser run', noFiles],
+    ['a phone', phone],
+  ])('digests what it carries on %s: the same content the same, a changed photo or answer another, renumbered answer rows the same', async (_run, platform) => {
+    const content = async (): Promise<string | undefined> => (await submissionBody(db, platform, 1))?.content;
     const first = await content();
     expect(first).toMatch(/^[0-9a-f]{64}$/);
     expect(await content()).toBe(first);

@@ -201,18 +201,39 @@ function textParts(record: InstanceRecord): FormData {
 export interface SubmissionBody {
   form: FormData;
   content: string;
+  /**
+   * The digests that earlier releases made of the same content: a key kept
+   * for one of them still stands for this post.
+   */
+  olderContents: readonly string[];
 }
 
 /**
  * The digest of what a post of `record` carries, its photos given by the
  * digests of their stored references: one idempotency key stands for one
- * content. The answers' row ids are left out: the signatures written again
- * after a refusal get new rows, but the same content.
+ * content. The answers' local numbers are left out: their row ids (the
+ * signatures written again after a refusal get new rows) and their
+ * `InstanceId`, which every save of the checklist changes (a save writes a
+ * new row), though what is posted is the same.
  */
 export function contentDigest(record: InstanceRecord, photoDigests: readonly (readonly [string, string])[]): Promise<string> {
-  const answers = record.Answers.map((a) => ({ ...a, Id: null }));
-  const carried = [record.CustomerName, record.SiteName, record.ExecutionDate, record.OstrelId, answers, photoDigests, record.DistributionList];
+  return digestOf(record, photoDigests, (a) => ({ ...a, Id: null, InstanceId: null }));
+}
+
+/** The digests of the same content as earlier releases made them: the answers' `InstanceId` was still in them. */
+function olderDigests(record: InstanceRecord, photoDigests: readonly (readonly [string, string])[]): Promise<string[]> {
+  return Promise.all([digestOf(record, photoDigests, (a) => ({ ...a, Id: null }))]);
+}
+
+function digestOf(record: InstanceRecord, photoDigests: readonly (readonly [string, string])[], answer: (a: AnswerRecord) => AnswerRecord): Promise<string> {
+  const carried = [record.CustomerName, record.SiteName, record.ExecutionDate, record.OstrelId, record.Answers.map(answer), photoDigests, record.DistributionList];
   return sha256Hex(new TextEncoder().encode(JSON.stringify(carried)));
+}
+
+/** The body with its digests. */
+async function withDigests(form: FormData, record: InstanceRecord, photoDigests: readonly (readonly [string, string])[]): Promise<SubmissionBody> {
+  const [content, olderContents] = await Promise.all([contentDigest(record, photoDigests), olderDigests(record, photoDigests)]);
+  return { form, content, olderContents };
 }
 
 /**
@@ -248,7 +269,7 @@ export async function submissionBody(db: Database, platform: BodyPlatform, id: n
     const form = textParts(record);
     for (const [fileName, blob] of blobs) form.append(fileName, blob, fileName);
     form.append('mailTo', textField(record.DistributionList));
-    return { form, content: await contentDigest(record, photoDigests) };
+    return withDigests(form, record, photoDigests);
   }
   // A phone's photo is a file address; its bytes come from the file.
   const addresses: [string, string][] = [];
@@ -264,7 +285,7 @@ export async function submissionBody(db: Database, platform: BodyPlatform, id: n
     const bytes = await platform.readPictureFile(address);
     form.append(address, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), fileName);
   }
-  return { form, content: await contentDigest(record, photoDigests) };
+  return withDigests(form, record, photoDigests);
 }
 
 /** A photo's stored reference as its text part, with the `Value` and `Row` of its answer. */

@@ -39,7 +39,7 @@ import {
 } from '../core';
 import type { FormPost, FormReply, Platform, SqlValue } from '../platform/definitions';
 import { Endpoints, parseReply, reasonPhrase, RequestError, serverIdOf } from './api';
-import { GetInstance, submissionBody, type InstanceRecord } from './submission-body';
+import { GetInstance, submissionBody, type InstanceRecord, type SubmissionBody } from './submission-body';
 import { attemptOutcomeOf, AttemptOutcome } from './checklist/attempts';
 import { keyFor, recordFailedTry, recordQueued, recordSent, reopenRefused } from './checklist/life';
 
@@ -88,8 +88,8 @@ export class OstrelService {
     let stored = false;
     try {
       const token = await this.ctx.currentToken.get();
-      const { form, content } = await this.formOf(id);
-      const key = await keyFor(db, id, content);
+      const { form, content, olderContents } = await this.formOf(id);
+      const key = await keyFor(db, id, content, olderContents);
       const serverId = await this.post(token, form, key, progress);
       stored = true;
       await recordSent(db, id, serverId);
@@ -127,7 +127,7 @@ export class OstrelService {
    * The post's body of instance `id`, built photo by photo (submission-body.ts),
    * and the digest of what it carries, which its key stands for.
    */
-  private async formOf(id: number): Promise<{ form: FormData; content: string }> {
+  private async formOf(id: number): Promise<SubmissionBody> {
     const body = await submissionBody(this.ctx.Database, this.ctx.platform, id);
     if (!body) throw new Error(literal('CriticalError'));
     return body;

@@ -2,7 +2,7 @@
  * The seams of a checklist's life, as a field engineer meets them: a reload
  * before the first save, a reload of a draft, another user's sign-in, a
  * stray hardware Back, a corrected checklist sent again after a stored post
- * whose reply failed, a full store, and a post stored whose id could not be
+ * whose reply failed, the same one saved again unchanged and sent, a full store, and a post stored whose id could not be
  * written. Each ends with what the store and the server hold.
  */
 import type { Page } from '@playwright/test';
@@ -126,6 +126,36 @@ test.describe('on the desktop', () => {
     expect(corrected?.key).toBeDefined();
     expect(corrected?.key).not.toBe(wrong?.key);
     expect((await query('SELECT ServerId FROM Instances WHERE Id = 3'))[0]?.['ServerId']).toBe(Number(corrected?.id));
+  });
+
+  test('a checklist that the server stored behind an error reply, saved again unchanged under a new local id and sent, is kept once', async ({ openApp, query, server }) => {
+    const page = await openSynced(openApp, query);
+    // Both saves in the same minute: the checklist's date is part of what it carries.
+    await page.clock.setFixedTime(new Date(2026, 4, 12, 10, 30));
+    answerDialogs(page, true);
+    await saveChecklist(query, { Id: 3, OstrelId: HANDOVER.ostrelId, answers: [{ QuestionId: HANDOVER.notes, Text: 'unchanged' }] });
+    await openExecution(openApp, query, 'ExecuteOstrel?fromExecutions=1&instanceId=3', page);
+    await saveAndSend(page).click();
+    await waitForScreen(page, 'CloseOstrel');
+    await control.setRule(POST, { statusAfterRoute: 502, times: 1 });
+    await page.locator('#mailTo').fill('resaved@example.com');
+    await page.locator('#submit').click();
+    await expect(errorNote(page)).toContainText('(502)');
+    expect(await copiesFor(server, 'resaved@example.com')).toHaveLength(1);
+    const [draft] = await query('SELECT Id FROM Instances WHERE ServerId IS NULL');
+    // Another checklist saved meanwhile: the draft's next save gives it a new local id.
+    await saveChecklist(query, { Id: 40, OstrelId: HANDOVER.ostrelId, answers: [{ QuestionId: HANDOVER.notes, Text: 'another' }] });
+    await openExecution(openApp, query, `ExecuteOstrel?fromExecutions=1&instanceId=${Number(draft?.['Id'])}`, page);
+    await saveAndSend(page).click();
+    await waitForScreen(page, 'CloseOstrel');
+    const [again] = await query('SELECT Id FROM Instances WHERE ServerId IS NULL AND Id <> 40');
+    expect(again?.['Id']).not.toBe(draft?.['Id']);
+    await page.locator('#mailTo').fill('resaved@example.com');
+    await page.locator('#submit').click();
+    await expect(successNote(page).filter({ hasText: 'Ostrel submitted online!!!' })).toBeVisible();
+    const copies = await copiesFor(server, 'resaved@example.com');
+    expect(copies).toHaveLength(1);
+    expect((await query('SELECT ServerId FROM Instances WHERE Id = ?', [Number(again?.['Id'])]))[0]?.['ServerId']).toBe(Number(copies[0]?.id));
   });
 
   test('at start-up, a record whose checklist was sent meanwhile is dropped before any screen could offer it', async ({ openApp, query }) => {

@@ -95,5 +95,6 @@ test('a fresh profile: download, fill in every kind, review, sign, submit, and f
   await expect.poll(() => drawing.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
   await expect(signed.locator('.signer-name')).toHaveText('Ann Smith');
   await expect(page.locator('#email-list')).toHaveText(RECIPIENTS);
-  await expect(page.locator(`.readonly-card[data-question-id="${SURVEY.customerSignature}"]`)).toBeHidden();
+  // The optional customer signature was left unsigned, and says so.
+  await expect(page.locator(`.readonly-card[data-question-id="${SURVEY.customerSignature}"] .signature-unsigned`)).toHaveText('Not signed');
 });

@@ -60,9 +60,12 @@ test.describe('view screen', () => {
     await expect(signer.locator('b')).toHaveText('Ann <i>Smith</i>');
     expect(await signer.evaluate((el) => getComputedStyle(el).textAlign)).toBe('center');
 
-    // The optional signature was never signed: no title row, no card.
-    await expect(card(page, SURVEY.customerSignature)).toBeHidden();
-    expect(lines.filter((l) => l.includes(INCONSISTENT))).toHaveLength(1);
+    // The optional signature was never signed: its card says so, and nothing is logged.
+    const unsigned = card(page, SURVEY.customerSignature);
+    await expect(unsigned.locator('.signature-unsigned')).toHaveText('Not signed');
+    await expect(unsigned.locator('.card-title')).toBeVisible();
+    await expect(unsigned.locator('img, .signer-name')).toHaveCount(0);
+    expect(lines.filter((l) => l.includes(INCONSISTENT) || l.includes('Inconsistent'))).toEqual([]);
 
     await expect(page.locator('#email-section')).toBeVisible();
     await expect(page.locator('#email-section .email-it')).toHaveText('Email inviata a');

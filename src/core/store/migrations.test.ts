@@ -1,11 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createDatabase } from './database';
 import { MIGRATIONS, STORE_VERSION, StoreTooNewError } from './migrations';
 import { RunQuery, initializeStore } from './queries';
 import { CREATE_TABLE_STATEMENTS, TABLE_NAMES } from './schema';
-import { openTestDatabase, openTestEngine } from './testing';
+import { openFirstReleaseStore, openTestDatabase, openTestEngine } from './testing';
 import type { Database, Row } from './types';
 
 const FIRST_TABLES = TABLE_NAMES.slice(0, CREATE_TABLE_STATEMENTS.length);
@@ -22,19 +20,7 @@ async function contentOf(db: Database): Promise<Record<string, Row[]>> {
   return content;
 }
 
-/** A store as the first release left it on a phone, from the committed script. */
-async function firstReleaseStore(): Promise<Database> {
-  const db = createDatabase(await openTestEngine());
-  const script = readFileSync(join(import.meta.dirname, 'fixtures', 'first-schema.sql'), 'utf8');
-  const statements = script
-    .split(';\n')
-    .map((statement) => statement.replace(/^--.*$/gm, '').trim())
-    .filter(Boolean);
-  await db.runTransaction((tx) => {
-    for (const statement of statements) tx.executeSql(statement);
-  });
-  return db;
-}
+const firstReleaseStore = (): Promise<Database> => openFirstReleaseStore();
 
 describe('a store of the first schema', () => {
   it('opens, runs every migration, and keeps every row and the signed-in user', async () => {

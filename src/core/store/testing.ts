@@ -5,7 +5,10 @@
 // eslint-disable-next-line import-x/no-restricted-paths -- test-only: the Node tests need a concrete engine under the runner
 import { openNodeEngine } from '../../platform/sqlite/node-engine';
 import type { LocalPackJob, LocalStoreRequest, SqlEngine } from '../../platform/definitions';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createDatabase } from './database';
+import { MIGRATIONS } from './migrations';
 import { initializeStore } from './queries';
 import type { Database } from './types';
 
@@ -22,5 +25,26 @@ export function openTestEngine(): Promise<SqlEngine> {
 export async function openTestDatabase(requests?: Readonly<Record<string, LocalStoreRequest>>, jobs?: Readonly<Record<string, LocalPackJob>>): Promise<Database> {
   const db = createDatabase(await openNodeEngine(requests, jobs));
   await initializeStore(db);
+  return db;
+}
+
+/**
+ * A store as the first release left it on a phone (version 0, with drafts, a
+ * queued checklist and a sent one), from the committed script; with
+ * `migrations`, also after that many of the later releases' migrations, as
+ * such a release left it.
+ */
+export async function openFirstReleaseStore(migrations = 0): Promise<Database> {
+  const db = createDatabase(await openNodeEngine());
+  const script = readFileSync(join(import.meta.dirname, 'fixtures', 'first-schema.sql'), 'utf8');
+  const statements = script
+    .split(';\n')
+    .map((statement) => statement.replace(/^--.*$/gm, '').trim())
+    .filter(Boolean);
+  await db.runTransaction((tx) => {
+    for (const statement of statements) tx.executeSql(statement);
+    for (const migration of MIGRATIONS.slice(0, migrations)) migration(tx);
+    if (migrations > 0) tx.executeSql(`PRAGMA user_version = ${Math.trunc(migrations)}`);
+  });
   return db;
 }

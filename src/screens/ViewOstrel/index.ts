@@ -7,7 +7,7 @@
  * markup never becomes part of the page.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { IsNullOrEmpty, log, type Row, type ScreenContext, type ScreenModule } from '../../core';
+import { IsNullOrEmpty, literal, log, type Row, type ScreenContext, type ScreenModule } from '../../core';
 import { appHeader, HOME_ENTRY } from '../shared';
 import { ReadOnlyDisplay, cardTitle, displayLayout, openDisplay, type QuestionRecord } from '../shared/display';
 import { getSVGFromSignature, svgImageSource } from '../shared/signature';
@@ -26,10 +26,17 @@ export function storedSignatureCard(q: QuestionRecord, drawing: string, signer: 
     ${signer === '' ? nothing : html`<p class="signer-name"><b>${signer}</b></p>`}`;
 }
 
+/** The card of a signature question that was left unsigned: said in words, not by an empty box alone. */
+function unsignedSignatureCard(q: QuestionRecord): TemplateResult {
+  return html`${cardTitle(q)}
+    <p class="signature-unsigned">${literal('NotSigned')}</p>`;
+}
+
 /**
  * Reads a signature question's rows (with those of its sections' other
- * signatures) and fills its reserved card; leaves the card out unless there
- * is exactly one title row.
+ * signatures) and fills its reserved card. A question without any row was
+ * left unsigned (an optional signature may be) and says so; one whose rows
+ * are not a drawing with exactly one title row is left out as inconsistent.
  */
 async function getSignature(ctx: ScreenContext, q: QuestionRecord, holder: HTMLElement, answerRows: () => Promise<Row[]>): Promise<void> {
   let rows: Row[];
@@ -41,6 +48,10 @@ async function getSignature(ctx: ScreenContext, q: QuestionRecord, holder: HTMLE
     return;
   }
   if (ctx.discarded) return;
+  if (rows.length === 0) {
+    render(unsignedSignatureCard(q), holder);
+    return;
+  }
   const titles = rows.filter((row) => row['QuestionTableColumnId'] !== null && row['QuestionTableColumnId'] !== undefined);
   const drawing = rows.find((row) => row['QuestionTableColumnId'] === null || row['QuestionTableColumnId'] === undefined);
   const [title] = titles;

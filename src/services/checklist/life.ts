@@ -17,7 +17,9 @@
  * Policy:
  * - A save replaces the checklist's rows in one transaction and gives it a
  *   fresh version tag; only a `Draft` (or a checklist never saved) may be
- *   saved, so a sent or queued checklist is never edited.
+ *   saved, so a sent or queued checklist is never edited. The new row gets a
+ *   new local id, but the checklist's secret and the key it kept for a
+ *   content go with it: the same content posted again carries the same key.
  * - The first save of a screen visit binds the visit's token to the new
  *   checklist, in the save's own transaction: a reload of that visit opens
  *   the saved checklist, and a recovery record typed before the save can no
@@ -25,7 +27,10 @@
  * - One idempotency key per content version: the key is made from the
  *   checklist's secret and what the post carries, so an identical repeat
  *   keeps its key and any change of what would be posted (answers,
- *   signatures, signer names, recipients) gets a new one.
+ *   signatures, signer names, recipients) gets a new one. The phone's local
+ *   numbers (the answers' row ids and `InstanceId`, which a save changes)
+ *   are no part of it. A key kept for a content (also one of an earlier
+ *   release) stays that content's key for good, across saves and updates.
  * - A post the server stored never loses its signatures; a refusal drops
  *   them once, in the transaction that makes the checklist a draft again.
  */
@@ -56,7 +61,8 @@ export const CONFIRM_STATUS_SQL = 'SELECT ServerId FROM Instances WHERE Id = ?';
 const MARK_PENDING_SQL = 'UPDATE Instances SET ServerId = ? WHERE Id = ?';
 const INSERT_INSTANCE_SQL = 'INSERT INTO Instances (OstrelId, CustomerName, SiteName, ExecutionDate) VALUES (?, NULL, NULL, ?)';
 const VERSION_SQL = 'SELECT Version FROM ChecklistVersions WHERE InstanceId = ?';
-const WRITE_VERSION_SQL = 'INSERT OR REPLACE INTO ChecklistVersions (InstanceId, Version, Token, KeyContent) VALUES (?, ?, ?, NULL)';
+const WRITE_VERSION_SQL = 'INSERT OR REPLACE INTO ChecklistVersions (InstanceId, Version, Token, KeyContent) VALUES (?, ?, ?, ?)';
+const WRITE_KEY_SQL = 'INSERT OR REPLACE INTO InstanceKeys (InstanceId, IdempotencyKey) VALUES (?, ?)';
 /** Back to `Draft`, but only from `Pending`: a checklist stored meanwhile stays stored. */
 const BACK_TO_DRAFT_SQL = 'UPDATE Instances SET ServerId = NULL WHERE Id = ? AND ServerId = ?';
 const SIGNATURE_QUESTIONS = `SELECT q.Id FROM Questions q JOIN Sections s ON s.Id = q.SectionId JOIN Instances i ON i.OstrelId = s.OstrelId
@@ -67,12 +73,15 @@ const INSERT_DRAWING_SQL = 'INSERT INTO Answers (InstanceId, QuestionId, Text) V
 const INSERT_TITLE_SQL = 'INSERT INTO Answers (InstanceId, QuestionId, QuestionTableColumnId, Text) VALUES (?, ?, ?, ?)';
 const UPDATE_DISTRIBUTION_SQL = 'UPDATE Instances SET DistributionList = ? WHERE Id = ?';
 
-/** The recovery records of one checklist, or of one never-saved visit's token. */
+/**
+ * The recovery records of one checklist, or of one never-saved visit's
+ * token. `where` may name a record by its base (its token), so the bases go
+ * last, once the records they name are gone.
+ */
 function dropRecordsIn(tx: Transaction, where: string, value: SqlValue): void {
-  const ids = `SELECT Id FROM Recoveries WHERE ${where}`;
-  tx.executeSql(`DELETE FROM RecoveryPhotos WHERE RecoveryId IN (${ids})`, [value]);
-  tx.executeSql(`DELETE FROM RecoveryBases WHERE RecoveryId IN (${ids})`, [value]);
+  tx.executeSql(`DELETE FROM RecoveryPhotos WHERE RecoveryId IN (SELECT Id FROM Recoveries WHERE ${where})`, [value]);
   tx.executeSql(`DELETE FROM Recoveries WHERE ${where}`, [value]);
+  tx.executeSql('DELETE FROM RecoveryBases WHERE RecoveryId NOT IN (SELECT Id FROM Recoveries)');
 }
 
 const BY_INSTANCE = 'InstanceId = ?';
@@ -125,8 +134,9 @@ export interface Saved {
 
 /**
  * Saves a screen as the new version of its checklist, inside `tx`: the
- * checklist's rows are replaced, its key, its last try and every recovery
- * record of the old version go, and it gets a fresh version tag. A
+ * checklist's rows are replaced (under a new local id), its last try and
+ * every recovery record of the old version go, its secret and the key it
+ * kept for a content stay with it, and it gets a fresh version tag. A
  * checklist that is no longer a draft fails the transaction with
  * {@link NotDraftError}. `saved` is given the new id and version.
  */
@@ -134,13 +144,18 @@ export function saveIn(tx: Transaction, order: SaveOrder, saved: (result: Saved)
   const { previous, instance } = order.capture();
   // The visit's token, or that of the checklist's first save once its row is read.
   let token: SqlValue = order.token;
+  // The key that the replaced row kept for a content, with that content: the
+  // saved checklist may post the very same content again (a post the server
+  // stored though its reply said otherwise), and must then carry that key.
+  let kept: { key: SqlValue; content: SqlValue } | undefined;
   const insert = (inner: Transaction): void => {
     inner.executeSql(INSERT_INSTANCE_SQL, [order.ostrelId, GetDateFromJson(new Date())], (again, rs) => {
       if (rs.insertId === undefined) throw new Error('The new checklist got no id');
       const id = rs.insertId;
       const version = newIdempotencyKey();
       saveAnswers(again, instance, id);
-      again.executeSql(WRITE_VERSION_SQL, [id, version, token]);
+      again.executeSql(WRITE_VERSION_SQL, [id, version, token, kept?.content ?? null]);
+      if (kept) again.executeSql(WRITE_KEY_SQL, [id, kept.key]);
       saved({ id, version });
     });
     // Typed before this save, on what it replaces: nothing left to restore.
@@ -154,7 +169,8 @@ export function saveIn(tx: Transaction, order: SaveOrder, saved: (result: Saved)
     // no longer a draft fails the whole transaction from the read's handler,
     // which runs before the new row's, so nothing of the save is kept.
     tx.executeSql(
-      'SELECT i.ServerId AS ServerId, v.Token AS Token FROM Instances i LEFT JOIN ChecklistVersions v ON v.InstanceId = i.Id WHERE i.Id = ?',
+      `SELECT i.ServerId AS ServerId, v.Token AS Token, v.KeyContent AS KeyContent, k.IdempotencyKey AS IdempotencyKey
+         FROM Instances i LEFT JOIN ChecklistVersions v ON v.InstanceId = i.Id LEFT JOIN InstanceKeys k ON k.InstanceId = i.Id WHERE i.Id = ?`,
       [previous],
       (_inner, rs) => {
         const row = rs.rows[0];
@@ -162,6 +178,10 @@ export function saveIn(tx: Transaction, order: SaveOrder, saved: (result: Saved)
         const status = instanceStatus(row['ServerId']);
         if (status !== InstanceStatus.Draft) throw new NotDraftError(status);
         token = row['Token'] ?? order.token;
+        // A key never bound to a content (an earlier release's) went with a save, as it did then.
+        const key = row['IdempotencyKey'];
+        const content = row['KeyContent'];
+        if (typeof key === 'string' && key !== '' && typeof content === 'string' && content !== '') kept = { key, content };
       },
     );
     removeRowsIn(tx, previous);
@@ -229,26 +249,44 @@ async function derivedKey(text: string): Promise<string> {
 const KEY_STATE_SQL = `SELECT k.IdempotencyKey AS IdempotencyKey, v.KeyContent AS KeyContent, v.Token AS Token
   FROM Instances i LEFT JOIN InstanceKeys k ON k.InstanceId = i.Id LEFT JOIN ChecklistVersions v ON v.InstanceId = i.Id WHERE i.Id = ?`;
 
+const text = (value: SqlValue | undefined): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+
 /**
  * The idempotency key for posting `content` (a digest of what the post
  * carries) of checklist `id`, kept beside it before the post leaves. It is
  * made from the checklist's own secret (its first visit's token) and the
  * content, so the same content always gets the same key, also after posts
- * of other content in between, and other content never does. A key made
- * before contents were kept stands for the content it is first asked for:
- * a checklist queued then keeps its key.
+ * of other content in between, and other content never does.
+ *
+ * A key that may have been sent stays its content's key for good: the key
+ * kept beside the checklist is used again whenever the post carries the
+ * content it was kept for (also as an earlier release digested it, given in
+ * `olderContents`). A key that cannot be made again from the secret (one
+ * that an earlier release drew at random, or made from an older digest) is
+ * never replaced by the key of other content, which is made again from the
+ * secret whenever it is needed. A key made before contents were kept stands
+ * for the content it is first asked for: a checklist queued then keeps it.
  */
-export async function keyFor(db: Database, id: number, content: string): Promise<string> {
+export async function keyFor(db: Database, id: number, content: string, olderContents: readonly string[] = []): Promise<string> {
   const row = (await RunQuery(db, KEY_STATE_SQL, [id])).rows[0];
   if (!row) throw new Error(literal('CriticalError'));
-  const known = row['IdempotencyKey'];
-  const legacy = typeof known === 'string' && known !== '' && (row['KeyContent'] === null || row['KeyContent'] === undefined);
-  const salt = typeof row['Token'] === 'string' && row['Token'] !== '' ? row['Token'] : newIdempotencyKey();
-  const key = legacy ? known : await derivedKey(`${salt}\n${content}`);
+  const known = text(row['IdempotencyKey']);
+  const keptFor = text(row['KeyContent']);
+  const salt = text(row['Token']) ?? newIdempotencyKey();
+  let key: string;
+  let write = true;
+  if (known !== undefined && (keptFor === undefined || keptFor === content || olderContents.includes(keptFor))) key = known;
+  else {
+    key = await derivedKey(`${salt}\n${content}`);
+    // Another content's key that the secret makes again may give way; any other stays.
+    if (known !== undefined && keptFor !== undefined) write = known === (await derivedKey(`${salt}\n${keptFor}`));
+  }
   await db.runTransaction((tx) => {
-    tx.executeSql('INSERT OR REPLACE INTO InstanceKeys (InstanceId, IdempotencyKey) VALUES (?, ?)', [id, key]);
     tx.executeSql('INSERT OR IGNORE INTO ChecklistVersions (InstanceId, Version, Token, KeyContent) VALUES (?, NULL, NULL, NULL)', [id]);
-    tx.executeSql('UPDATE ChecklistVersions SET KeyContent = ?, Token = ? WHERE InstanceId = ?', [content, salt, id]);
+    tx.executeSql('UPDATE ChecklistVersions SET Token = ? WHERE InstanceId = ?', [salt, id]);
+    if (!write) return;
+    tx.executeSql('INSERT OR REPLACE INTO InstanceKeys (InstanceId, IdempotencyKey) VALUES (?, ?)', [id, key]);
+    tx.executeSql('UPDATE ChecklistVersions SET KeyContent = ? WHERE InstanceId = ?', [content, id]);
   });
   return key;
 }
@@ -289,9 +327,17 @@ export function recordFailedTry(db: Database, id: number, error: unknown): Promi
   return db.runTransaction((tx) => recordAttempt(tx, id, error));
 }
 
+/**
+ * The records of the visit whose save made checklist `?`, typed on it while
+ * it was still new (another tab of that visit): they would make it anew.
+ */
+const BY_SAVED_TOKEN = `InstanceId IS NULL AND Id IN (SELECT RecoveryId FROM RecoveryBases WHERE Token = (SELECT Token FROM ChecklistVersions WHERE InstanceId = ?))`;
+
 /** Removes checklist `id` with everything it owns, all or nothing; a withdrawn Ostrel it was the last to use goes with it. */
 export function deleteChecklist(db: Database, id: number): Promise<void> {
   return db.runTransaction((tx) => {
+    // Read before its version row, which names its visit's token, goes.
+    dropRecordsIn(tx, BY_SAVED_TOKEN, id);
     removeRowsIn(tx, id);
     dropRecordsIn(tx, BY_INSTANCE, id);
     for (const statement of DROP_UNUSED_WITHDRAWN) tx.executeSql(statement);

@@ -130,6 +130,7 @@ export class RecoveryRecorder {
     this.timer = setTimeout(() => {
       this.timer = undefined;
       this.write();
+      if (!this.writing) this.wake();
     }, this.delayMs);
   }
 
@@ -153,6 +154,7 @@ export class RecoveryRecorder {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     this.removeOwn();
+    if (!this.writing) this.wake();
   }
 
   /** The screen ends without a deliberate way out: a change not yet written is written, then no more writes. */
@@ -165,6 +167,20 @@ export class RecoveryRecorder {
     if (due || this.unwritten) this.write();
     this.stopped = true;
     this.kept = true;
+    if (!this.writing) this.wake();
+  }
+
+  /**
+   * Resolves once a change waiting for its time has been written by the timer
+   * (or dropped by a way out) and every write has ended; unlike
+   * {@link flush}, it writes nothing sooner (tests).
+   */
+  async written(): Promise<void> {
+    while (this.timer !== undefined || this.writing) await new Promise<void>((resolve) => this.settled.push(resolve));
+  }
+
+  private wake(): void {
+    for (const resolve of this.settled.splice(0)) resolve();
   }
 
   /** Writes a change not yet written at once; resolves once every write has ended (tests). */
@@ -291,7 +307,7 @@ export class RecoveryRecorder {
     if (this.stopped && !this.kept) this.removeOwn();
     else if (this.kept && again) this.writeKept();
     else if (again) this.changed();
-    for (const resolve of this.settled.splice(0)) resolve();
+    this.wake();
   }
 
   /** A change that came while the last write of a kept record was out. */

@@ -8,7 +8,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { RunQuery, type Database } from '../../core';
 import { openTestDatabase } from '../../core/store/testing';
 import { answerFromCaptured, getInstanceAnswer, getInstanceObject, type CardAnswer, type CardValue } from '../../model';
-import { saveChecklist } from './life';
+import { deleteChecklist, saveChecklist } from './life';
 import { RecoveryRecorder } from './recorder';
 import { newestRecovery, readRecovery, recoveryFor, restorableRecoveries, type RecoverySnapshot } from './recovery';
 
@@ -176,6 +176,52 @@ describe('the offer of a record', () => {
     expect((await RunQuery(db, 'SELECT Id FROM Recoveries ORDER BY Id')).rows.map((r) => r['Id'])).toEqual([1, 2]);
     await RunQuery(db, 'DELETE FROM Recoveries WHERE Id = 2');
     expect(await newestRecovery(db)).toEqual({ id: 1, target: 'ExecuteOstrel?fromExecutions=1&instanceId=5&recover=1' });
+  });
+
+  it('goes with the version it was typed on: a save takes every record of the version it replaces along, photos and all, and leaves the others', async () => {
+    const first = await saveChecklist(db, { ostrelId: 3, token: 'first-visit', capture: () => ({ previous: null, instance: { OstrelId: 3, Answers: [] } }) });
+    const write = async (instanceId: number | null, base: { token?: string | null; baseVersion?: string | null }): Promise<number> => {
+      const s = screen(instanceId, base);
+      s.recorder.start();
+      s.set(0, { kind: 'text', text: 'typed' });
+      s.set(2, { kind: 'photo', pictures: [PHOTO_A] });
+      await s.recorder.flush();
+      s.leave();
+      return Number((await RunQuery(db, 'SELECT MAX(Id) AS Id FROM Recoveries')).rows[0]?.['Id']);
+    };
+    // Two tabs on the saved version, and a new checklist elsewhere.
+    await write(first.id, { baseVersion: first.version });
+    await write(first.id, { baseVersion: first.version });
+    const elsewhere = await write(null, { token: 'other-visit' });
+    expect(await count('RecoveryPhotos')).toBe(3);
+    await saveChecklist(db, { ostrelId: 3, token: 'third-visit', capture: () => ({ previous: first.id, instance: { OstrelId: 3, Answers: [] } }) });
+    // Gone at once, not only at the next offer: a record holds its photos' data.
+    for (const table of ['Recoveries', 'RecoveryBases', 'RecoveryPhotos']) {
+      const column = table === 'Recoveries' ? 'Id' : 'RecoveryId';
+      expect((await RunQuery(db, `SELECT DISTINCT ${column} AS Id FROM ${table}`)).rows, table).toEqual([{ Id: elsewhere }]);
+    }
+  });
+
+  it('goes with the visit it was typed in: the first save takes the records of its visit along, and a deletion those written after the save', async () => {
+    const write = async (token: string): Promise<number> => {
+      const s = screen(null, { token });
+      s.recorder.start();
+      s.set(0, { kind: 'text', text: 'typed' });
+      await s.recorder.flush();
+      s.leave();
+      return Number((await RunQuery(db, 'SELECT MAX(Id) AS Id FROM Recoveries')).rows[0]?.['Id']);
+    };
+    const rows = async (): Promise<unknown[]> => (await RunQuery(db, 'SELECT Id FROM Recoveries UNION ALL SELECT RecoveryId FROM RecoveryBases ORDER BY 1')).rows.map((r) => r['Id']);
+    // A reload of the new checklist's visit, not restored: its record is not the saving screen's own.
+    await write('the-visit');
+    const elsewhere = await write('another-visit');
+    const saved = await saveChecklist(db, { ostrelId: 3, token: 'the-visit', capture: () => ({ previous: null, instance: { OstrelId: 3, Answers: [] } }) });
+    expect(await rows()).toEqual([elsewhere, elsewhere]);
+    // Another tab of that visit, still on the new checklist, writes after the save; then the checklist is deleted.
+    await write('the-visit');
+    await deleteChecklist(db, saved.id);
+    expect(await rows()).toEqual([elsewhere, elsewhere]);
+    expect((await restorableRecoveries(db)).map((o) => o.id)).toEqual([elsewhere]);
   });
 
   it('offers a record only at the version it was typed on, and never one whose new checklist has been saved', async () => {
