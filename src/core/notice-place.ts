@@ -55,12 +55,15 @@ function shown(el: Element): boolean {
   return r.width > 0 && r.height > 0 && el.checkVisibility();
 }
 
-/** What the stack must not cover: the focused control first, then the screen's main buttons in view. */
+/** A control the engineer types or picks in: what the keyboard comes up for. */
+const FIELD = 'input:not([type="checkbox"]):not([type="radio"]):not([type="button"]):not([type="submit"]), textarea, select, [role="combobox"], [contenteditable="true"]';
+
+/** What the stack must not cover: the focused field first, then the screen's main buttons in view. */
 function obstacles(box: HTMLElement, view: Span): { focused: Span[]; buttons: Span[] } {
   const inView = (r: DOMRect): boolean => r.bottom > view.top && r.top < view.bottom;
   const focused: Span[] = [];
   const active = document.activeElement;
-  if (active instanceof HTMLElement && active !== document.body && !box.contains(active) && shown(active)) {
+  if (active instanceof HTMLElement && active.matches(FIELD) && !box.contains(active) && shown(active)) {
     const r = active.getBoundingClientRect();
     if (inView(r)) focused.push({ top: r.top, bottom: r.bottom });
   }

@@ -18,7 +18,7 @@ for (const { shift, way } of [
     await page.clock.install({ time: Date.now() + shift });
     await openSynced(openApp, query);
     const warning = page.locator('.notification.clock-warning');
-    await expect(warning).toHaveText(new RegExp(`^This phone's clock is 365 days ${way} the server's\\.`));
+    await expect(warning.locator('.notification-content')).toHaveText(new RegExp(`^This phone's clock is 365 days ${way} the server's\\.`));
     await expect(warning).toHaveAttribute('role', 'alert');
     // It is no notice of the moment: it outlives its 6 s and every screen.
     await page.clock.fastForward(10_000);
@@ -42,7 +42,7 @@ test.describe('in Italian', () => {
   test('the warning speaks the phone’s language', async ({ openApp, query, page }) => {
     await page.clock.install({ time: Date.now() + 3 * 3_600_000 });
     await openSynced(openApp, query);
-    await expect(page.locator('.notification.clock-warning')).toHaveText(/^L'orologio di questo telefono è avanti di 3 ore rispetto a quello del server\./);
+    await expect(page.locator('.notification.clock-warning .notification-content')).toHaveText(/^L'orologio di questo telefono è avanti di 3 ore rispetto a quello del server\./);
   });
 });
 

@@ -9,7 +9,8 @@
  * text cut by its own box, content spilling out of a framed box, anything
  * running out of its card; the header, its menu, the focused field or a
  * named target covered by the sticky header, and any part of the focused
- * field or of a main button in view covered by a notification;
+ * field (what the keyboard comes up for) or of a main button in view
+ * covered by a notification;
  * and every axe finding, whose colour-contrast rule holds text to WCAG AA
  * (run in whichever colour scheme the page is shown in).
  */
@@ -229,13 +230,14 @@ function layoutFindings(args: { min: number; mustShow: string[] }): string[] {
   }
   /*
    * With the keyboard up or down, no notification lies over any part of the
-   * focused control or of a main button in the part of the screen that can
-   * be seen.
+   * focused field or of a main button in the part of the screen that can be
+   * seen.
    */
   const view = window.visualViewport;
   const viewBottom = view ? view.offsetTop + view.height : window.innerHeight;
   const notices = [...document.querySelectorAll('.notification')].filter(visible).map((n) => n.getBoundingClientRect());
-  const working = [document.activeElement, ...document.querySelectorAll('.screen .btn-primary')].filter(
+  const field = document.activeElement?.matches('input:not([type="checkbox"]):not([type="radio"]), textarea, select, [role="combobox"], [contenteditable="true"]') ? document.activeElement : null;
+  const working = [field, ...document.querySelectorAll('.screen .btn-primary')].filter(
     (el): el is Element => el !== null && el !== document.body && !inNotice(el) && visible(el),
   );
   for (const el of working) {
