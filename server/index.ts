@@ -156,6 +156,8 @@ function originAllowed(origin: string, allowed: readonly (string | RegExp)[]): b
 }
 
 /** Headers the app sends: the JSON content type on every GET, on phones the bearer token and its companion, and the submissions' idempotency key. */
+/** The app reads the server's time from its replies, to tell the engineer when the phone's clock is off. */
+const EXPOSED_HEADERS = ['Date'];
 const ALLOWED_HEADERS = ['Content-Type', 'Authorization', 'Access-Control-Allow-Headers', 'X-Requested-With', 'Accept', 'Idempotency-Key'];
 
 const API_PATH = /^\/Api(\/|$|\?)/;
@@ -211,7 +213,7 @@ export async function startChecklistServer(options: ChecklistServerOptions = {})
   await app.register(async (scope) => {
     await scope.register(fastifyCors, {
       delegator: (request, callback) => {
-        callback(null, API_PATH.test(request.url ?? '') ? { origin: origins, methods: ['GET', 'POST', 'OPTIONS'], allowedHeaders: ALLOWED_HEADERS } : { origin: false });
+        callback(null, API_PATH.test(request.url ?? '') ? { origin: origins, methods: ['GET', 'POST', 'OPTIONS'], allowedHeaders: ALLOWED_HEADERS, exposedHeaders: EXPOSED_HEADERS } : { origin: false });
       },
     });
     if (control) installControl(scope, control);

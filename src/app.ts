@@ -2,7 +2,7 @@
  * The composition root: picks the platform once, plugs the services into the
  * core and starts the screen host. Loaded by the page's entry (main.ts).
  */
-import { EndWork, PromptErrorInDiv, RunQuery, ShowError, ShowInfo, ShowLoadingInDiv, ShowSuccess, StartWork, Working, configureTokenHandout, startHost, type BindValue } from './core';
+import { EndWork, PromptErrorInDiv, RunQuery, ShowError, ShowInfo, ShowLoadingInDiv, ShowSuccess, StartWork, Working, clockOffset, configureTokenHandout, startHost, watchClock, type BindValue } from './core';
 import { tokenHandout } from './auth';
 import { BrowserPlatform } from './platform/browser';
 import { createCapacitorPlatform, detectNativePlatform } from './platform/capacitor';
@@ -19,6 +19,8 @@ const nativeId = detectNativePlatform();
 const platform = __OSTREL_SIMULATED_PHONE__ ? new SimulatedPhonePlatform() : nativeId ? createCapacitorPlatform(nativeId) : new BrowserPlatform();
 
 configureTokenHandout(tokenHandout);
+// A device clock far from the servers' is told as soon as a reply shows it.
+watchClock();
 
 // The submissions in flight are the app's, not a screen's: one registry for every screen.
 const submissions = new Submissions();
@@ -40,6 +42,7 @@ if (__OSTREL_TEST_BUILD__) {
       // The live screen context, so that navigation and its timers can be driven from a test.
       context: () => host.screen,
       ui: { ShowError, ShowSuccess, ShowInfo, ShowLoadingInDiv, PromptErrorInDiv, StartWork, EndWork, Working },
+      clockOffset,
     },
   });
 }

@@ -14,8 +14,9 @@
  * redirect address to the window that opened the sign-in.
  *
  * Test controls: the token lifetime, refused refreshes, a provider that
- * cannot be reached, a forged state on the next answer, and the record of
- * every request received.
+ * cannot be reached, a forged state on the next answer, its clock moved to
+ * another time (tokens issued and checked then), and the record of every
+ * request received.
  */
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import cors from '@fastify/cors';
@@ -81,6 +82,8 @@ export interface RunningIdentityProvider {
   /** Every authorization code issued, oldest first. */
   codes(): string[];
   setTokenLifetime(seconds: number): void;
+  /** Issues and checks tokens as if its clock read `ms` later (earlier when negative); 0 puts it right. */
+  shiftClock(ms: number): void;
   /** While on, refresh-token grants are refused with invalid_grant. */
   failRefreshes(on: boolean): void;
   /** While on, every request's connection is closed without a reply, as a provider that cannot be reached. */
@@ -173,6 +176,7 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
   const delivery = options.answerDelivery ?? 'redirect';
   const appOrigins = new Set(options.appOrigins ?? []);
   let lifetime = options.tokenLifetimeSeconds ?? 3600;
+  let clockShift = 0;
   let refreshesFail = false;
   let forgedState: string | undefined;
   let tamper: { address?: string; error?: string } | undefined;
@@ -219,7 +223,7 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
   });
 
   async function issueTokens(user: TestUser, scope: string): Promise<IssuedTokens & { scope: string }> {
-    const now = Math.floor(Date.now() / 1000);
+    const now = Math.floor((Date.now() + clockShift) / 1000);
     const idToken = await new SignJWT({ oid: user.oid, name: user.name, uti: randomText(16), preferred_username: `${user.username}@${domainHint}`, tid: tenantId, ver: '2.0' })
       .setProtectedHeader({ alg: 'RS256', kid, typ: 'JWT' })
       .setIssuer(issuer())
@@ -349,6 +353,9 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
     setTokenLifetime: (seconds) => {
       lifetime = seconds;
     },
+    shiftClock: (ms) => {
+      clockShift = ms;
+    },
     failRefreshes: (on) => {
       refreshesFail = on;
     },
@@ -364,16 +371,16 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
     allowAppOrigin: (appOrigin) => {
       appOrigins.add(appOrigin);
     },
-    verifyAuthorization: (header) => verifyBearer(header, publicKey, issuer(), clientId),
+    verifyAuthorization: (header) => verifyBearer(header, publicKey, issuer(), clientId, new Date(Date.now() + clockShift)),
     close: () => app.close(),
   };
 }
 
-async function verifyBearer(header: string | undefined, key: JoseKey, issuer: string, audience: string): Promise<boolean> {
+async function verifyBearer(header: string | undefined, key: JoseKey, issuer: string, audience: string, currentDate: Date): Promise<boolean> {
   const match = /^Bearer ([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/.exec(header ?? '');
   if (!match?.[1]) return false;
   try {
-    await jwtVerify(match[1], key, { issuer, audience, algorithms: ['RS256'] });
+    await jwtVerify(match[1], key, { issuer, audience, algorithms: ['RS256'], currentDate });
     return true;
   } catch {
     return false;

@@ -16,7 +16,7 @@
  * treat it as the missing network it is: the connection message, and a
  * submission is queued rather than failed.
  */
-import { makeConfiguration, RunQuery, unprotect, type TokenHandout } from '../core';
+import { makeConfiguration, RunQuery, trustedNow, unprotect, type TokenHandout } from '../core';
 import { parseJwt } from './jwt';
 import { AuthService } from './service';
 
@@ -65,7 +65,10 @@ export function createTokenHandout(serviceFor: ServiceFactory = defaultService):
   return async (store, deps) => {
     const held = store.held;
     if (deps.platform.id === 'browser' || held === null || held === '') return '';
-    if (!needsRefresh(expiryOf(held), Date.now())) return held;
+    // The servers' time once a reply has told it: a phone whose clock runs
+    // ahead would otherwise find every token expired and refresh on every
+    // screen, a token issued minutes ago included.
+    if (!needsRefresh(expiryOf(held), trustedNow())) return held;
 
     let refreshToken: string | null;
     try {

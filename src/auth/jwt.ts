@@ -1,6 +1,7 @@
 /**
  * Reads the claims of a JWT. No signature is checked here: the checklist
- * server does that. Only `exp` and `oid` matter to the app.
+ * server does that. Only `exp`, `oid` and, to tell the provider's time,
+ * `iat` matter to the app.
  */
 
 /** The claims the app reads; any other claim is kept as it came. */
@@ -9,6 +10,8 @@ export interface JwtPayload {
   exp?: number;
   /** The user's object id in the directory. */
   oid?: string;
+  /** When it was issued, whole seconds since 1970-01-01 UTC, on the provider's clock. */
+  iat?: number;
   [claim: string]: unknown;
 }
 

@@ -7,10 +7,11 @@
  * into an error text and never shown; a failure shows the reply's reason
  * phrase only.
  */
-import { literal, ShowError, type AuthConfig, type RequestErrorLike } from '../core';
+import { learnFromIssuedAt, literal, ShowError, type AuthConfig, type RequestErrorLike } from '../core';
 import type { BrowserPlatform, KeyStorePlatform } from '../platform/definitions';
 import { authorizationAddress, codeExchangeBody, refreshBody, tokenEndpoint } from './address';
 import { newSignInFlow, PendingSignIn } from './flow';
+import { parseJwt } from './jwt';
 
 /** What a successful token request yields. */
 export interface TokenSet {
@@ -154,7 +155,17 @@ export class AuthService {
     const idToken = textMember(reply, 'id_token');
     // Without an ID token there is nothing to send to the checklist server.
     if (!idToken) throw new TokenRequestError(response.status, 'the reply holds no ID token');
+    // A token issued just now tells the provider's time, whatever the phone's clock says.
+    learnFromIssuedAt(issuedAt(idToken), Date.now());
     return { id_token: idToken, access_token: textMember(reply, 'access_token') ?? '', refresh_token: textMember(reply, 'refresh_token') ?? '' };
+  }
+}
+
+function issuedAt(idToken: string): unknown {
+  try {
+    return parseJwt(idToken).iat;
+  } catch {
+    return undefined;
   }
 }
 

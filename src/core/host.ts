@@ -19,6 +19,7 @@ import { parseQueryString, splitTarget } from './query';
 import { SCREEN_NAMES, type InFlightSubmissions, type QueryParameters, type ScreenContext, type ScreenModule, type ScreenName } from './screen';
 import { createDatabase, initializeStore, StoreTooNewError, unprotect, type Database } from './store';
 import { TokenStore } from './token';
+import { checklistRekeyed, showingChecklist } from './ui';
 
 export const STORE_LOCKED_MESSAGE = 'Ostrel is already open in another tab or window.';
 export const STORE_TOO_NEW_MESSAGE = 'The data on this device was saved by a newer version of Ostrel. Update the app to go on.';
@@ -34,6 +35,22 @@ export interface HostOptions {
   submissions: InFlightSubmissions<ScreenContext>;
   /** Runs once, after the store's first start-up and before the first screen's own logic (the start-up sweep). */
   afterStoreOpen?: (db: Database) => Promise<void>;
+}
+
+/** The screens that show one checklist. */
+const CHECKLIST_SCREENS: readonly string[] = ['ExecuteOstrel', 'CloseOstrel', 'ViewOstrel'];
+
+/**
+ * The checklist a target shows: its id, or its visit's token for one never
+ * saved ("new" without one); none for a screen that shows no checklist.
+ */
+export function checklistOfTarget(target: string): string | undefined {
+  const { screen, query } = splitTarget(target);
+  if (!CHECKLIST_SCREENS.includes(screen)) return undefined;
+  const params = parseQueryString(query);
+  const id = params['instanceId'];
+  if (id !== undefined && id.trim() !== '') return `id:${id.trim()}`;
+  return `new:${params['draft'] ?? ''}`;
 }
 
 function isScreenName(name: string): name is ScreenName {
@@ -177,6 +194,7 @@ export class ScreenHost {
   replaceEntry(target: string, build: boolean): void {
     window.history.replaceState(null, '', `#${target}`);
     if (build) this.build(target);
+    else checklistRekeyed(checklistOfTarget(target));
   }
 
   replaceLocation(url: string): void {
@@ -203,6 +221,7 @@ export class ScreenHost {
 
   private build(target: string): void {
     this.current?.discard();
+    showingChecklist(checklistOfTarget(target));
     const { mount, platform, screens } = this.options;
     mount.replaceChildren();
     const root = document.createElement('div');

@@ -61,6 +61,8 @@ const LITERALS_EN: LiteralTable = Object.freeze({
   OstrelCount: 'Ostrel Count',
   NotSend: 'Not confirmed',
   ToBeSent: 'Scheduled for submit',
+  SentMark: 'Sent',
+  Delete: 'Delete',
   AreYouSureDelete: 'Are you sure to delete this element?',
   ErrorDeleting: 'Error deleting the element',
   Filter: 'Apply filter',
@@ -120,6 +122,15 @@ const LITERALS_EN: LiteralTable = Object.freeze({
   DownloadProgress: 'Download progress',
   UploadProgress: 'Upload progress',
   UploadedPercent: '§0 % sent',
+  // A device clock that disagrees with the server's.
+  ClockAhead: "This phone's clock is §0 ahead of the server's. Dates written now will be off by as much: set the phone's date and time.",
+  ClockBehind: "This phone's clock is §0 behind the server's. Dates written now will be off by as much: set the phone's date and time.",
+  ClockDay: '1 day',
+  ClockDays: '§0 days',
+  ClockHour: '1 hour',
+  ClockHours: '§0 hours',
+  ClockMinute: '1 minute',
+  ClockMinutes: '§0 minutes',
 });
 
 const LITERALS_IT: LiteralTable = Object.freeze({
@@ -164,6 +175,8 @@ const LITERALS_IT: LiteralTable = Object.freeze({
   OstrelCount: 'Ostrel compilati',
   NotSend: 'Non confermato',
   ToBeSent: 'In attesa di invio',
+  SentMark: 'Inviato',
+  Delete: 'Elimina',
   AreYouSureDelete: 'Confirmi l\'eliminazione di questo elemento?',
   ErrorDeleting: 'Errore durante l\'eliminazione',
   Filter: 'Avvia ricerca',
@@ -223,6 +236,14 @@ const LITERALS_IT: LiteralTable = Object.freeze({
   DownloadProgress: 'Avanzamento dello scaricamento',
   UploadProgress: 'Avanzamento dell\'invio',
   UploadedPercent: '§0 % inviato',
+  ClockAhead: "L'orologio di questo telefono è avanti di §0 rispetto a quello del server. Le date scritte ora saranno sbagliate di altrettanto: imposta data e ora del telefono.",
+  ClockBehind: "L'orologio di questo telefono è indietro di §0 rispetto a quello del server. Le date scritte ora saranno sbagliate di altrettanto: imposta data e ora del telefono.",
+  ClockDay: '1 giorno',
+  ClockDays: '§0 giorni',
+  ClockHour: '1 ora',
+  ClockHours: '§0 ore',
+  ClockMinute: '1 minuto',
+  ClockMinutes: '§0 minuti',
 });
 
 /** Own keys only: a key such as "toString" must never read through to Object.prototype. */

@@ -5,22 +5,34 @@
  *
  * Notifications live in one container on the page, outside the screen, so a
  * message shown just before a navigation stays readable on the next screen;
- * each closes on its own timer (6000 ms) unless it was opened to stay.
+ * each closes on its own timer (6000 ms) unless it was opened to stay. A
+ * notice opened on a checklist's screen belongs to that checklist: opening
+ * another checklist's screen closes it, so that a refusal of one is never
+ * read over another. Where the stack sits is `notice-place.ts`'s business.
  */
 import { GetAjaxErrorText } from './common';
 import { literal } from './localization';
+import { placeNotices } from './notice-place';
 
 export const NOTIFICATION_MS = 6000;
 export const ERROR_CAPTION = 'Error occurred';
 const SCROLL_MS = 100;
 
-export type NotificationKind = 'error' | 'success' | 'info';
+/** The three kinds of the app's messages, and the warning of a setting of the phone's that needs the engineer. */
+export type NotificationKind = 'error' | 'success' | 'info' | 'warning';
 
 export interface NotificationHandle {
   /** Removes the notification at once. */
   close: () => void;
   /** Shows how far the work it announces is, in whole per cent (a bar and "n % sent"). */
   progress?: (percent: number) => void;
+  /** The notice in the page. */
+  element?: HTMLElement;
+}
+
+export interface NotifyOptions {
+  /** The notice is about the phone, not the checklist on screen: no checklist's screen closes it. */
+  anyScreen?: boolean;
 }
 
 function container(): HTMLElement {
@@ -31,7 +43,7 @@ function container(): HTMLElement {
     box.className = 'notifications';
     box.setAttribute('aria-live', 'polite');
     document.body.append(box);
-    makeRoomFor(box);
+    placeNotices(box);
     box.addEventListener('focusin', (event) => {
       const from = event.relatedTarget;
       if (from instanceof HTMLElement && !box?.contains(from)) focusBefore = from;
@@ -57,32 +69,40 @@ function removeNotice(item: HTMLElement): void {
   target?.focus({ preventScroll: true });
 }
 
+/** The checklist whose screen is open ("new:<token>" for one never saved), or none. */
+let shownChecklist: string | undefined;
+const owners = new WeakMap<HTMLElement, string>();
+
 /**
- * The stack floats over the page's bottom, where the screens keep their
- * buttons. While it shows, the page gets as much room below its end as the
- * stack takes, so that everything can be scrolled clear of it; a page read
- * to its end stays at its end, with its last buttons above the stack.
+ * Told by the host as each screen opens: the checklist it shows, or none
+ * (home, the chooser, the login). Every notice that belongs to another
+ * checklist closes; notices opened from now on belong to this one.
  */
-function makeRoomFor(box: HTMLElement): void {
-  if (typeof ResizeObserver !== 'function') return;
-  const root = document.documentElement;
-  let room = 0;
-  new ResizeObserver(() => {
-    const rect = box.getBoundingClientRect();
-    const next = rect.height > 0 ? Math.ceil(window.innerHeight - rect.top) : 0;
-    if (next === room) return;
-    const atEnd = window.scrollY + window.innerHeight >= root.scrollHeight - 2;
-    room = next;
-    root.style.setProperty('--notice-room', `${room}px`);
-    if (atEnd && room > 0) window.scrollTo({ top: root.scrollHeight, behavior: 'instant' });
-  }).observe(box);
+export function showingChecklist(key: string | undefined): void {
+  shownChecklist = key;
+  if (key === undefined) return;
+  for (const item of document.querySelectorAll<HTMLElement>('#notifications > .notification')) {
+    const owner = owners.get(item);
+    if (owner !== undefined && owner !== key) item.dispatchEvent(new Event('ostrel-close'));
+  }
+}
+
+/**
+ * The open screen's checklist got another key (a save stores it under a new
+ * id): its notices follow it, so the review it leads to still shows them.
+ */
+export function checklistRekeyed(key: string | undefined): void {
+  const before = shownChecklist;
+  shownChecklist = key;
+  if (before === undefined || key === undefined) return;
+  for (const item of document.querySelectorAll<HTMLElement>('#notifications > .notification')) if (owners.get(item) === before) owners.set(item, key);
 }
 
 /** Opens a notification; it closes by itself after 6000 ms unless `keepOpen`. */
-export function notify(kind: NotificationKind, caption: string, content: string, keepOpen = false): NotificationHandle {
+export function notify(kind: NotificationKind, caption: string, content: string, keepOpen = false, options: NotifyOptions = {}): NotificationHandle {
   const item = document.createElement('div');
   item.className = `notification notification-${kind}`;
-  item.setAttribute('role', kind === 'error' ? 'alert' : 'status');
+  item.setAttribute('role', kind === 'error' || kind === 'warning' ? 'alert' : 'status');
   if (caption) {
     const title = document.createElement('strong');
     title.className = 'notification-caption';
@@ -99,11 +119,13 @@ export function notify(kind: NotificationKind, caption: string, content: string,
   close.setAttribute('aria-label', 'Close');
   close.textContent = '×';
   item.append(close);
+  if (shownChecklist !== undefined && options.anyScreen !== true) owners.set(item, shownChecklist);
   container().append(item);
   let timer: ReturnType<typeof setTimeout> | undefined;
   let bar: HTMLProgressElement | undefined;
   let sent: HTMLElement | undefined;
   const handle: NotificationHandle = {
+    element: item,
     close: () => {
       if (timer !== undefined) clearTimeout(timer);
       removeNotice(item);
@@ -123,6 +145,7 @@ export function notify(kind: NotificationKind, caption: string, content: string,
     },
   };
   close.addEventListener('click', handle.close);
+  item.addEventListener('ostrel-close', handle.close);
   if (!keepOpen) timer = setTimeout(handle.close, NOTIFICATION_MS);
   return handle;
 }

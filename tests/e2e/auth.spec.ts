@@ -168,10 +168,15 @@ test.describe('the session on the simulated phone', () => {
     ['90 days and 11 hours', 90 * DAY + 11 * HOUR, 'refreshes'],
     ['90 days and 12 hours', 90 * DAY + 12 * HOUR, 'logs out'],
   ] as const) {
-    test(`${label} since LoginDate: the start ${outcome}`, async ({ openPhoneApp, query, idp, phoneServer }) => {
+    test(`${label} since the last renewal: the start ${outcome}`, async ({ openPhoneApp, query, idp, phoneServer, page: fixturePage }) => {
+      // Signed in that long ago on both clocks: the phone's (LoginDate) and the provider's (the token's issue time).
+      await fixturePage.clock.install({ time: Date.now() - since });
+      idp.shiftClock(-since);
       const page = await openPhoneApp();
       await signIn(page, idp, idp.users[0] as TestUser);
-      await query('UPDATE Users SET LoginDate = ?', [await dateTextAgo(page, since)]);
+      expect((await query('SELECT LoginDate FROM Users'))[0]?.['LoginDate']).toBe(await dateTextAgo(page, 0));
+      idp.shiftClock(0);
+      await page.clock.setSystemTime(Date.now());
       const refreshes = tokenRequests(idp, 'refresh_token').length;
       await page.goto(`${phoneServer.origin}/`);
       if (outcome === 'refreshes') {
@@ -185,6 +190,20 @@ test.describe('the session on the simulated phone', () => {
       }
     });
   }
+
+  test('a clock set right after a sign-in made while it was a year behind keeps the session: the provider says it was renewed minutes ago', async ({ openPhoneApp, query, idp, phoneServer, page: fixturePage }) => {
+    await fixturePage.clock.install({ time: Date.now() - 365 * DAY });
+    const page = await openPhoneApp();
+    await signIn(page, idp, idp.users[0] as TestUser);
+    // The clock set right: LoginDate now reads a year ago.
+    await page.clock.setSystemTime(Date.now());
+    const refreshes = tokenRequests(idp, 'refresh_token').length;
+    await page.goto(`${phoneServer.origin}/`);
+    await expect(page.locator('[data-screen="HomePage"]')).toBeVisible();
+    expect(tokenRequests(idp, 'refresh_token')).toHaveLength(refreshes + 1);
+    // The refresh renewed the session on the right clock.
+    expect([await dateTextAgo(page, 0), await dateTextAgo(page, 60_000)]).toContain((await query('SELECT LoginDate FROM Users'))[0]?.['LoginDate']);
+  });
 
   test('logout keeps Oid, Synch and the checklists for the same user; another user, once they said Continue, finds them all deleted', async ({ openPhoneApp, query, idp }) => {
     const [ada, bruno] = idp.users as [TestUser, TestUser];

@@ -169,7 +169,7 @@ test.describe('notifications', () => {
     await waitForScreen(page, 'HomePage');
     await expect(page.locator('.notification')).toHaveCount(2);
     await page.locator('.notification', { hasText: 'Ostrel saved' }).getByRole('button', { name: 'Close' }).click();
-    await expect(page.locator('.notification')).toHaveText(['second×']);
+    await expect(page.locator('.notification .notification-content')).toHaveText(['second']);
   });
 });
 

@@ -92,6 +92,7 @@ export const test = base.extend<AppFixtures, WorkerFixtures>({
     idp.setTokenLifetime(3600);
     idp.failRefreshes(false);
     idp.setUnreachable(false);
+    idp.shiftClock(0);
     await new ControlClient(phoneServer.origin).reset();
     await use(async (target = '', settings = {}) => {
       const merged = {

@@ -180,6 +180,19 @@ for (const { locale, language } of LANGUAGES) {
         await drawSignature(page, `#signature-${SURVEY.engineerSignature}`);
         await check('review with signatures');
 
+        // The keyboard up over the recipients (the visible part shrunk by 42 %, as Android's resize does), and notices.
+        await page.locator('#mailTo').focus();
+        await page.setViewportSize({ width: size.width, height: Math.round(size.height * 0.58) });
+        await page.locator('#mailTo').evaluate((el) => el.scrollIntoView({ block: 'end' }));
+        await page.evaluate(() => {
+          const { ui } = (window as unknown as HookedWindow).__ostrel;
+          ui.ShowError('Mandatory sign: Engineer signature is empty');
+          ui.ShowInfo('Submitting Ostrel online...', true);
+        });
+        await check('review, keyboard up, notices');
+        await closeNotifications(page);
+        await page.setViewportSize({ width: size.width, height: size.height });
+
         await goTo(page, `ViewOstrel?instanceId=${EVERY_KIND.signed.Id}`);
         await expect(page.locator('.signature-image')).toBeVisible();
         await scrollTop(page);

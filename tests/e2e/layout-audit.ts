@@ -3,11 +3,14 @@
  * every screen at phone and tablet sizes.
  *
  * It reports, as one line per finding naming the screen, size, language and
- * element: horizontal scrolling; tappable controls smaller than 44 × 44 CSS px
- * (their own box, or the label that carries their hit area) or cut off by a
- * box around them; text cut by its own box, content spilling out of a framed
- * box, anything running out of its card; the header, its menu, the focused
- * field or a named target covered by the sticky header or a notification;
+ * element: horizontal scrolling; tappable controls smaller than 48 × 48 CSS px
+ * (their own box, or the label that carries their hit area), cut off by a
+ * box around them or overlapping one another (day cells squeezed together);
+ * text cut by its own box, content spilling out of a framed box, anything
+ * running out of its card; the header, its menu, the focused field or a
+ * named target covered by the sticky header, and any part of the focused
+ * field (what the keyboard comes up for) or of a main button in view
+ * covered by a notification;
  * and every axe finding, whose colour-contrast rule holds text to WCAG AA
  * (run in whichever colour scheme the page is shown in).
  */
@@ -16,8 +19,8 @@ import type { Page, TestInfo } from '@playwright/test';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
-/** The smallest touch target, Apple's and Material's guidance (WCAG 2.2's 24 px is the floor). */
-export const MIN_TARGET = 44;
+/** The smallest touch target, Material's guidance (Apple's is 44; WCAG 2.2's 24 px is the floor). */
+export const MIN_TARGET = 48;
 
 /**
  * Sets the root text size to `percent` on every load of the page, before its
@@ -85,6 +88,7 @@ function layoutFindings(args: { min: number; mustShow: string[] }): string[] {
    * really scrolls is cut on purpose, and what lies over a target is the
    * covering checks' business.
    */
+  const inNotice = (el: Element): boolean => el.closest('.notifications') !== null;
   const scrolls = (el: Element): boolean => el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1;
   const clipped = (el: Element): boolean => {
     for (let up = el.parentElement; up && up !== document.body; up = up.parentElement) {
@@ -123,6 +127,33 @@ function layoutFindings(args: { min: number; mustShow: string[] }): string[] {
       const r = icon.getBoundingClientRect();
       const wanted = Math.min(Number(icon.getAttribute('width')), Number(icon.getAttribute('height')));
       if (Math.min(r.width, r.height) < wanted * 0.75) findings.push(`icon squeezed to ${Math.round(r.width)} × ${Math.round(r.height)} px: ${describe(el)}`);
+    }
+  }
+
+  /*
+   * Controls that overlap: a tap meant for one lands on the other. A control
+   * inside another, or a field inside its own label, is one target.
+   */
+  // What the sticky header lays over the page as it scrolls is the covering checks' business, and a skipped card's stand-in box is not where its controls are.
+  const inHeader = (el: Element): boolean => el.closest('.app-header') !== null;
+  const boxes = tappable
+    .filter((el) => el.checkVisibility({ contentVisibilityAuto: true }))
+    .map((el) => ({ el, r: el.getBoundingClientRect() }))
+    .filter(({ r }) => r.bottom > 0 && r.top < window.innerHeight);
+  const overlaps = new Set<Element>();
+  for (let i = 0; i < boxes.length; i += 1) {
+    const a = boxes[i];
+    if (!a || overlaps.has(a.el)) continue;
+    for (let j = i + 1; j < boxes.length; j += 1) {
+      const b = boxes[j];
+      if (!b || a.el.contains(b.el) || b.el.contains(a.el) || a.el.closest('label')?.contains(b.el) || inNotice(a.el) !== inNotice(b.el) || inHeader(a.el) !== inHeader(b.el)) continue;
+      const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
+      const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+      if (w > 1 && h > 1) {
+        findings.push(`overlapping controls (${Math.round(w)} × ${Math.round(h)} px): ${describe(a.el)} and ${describe(b.el)}`);
+        overlaps.add(a.el);
+        break;
+      }
     }
   }
 
@@ -185,13 +216,36 @@ function layoutFindings(args: { min: number; mustShow: string[] }): string[] {
   };
   const header = document.querySelector('.app-header');
   const inNotification = (el: Element): boolean => el.closest('.notifications') !== null;
-  // Nothing covers the header and its menu, whatever is open.
-  if (header) {
+  /*
+   * Nothing covers the header and its menu, whatever is open; only with the
+   * keyboard up and no room left between the field and the header may the
+   * stack lie over a closed header (the page marks it so).
+   */
+  const overHeader = document.querySelector<HTMLElement>('#notifications')?.dataset['overHeader'] === 'true' && document.querySelector('.menu-button[aria-expanded="true"]') === null;
+  if (header && !overHeader) {
     for (const el of [header, ...header.querySelectorAll('button, a[href], .app-title')].filter(visible)) {
       const hit = coveredBy(el);
       if (hit && inNotification(hit)) findings.push(`covered by a notification: ${describe(el)}`);
     }
   }
+  /*
+   * With the keyboard up or down, no notification lies over any part of the
+   * focused field or of a main button in the part of the screen that can be
+   * seen.
+   */
+  const view = window.visualViewport;
+  const viewBottom = view ? view.offsetTop + view.height : window.innerHeight;
+  const notices = [...document.querySelectorAll('.notification')].filter(visible).map((n) => n.getBoundingClientRect());
+  const field = document.activeElement?.matches('input:not([type="checkbox"]):not([type="radio"]), textarea, select, [role="combobox"], [contenteditable="true"]') ? document.activeElement : null;
+  const working = [field, ...document.querySelectorAll('.screen .btn-primary')].filter(
+    (el): el is Element => el !== null && el !== document.body && !inNotice(el) && visible(el),
+  );
+  for (const el of working) {
+    const r = el.getBoundingClientRect();
+    if (r.bottom <= 0 || r.top >= viewBottom) continue;
+    if (notices.some((n) => n.left < r.right - 1 && r.left < n.right - 1 && n.top < r.bottom - 1 && r.top < n.bottom - 1)) findings.push(`partly under a notification: ${describe(el)}`);
+  }
+
   const focused = document.activeElement;
   const guarded = [...(focused && focused !== document.body ? [focused] : []), ...args.mustShow.flatMap((s) => [...document.querySelectorAll(s)])].filter(visible);
   for (const el of guarded) {
@@ -212,7 +266,30 @@ async function axeFindings(page: Page): Promise<string[]> {
     const axe = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: AxeViolation[] }> } }).axe;
     return (await axe.run(document, { resultTypes: ['violations'] })).violations;
   });
-  return violations.flatMap((v) => v.nodes.map((n) => `axe ${v.id} (${v.impact ?? '-'}): ${v.help}: ${n.target.join(' ')}`));
+  /*
+   * Text whose rendering is skipped off screen (content-visibility) has no
+   * painted place: axe measures it against whatever is painted where its
+   * stale box lies (a button further down). Text that the page has scrolled
+   * under the sticky header is hidden, not faint. Both are audited where
+   * they show.
+   */
+  const unseen = await page.evaluate((targets) => {
+    const header = document.querySelector('.app-header')?.getBoundingClientRect();
+    return targets.map((selector) => {
+      const el = document.querySelector(selector);
+      if (!el) return false;
+      if (!el.checkVisibility({ contentVisibilityAuto: true })) return true;
+      const r = el.getBoundingClientRect();
+      return header !== undefined && r.top < header.bottom && r.bottom > header.top;
+    });
+  }, violations.flatMap((v) => (v.id === 'color-contrast' ? v.nodes.map((n) => n.target.join(' ')) : [])));
+  let contrastIndex = 0;
+  return violations.flatMap((v) =>
+    v.nodes.flatMap((n) => {
+      if (v.id === 'color-contrast' && unseen[contrastIndex++] === true) return [];
+      return [`axe ${v.id} (${v.impact ?? '-'}): ${v.help}: ${n.target.join(' ')}`];
+    }),
+  );
 }
 
 /** The findings on the page as it stands, each line naming place and element. */

@@ -17,14 +17,19 @@ for (const { locale, firstStart, ended } of [
   test.describe(`the login line (${locale})`, () => {
     test.use({ locale });
 
-    test('a first start names the organisation account; a return after 91 days says the session has ended; a plain logout says nothing', async ({ openPhoneApp, query, idp, phoneServer }) => {
+    test('a first start names the organisation account; a return after 91 days says the session has ended; a plain logout says nothing', async ({ openPhoneApp, query, idp, phoneServer, page: fixturePage }) => {
+      // The sign-in 91 days ago, on the phone's clock and the provider's.
+      await fixturePage.clock.install({ time: Date.now() - 91 * DAY });
+      idp.shiftClock(-91 * DAY);
       const page = await openPhoneApp();
       await expect(loginButton(page)).not.toHaveAttribute('aria-disabled', 'true');
       await expect(reasonLine(page)).toHaveText(firstStart);
       await expect(loginButton(page)).toHaveText('LOGIN');
 
       await signIn(page, idp, idp.users[0] as TestUser);
-      await query('UPDATE Users SET LoginDate = ?', [await dateTextAgo(page, 91 * DAY)]);
+      expect((await query('SELECT LoginDate FROM Users'))[0]?.['LoginDate']).toBe(await dateTextAgo(page, 0));
+      idp.shiftClock(0);
+      await page.clock.setSystemTime(Date.now());
       await page.goto(`${phoneServer.origin}/`);
       await expect(reasonLine(page)).toHaveText(ended);
       await expect(loginButton(page)).not.toHaveAttribute('aria-disabled', 'true');

@@ -11,6 +11,8 @@ export interface OstrelHook {
   screen(): string | undefined;
   context(): ScreenContext | undefined;
   ui: Pick<typeof ui, 'ShowError' | 'ShowSuccess' | 'ShowInfo' | 'ShowLoadingInDiv' | 'PromptErrorInDiv' | 'StartWork' | 'EndWork' | 'Working'>;
+  /** How far the servers' clock is ahead of the device's, once a reply has told it. */
+  clockOffset(): number | undefined;
 }
 
 /** The window of a test build, with room for values a test keeps between evaluations. */

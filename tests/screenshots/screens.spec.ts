@@ -1,9 +1,10 @@
 /**
- * The pictures of home, the chooser, the execution and the review on a
- * common phone (390 × 844), in both languages and both colour schemes, as
- * the phone shows them (the viewport only). Written to docs/screenshots/, or
- * to OSTREL_SCREENSHOT_DIR with OSTREL_SCREENSHOT_SIZES="320x568,820x1180,320x568@200"
- * for a wider look.
+ * The pictures of home, the chooser, the execution, the review and the view
+ * on a common phone (390 × 844), in both languages and both colour schemes,
+ * as the phone shows them (the viewport only). Written to docs/screenshots/,
+ * or to OSTREL_SCREENSHOT_DIR with OSTREL_SCREENSHOT_SIZES="320x568,820x1180,320x568@200"
+ * for a wider look, which adds the validation marks, the open date picker
+ * and the review with the keyboard up under a notice.
  */
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -13,6 +14,7 @@ import { cardOf, openExecution, saveAndSend } from '../e2e/execute-helpers';
 import { expect, test } from '../e2e/fixtures';
 import { growRootText } from '../e2e/layout-audit';
 import { EVERY_KIND, SURVEY, drawSignature, goTo, openSynced, saveChecklist } from '../e2e/saved-checklists';
+import type { HookedWindow } from '../e2e/screen-hooks';
 
 const OUT = resolve(process.env['OSTREL_SCREENSHOT_DIR'] ?? 'docs/screenshots');
 /** A look beyond the kept pictures also shows the execution's validation marks. */
@@ -65,6 +67,11 @@ for (const { locale, code } of LANGUAGES) {
           await page.evaluate(() => window.scrollTo(0, 0));
           await shoot(page, `execution-${tag}`);
           if (WIDER) {
+            // The month as a tap on the date field opens it.
+            await cardOf(page, SURVEY.surveyDate).locator('.date-field').click();
+            await expect(cardOf(page, SURVEY.surveyDate).locator('.date-picker-day[tabindex="0"]')).toBeFocused();
+            await shoot(page, `execution-datepicker-${tag}`);
+            await page.keyboard.press('Escape');
             await saveAndSend(page).click();
             await expect(page.locator('.question-error').first()).toBeInViewport();
             await shoot(page, `execution-marks-${tag}`);
@@ -80,6 +87,22 @@ for (const { locale, code } of LANGUAGES) {
           await page.locator(`#signature-${SURVEY.engineerSignature}`).evaluate((el) => el.closest('.signature-card')?.scrollIntoView({ block: 'start' }));
           await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
           await shoot(page, `review-${tag}`);
+          if (WIDER) {
+            // The keyboard up over the recipients (the visible part of the screen shrunk, as Android's resize does), and a notice.
+            await page.locator('#mailTo').focus();
+            await page.setViewportSize({ width: size.width, height: Math.round(size.height * 0.58) });
+            await page.locator('#mailTo').evaluate((el) => el.scrollIntoView({ block: 'end' }));
+            await page.evaluate(() => (window as unknown as HookedWindow).__ostrel.ui.ShowError('Mandatory sign: Engineer signature is empty'));
+            await expect(page.locator('.notification')).toBeVisible();
+            await shoot(page, `review-keyboard-${tag}`);
+            await page.setViewportSize({ width: size.width, height: size.height });
+          }
+
+          await saveChecklist(query, EVERY_KIND.signed);
+          await goTo(page, `ViewOstrel?instanceId=${EVERY_KIND.signed.Id}`);
+          await expect(page.locator('.signature-image')).toBeVisible();
+          await page.evaluate(() => window.scrollTo(0, 0));
+          await shoot(page, `view-${tag}`);
         });
       });
     }

@@ -57,7 +57,8 @@ export interface AcceptedSignature {
   title: string;
 }
 
-export type SignatureCheck = { ok: true; accepted: AcceptedSignature[] } | { ok: false; message: string };
+/** A failed check names its question and what of it failed: the drawing, or the name under it. */
+export type SignatureCheck = { ok: true; accepted: AcceptedSignature[] } | { ok: false; message: string; questionId: number; missing: 'drawing' | 'title' };
 
 function entryText(entry: SignatureEntry): string {
   return entry.Text === null || entry.Text === undefined ? '' : String(entry.Text);
@@ -77,10 +78,10 @@ export function checkSignatures(
     const drawing = drawingOf(entry.Id);
     const title = titleOf(entry.Id);
     if (isEmptySvg(drawing) || drawing === undefined) {
-      if (entry.Mandatory === 'true') return { ok: false, message: `Mandatory sign: ${entryText(entry)} is empty` };
+      if (entry.Mandatory === 'true') return { ok: false, message: `Mandatory sign: ${entryText(entry)} is empty`, questionId: entry.Id, missing: 'drawing' };
       continue;
     }
-    if (title === '') return { ok: false, message: `Missing title for sign ${entryText(entry)}` };
+    if (title === '') return { ok: false, message: `Missing title for sign ${entryText(entry)}`, questionId: entry.Id, missing: 'title' };
     accepted.push({ entry, drawing, title });
   }
   return { ok: true, accepted };
@@ -192,6 +193,27 @@ class ReviewScreen {
     this.ctx.later(() => this.ctx.CallUrl('HomePage'), HOME_AFTER_SUBMIT_MS);
   }
 
+  /**
+   * Marks the signature card that failed its check, not by colour alone (a
+   * warning sign and `aria-invalid` on the part that is missing), and brings
+   * it into view below the header.
+   */
+  private markSignature(questionId: number, missing: 'drawing' | 'title'): void {
+    const part = missing === 'drawing' ? this.el(`#signature-${questionId}`) : this.field(`#signature-title-${questionId}`);
+    const cardElement = part?.closest<HTMLElement>('.readonly-card') ?? part?.closest<HTMLElement>('.signature-card');
+    if (!part || !cardElement) return;
+    cardElement.classList.add('question-error');
+    part.setAttribute('aria-invalid', 'true');
+    // At once, not animated: a finger already on its way to the pad must find it where it shows.
+    cardElement.scrollIntoView({ block: 'start', behavior: 'instant' });
+    if (missing === 'title') part.focus({ preventScroll: true });
+  }
+
+  private clearSignatureMarks(): void {
+    for (const marked of this.ctx.root.querySelectorAll('.signature-card [aria-invalid]')) marked.removeAttribute('aria-invalid');
+    for (const cardElement of this.ctx.root.querySelectorAll('.question-error')) cardElement.classList.remove('question-error');
+  }
+
   /** Checks the signatures and writes them with the recipient list; `callback` once written. */
   saveSignatureAndMailTo(instanceId: number, ostrelId: Row[string], button: HTMLElement, callback: () => void): void {
     const release = (error: unknown): void => {
@@ -202,8 +224,11 @@ class ReviewScreen {
     readSignatureList(this.ctx, ostrelId).then((entries) => {
       if (this.ctx.discarded) return;
       const check = checkSignatures(entries, (id) => this.getSignature(`signature-${id}`), (id) => this.titleOf(id));
+      this.clearSignatureMarks();
       if (!check.ok) {
+        // The message comes first: the mark and the scroll show where it points.
         release(check.message);
+        this.markSignature(check.questionId, check.missing);
         return;
       }
       const mailTo = this.field('#mailTo')?.value ?? '';

@@ -17,6 +17,7 @@ describe('checkSignatures', () => {
       drawings: {},
       titles: { 1: 'Ann' },
       message: 'Mandatory sign: Engineer is empty',
+      failed: { questionId: 1, missing: 'drawing' },
     },
     {
       name: 'a mandatory pad whose export holds no stroke',
@@ -24,6 +25,7 @@ describe('checkSignatures', () => {
       drawings: { 1: NO_STROKE },
       titles: { 1: 'Ann' },
       message: 'Mandatory sign: Engineer is empty',
+      failed: { questionId: 1, missing: 'drawing' },
     },
     {
       name: 'a drawing without a title, also on an optional question',
@@ -31,6 +33,7 @@ describe('checkSignatures', () => {
       drawings: { 2: DRAWN },
       titles: {},
       message: 'Missing title for sign Customer',
+      failed: { questionId: 2, missing: 'title' },
     },
     {
       name: 'the first failure in list order wins',
@@ -38,14 +41,15 @@ describe('checkSignatures', () => {
       drawings: { 2: DRAWN },
       titles: {},
       message: 'Missing title for sign Customer',
+      failed: { questionId: 2, missing: 'title' },
     },
-  ])('stops on $name', ({ entries, drawings, titles, message }) => {
+  ])('stops on $name', ({ entries, drawings, titles, message, failed }) => {
     const result = checkSignatures(
       entries,
       (id) => (drawings as Record<number, string>)[id],
       (id) => (titles as Record<number, string>)[id] ?? '',
     );
-    expect(result).toEqual({ ok: false, message });
+    expect(result).toEqual({ ok: false, message, ...failed });
   });
 
   it('accepts titled drawings as typed and skips optional untouched pads with their titles', () => {

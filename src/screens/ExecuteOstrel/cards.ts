@@ -2,7 +2,7 @@
  * The frame of an execution card; its body is the kind's edit card
  * (`screens/kinds/`).
  */
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { kindCards, type Card, type CardActions } from '../kinds';
 import { plain } from '../kinds/edit';
 
@@ -15,6 +15,7 @@ export function cardTemplate(card: Card, a: CardActions): TemplateResult {
     data-question-id=${card.question.Id}
     data-type-id=${plain(card.question.TypeId)}
     data-mandatory=${card.mandatory ? 'true' : 'false'}
+    aria-invalid=${card.error ? 'true' : nothing}
   >
     ${kindCards(card.kind).edit(card, a)}
   </div>`;

@@ -21,11 +21,22 @@ function focusCard(frame: HTMLElement): void {
   frame.focus({ preventScroll: true });
 }
 
+/** The controls of a card that take its answer: a screen reader says "invalid" on each of them. */
+const ANSWER_CONTROLS = 'input:not([type="hidden"]), textarea, select, [role="combobox"], .answer-buttons';
+
+function markControls(card: Card, invalid: boolean): void {
+  for (const control of card.frame?.querySelectorAll(ANSWER_CONTROLS) ?? []) {
+    if (invalid) control.setAttribute('aria-invalid', 'true');
+    else control.removeAttribute('aria-invalid');
+  }
+}
+
 function cleanErrors(cards: readonly Card[], update: (card: Card) => void): void {
   for (const card of cards) {
     if (!card.error) continue;
     card.error = false;
     update(card);
+    markControls(card, false);
   }
 }
 
@@ -34,6 +45,7 @@ function isQuestionValid(card: Card, firstError: boolean, update: (card: Card) =
   if (passesMandatoryCheck(card.value())) return true;
   card.error = true;
   update(card);
+  markControls(card, true);
   if (firstError && card.frame) {
     ScrollTo(card.frame, 30);
     focusCard(card.frame);

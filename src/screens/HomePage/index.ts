@@ -8,20 +8,13 @@
  * through the synchronization, every open with a network retries the queued
  * submissions, and deleting goes through the store's removal of a checklist.
  */
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import {
-  CheckCustomerSite,
-  CheckStringNull,
-  FormatDate,
-  InstanceStatus,
   PromptErrorInDiv,
   RunQuery,
   ShowError,
   ShowLoadingInDiv,
   ShowSuccess,
-  executeTarget,
-  viewTarget,
-  instanceStatus,
   log,
   type Row,
   type ScreenContext,
@@ -30,83 +23,16 @@ import {
   LocalServerId,
 } from '../../core';
 import { Logout } from '../../auth';
-import { attemptLine, deleteChecklist, SynchronizeData, TrySubmitPendingOstrel, offerRecovery, type QueuedTry } from '../../services';
-import { appHeader, followQueuedTry, foldForSearch, ListSearch, searchField, showWaitingCount } from '../shared';
+import { deleteChecklist, SynchronizeData, TrySubmitPendingOstrel, offerRecovery, type QueuedTry } from '../../services';
+import { appHeader, followQueuedTry, ListSearch, searchField, showWaitingCount } from '../shared';
 import { CARD_STATEMENT, FIRST_CARDS_STATEMENT, LIST_STATEMENT, USER_SYNCH_STATEMENT } from './queries';
 import { DEFAULT_SLICES, SlicedList, readLaterCards } from './sliced';
+import { card, cardMarks, cardSearchText, type CardMarks } from './card';
 import './home.css';
 
 export { LIST_STATEMENT, USER_SYNCH_STATEMENT };
 
-function text(value: Row[string] | undefined): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
-/** The state lines of the cards, in the user's language. */
-function cardMarks(): CardMarks {
-  return { notSend: literal('NotSend'), toBeSent: literal('ToBeSent') };
-}
-
-/** Where a card leads: a draft back to the execution screen, anything else to the view screen. */
-export function cardTarget(row: Row): string {
-  const id = Number(row['Id']);
-  return instanceStatus(row['ServerId']) === InstanceStatus.Draft
-    ? executeTarget({ fromExecutions: true, instanceId: id })
-    : viewTarget({ instanceId: id });
-}
-
-/** The card's first line: "Name - v.Version - dd/mm/yyyy - hh:mm". */
-export function cardTitleLine(row: Row): string {
-  return `${text(row['Name'])} - v.${text(row['Version'])} - ${FormatDate(text(row['Date']))}`;
-}
-
-/** The card's reference line; "-" for every missing name. */
-export function referenceLine(row: Row): string {
-  const name = (key: string): string => text(CheckStringNull(row[key] ?? null));
-  return `Div: ${name('DvName')} - Bu: ${name('BuName')} - Pg: ${name('PgName')} - Country: ${name('CtName')}`;
-}
-
-/** The texts of the card marks, read once per list. */
-export interface CardMarks {
-  notSend: string;
-  toBeSent: string;
-}
-
-/** The folded text a card is found by: its title line (name, version and date). */
-export function cardSearchText(titleLine: string): string {
-  return foldForSearch(titleLine);
-}
-
-/**
- * A card: the open target (its lines, top to bottom, and the arrow) over the
- * whole card, and the delete control on its own strip at the far corner from
- * the arrow, so that a thumb on the way to one never lands on the other. A
- * new line of the card goes among the lines, in its place.
- */
-function card(row: Row, marks: CardMarks): TemplateResult {
-  const status = instanceStatus(row['ServerId']);
-  const id = text(row['Id']);
-  const title = cardTitleLine(row);
-  const attempt = attemptLine(row, status);
-  return html`<li class="card instance-card" data-instance-id=${id} data-status=${status} data-target=${cardTarget(row)}>
-    <button type="button" class="card-open">
-      <span class="card-lines">
-        <span class="card-line card-title-line">${title}</span>
-        ${CheckCustomerSite(row['CustomerName'], row['SiteName']) ? html`<span class="card-line card-customer"><i>${text(row['CustomerName'])} ${text(row['SiteName'])}</i></span>` : nothing}
-        <span class="card-line card-references">${referenceLine(row)}</span>
-        ${status === InstanceStatus.Draft ? html`<span class="card-line card-mark not-send">--- ${marks.notSend} ---</span>` : nothing}
-        ${status === InstanceStatus.Pending ? html`<span class="card-line card-mark pending-line"><span class="pending-mark">--- ${marks.toBeSent} ---</span></span>` : nothing}
-        ${attempt === undefined ? nothing : html`<span class="card-line card-attempt">${attempt}</span>`}
-      </span>
-      <svg class="card-arrow" viewBox="0 0 24 24" aria-hidden="true" width="24" height="24"><path d="M8.6 16.6L13.2 12 8.6 7.4 10 6l6 6-6 6z" fill="currentColor" /></svg>
-    </button>
-    <span class="card-actions">
-      <button type="button" class="card-delete icon-button" aria-label="Delete ${title}" title="Delete">
-        <svg viewBox="0 0 24 24" aria-hidden="true" width="20" height="20"><path d="M18.3 5.7L12 12l6.3 6.3-1.4 1.4L10.6 13.4 4.3 19.7 2.9 18.3 9.2 12 2.9 5.7l1.4-1.4 6.3 6.3 6.3-6.3z" fill="currentColor" /></svg>
-      </button>
-    </span>
-  </li>`;
-}
+export { cardTarget, cardTitleLine, referenceLine, cardSearchText, type CardMarks } from './card';
 
 /** A card's search text, folded on the first search rather than for every card at build. */
 function searchTextOf(cardElement: HTMLElement): string {
@@ -273,6 +199,8 @@ class Home {
     this.sent.add(instanceId);
     const cardElement = this.cardElementOf(instanceId);
     for (const line of cardElement?.querySelectorAll<HTMLElement>(SENT_LINES) ?? []) line.hidden = true;
+    const sentLine = cardElement?.querySelector<HTMLElement>('.sent-line');
+    if (sentLine) sentLine.hidden = false;
   }
 
   /**
@@ -360,7 +288,10 @@ class Home {
       rows.map((row) => card(this.refreshed.get(Number(row['Id'])) ?? row, marks)),
       part,
     );
-    for (const id of this.sent) for (const line of part.querySelectorAll(`.instance-card[data-instance-id="${id}"] :is(${SENT_LINES})`)) line.setAttribute('hidden', '');
+    for (const id of this.sent) {
+      for (const line of part.querySelectorAll(`.instance-card[data-instance-id="${id}"] :is(${SENT_LINES})`)) line.setAttribute('hidden', '');
+      part.querySelector(`.instance-card[data-instance-id="${id}"] .sent-line`)?.removeAttribute('hidden');
+    }
   }
 
   /** One listener for every card: a tap opens the card, a tap on its cross deletes it. */
@@ -416,8 +347,9 @@ function layout(ctx: ScreenContext): TemplateResult {
       <h2 class="list-heading localized-text" id="ReportList">My Ostrel</h2>
       <div class="count-line">
         <p class="count-text"><span class="localized-text" id="OstrelCount">Ostrel Count</span>: <span id="ostrel-count"></span></p>
-        <button type="button" class="icon-button create-new" id="create-new" aria-label="Create new" title="Create new" @click=${() => ctx.CallUrl('ChooseOstrel')}>
-          <svg viewBox="0 0 24 24" aria-hidden="true" width="28" height="28"><path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6z" fill="currentColor" /></svg>
+        <button type="button" class="btn btn-primary create-new" id="create-new" @click=${() => ctx.CallUrl('ChooseOstrel')}>
+          <svg viewBox="0 0 24 24" aria-hidden="true" width="24" height="24"><path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6z" fill="currentColor" /></svg>
+          <span class="localized-text" localize-name="CreateNew">Create new</span>
         </button>
       </div>
       ${searchField('home-search')}

@@ -8,7 +8,7 @@
  * "LOGIN" is shown from the start but does nothing until the start-up arms it.
  */
 import { html } from 'lit-html';
-import { atRedirectAddress, authServiceFor, Logout, Messages, oidOf, readAnswer, ResetDatabase, updateCredentials, updateCredsOnAuthCallback, type TokenSet } from '../../auth';
+import { atRedirectAddress, authServiceFor, Logout, Messages, oidOf, parseJwt, readAnswer, ResetDatabase, updateCredentials, updateCredsOnAuthCallback, type TokenSet } from '../../auth';
 import { log, loginParameters, RunQuery, ShowError, unprotect, type ScreenContext, type ScreenModule, literal } from '../../core';
 import type { SqlValue } from '../../platform/definitions';
 import { sessionExpired } from './limit';
@@ -58,6 +58,17 @@ function signIn(ctx: ScreenContext): void {
   void authServiceFor(ctx).login();
 }
 
+/** When the stored ID token was issued, on the provider's clock; the renewal it stands for. */
+function issuedAtMs(token: string | null): number | undefined {
+  if (!token) return undefined;
+  try {
+    const iat = parseJwt(token).iat;
+    return typeof iat === 'number' ? iat * 1000 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -84,7 +95,7 @@ async function resumeSession(ctx: ScreenContext): Promise<void> {
     ResetDatabase(ctx, () => ctx.open('index'));
     return;
   }
-  if (sessionExpired(row['LoginDate'], new Date())) {
+  if (sessionExpired(row['LoginDate'], new Date(), issuedAtMs(ctx.currentToken.held))) {
     Logout(ctx, 'ended');
     return;
   }

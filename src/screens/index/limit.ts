@@ -1,15 +1,29 @@
-/** The 90-day limit of a session, counted from its last renewal (`Users.LoginDate`). */
+/**
+ * The 90-day limit of a session, counted from its last renewal.
+ *
+ * `Users.LoginDate` is written on the phone's clock. A phone whose clock was
+ * behind when the session was renewed, and has been set right since, would
+ * find that renewal months old and end a session renewed minutes ago. The ID
+ * token stored with the same renewal carries the provider's own time of it
+ * (`iat`): the later of the two counts, so a clock that moved never ends a
+ * session, and a session that really is old ends as before (both are old).
+ */
 import { GetDateDiffInDays, GetDateFromString } from '../../core';
 import type { SqlValue } from '../../platform/definitions';
 
 /** Days after the last renewal from which the session ends. */
 export const SESSION_LIMIT_DAYS = 90;
 
-/** True when the session that was last renewed at `loginDate` has ended by `now`. */
-export function sessionExpired(loginDate: SqlValue | undefined, now: Date): boolean {
+/**
+ * True when the session that was last renewed at `loginDate` (and, on the
+ * provider's clock, at `issuedAtMs`, when the stored token tells it) has
+ * ended by `now`.
+ */
+export function sessionExpired(loginDate: SqlValue | undefined, now: Date, issuedAtMs?: number): boolean {
+  const stored = typeof loginDate === 'string' && loginDate !== '' ? GetDateFromString(loginDate).getTime() : Number.NaN;
+  const issued = issuedAtMs !== undefined && Number.isFinite(issuedAtMs) ? issuedAtMs : Number.NaN;
   // A session without a readable renewal date cannot be shown to be within the limit.
-  if (typeof loginDate !== 'string' || loginDate === '') return true;
-  const renewed = GetDateFromString(loginDate);
-  if (Number.isNaN(renewed.getTime())) return true;
-  return GetDateDiffInDays(renewed, now) > SESSION_LIMIT_DAYS;
+  if (Number.isNaN(stored)) return true;
+  const renewed = Number.isNaN(issued) ? stored : Math.max(stored, issued);
+  return GetDateDiffInDays(new Date(renewed), now) > SESSION_LIMIT_DAYS;
 }

@@ -178,6 +178,8 @@ interface PanelActions {
 function pickerPanel(p: DatePickerProps, { showMonth, onGridKey, pick }: PanelActions): TemplateResult {
   const { state } = p;
   const weekdayNames = [...Array(7).keys()].map((i) => new Date(2024, 0, 1 + i).toLocaleDateString(p.locale, { weekday: 'narrow' }));
+  // By getDay(): 7 January 2024 was a Sunday. A picker too narrow for seven columns names each day's weekday in its cell.
+  const shortDays = [...Array(7).keys()].map((i) => new Date(2024, 0, 7 + i).toLocaleDateString(p.locale, { weekday: 'short' }));
   const monthName = new Date(state.year, state.month, 1).toLocaleDateString(p.locale, { month: 'long', year: 'numeric' });
   const today = isoDate(new Date());
   return html`<div class="date-picker" id=${pickerId(p.id)} role="dialog" aria-label=${monthName} ?hidden=${!state.open} @keydown=${onGridKey}>
@@ -209,6 +211,7 @@ function pickerPanel(p: DatePickerProps, { showMonth, onGridKey, pick }: PanelAc
                           aria-label=${d.toLocaleDateString(p.locale, { day: 'numeric', month: 'long', year: 'numeric' })}
                           aria-pressed=${day === p.value ? 'true' : 'false'}
                           @click=${() => pick(day)}
+                          data-weekday=${shortDays[d.getDay()]}
                         >
                           ${d.getDate()}
                         </button>
