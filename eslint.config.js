@@ -7,18 +7,32 @@ import tseslint from 'typescript-eslint';
 // screens -> services/auth/model -> core -> platform/definitions.
 // model imports nothing of the app but types; only the composition root
 // (src/main*.ts) and platform/ itself pick a platform implementation.
+// The platform's capabilities, each a folder with its definitions.ts beside
+// one implementation per platform; platform/definitions.ts is their index.
+const CAPABILITIES = ['camera', 'database', 'dialogs', 'display', 'form-post', 'keystore', 'language', 'lifecycle', 'network', 'session', 'tab'];
+const CONTRACT = ['definitions.ts', ...CAPABILITIES.map((capability) => `${capability}/definitions.ts`)];
+
 const zones = [
   { target: './src/core', from: ['./src/screens', './src/services', './src/auth', './src/model'], message: 'core sits below screens, services, auth and model.' },
   { target: './src/core', from: './src/platform', except: ['./definitions.ts'], message: 'core may use only the platform contract.' },
   { target: './src/services', from: ['./src/screens'], message: 'services sit below the screens.' },
   { target: './src/auth', from: ['./src/screens'], message: 'auth sits below the screens.' },
-  { target: './src/services', from: './src/platform', except: ['./definitions.ts'], message: 'only the start-up picks a platform implementation.' },
+  // data-url.ts is plain code beside the contract (no device API): the submission decodes stored photos with it.
+  { target: './src/services', from: './src/platform', except: ['./definitions.ts', './data-url.ts'], message: 'only the start-up picks a platform implementation.' },
   { target: './src/auth', from: './src/platform', except: ['./definitions.ts'], message: 'only the start-up picks a platform implementation.' },
   { target: './src/screens', from: './src/platform', except: ['./definitions.ts'], message: 'only the start-up picks a platform implementation.' },
   { target: './src/model', from: ['./src/core', './src/services', './src/auth', './src/screens', './src/platform'], message: 'model is pure: plain values in, plain values out.' },
   // Each kind's answer sits in model/kinds/, its cards in screens/kinds/; the answer never reaches for a card.
   { target: './src/model/kinds', from: './src/screens', message: "the model's kinds import nothing of the screens." },
   { target: './src/platform', from: ['./src/core', './src/services', './src/auth', './src/screens', './src/model'], message: 'the platform knows nothing of the app.' },
+  // The contract is types: each capability's definitions.ts, and the index
+  // that gathers them, import no implementation.
+  {
+    target: CONTRACT.map((file) => `./src/platform/${file}`),
+    from: './src/platform',
+    except: CONTRACT.map((file) => `./${file}`),
+    message: 'the contract imports no implementation: only other definitions.',
+  },
 ];
 
 // Each screen is a folder of its own; what two screens share lives in
@@ -68,7 +82,7 @@ export default tseslint.config(
         { object: 'window', property: 'confirm', message: 'Ask the platform: platform.confirm()/confirmYesNo().' },
         { object: 'window', property: 'alert', message: 'Ask the platform: platform.alert().' },
       ],
-      'no-restricted-imports': ['error', { patterns: [{ group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'], message: 'Capacitor lives in src/platform/capacitor*.ts only.' }] }],
+      'no-restricted-imports': ['error', { patterns: [{ group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'], message: 'Capacitor lives in the platform\'s phone implementations (src/platform/) only.' }] }],
     },
   },
   {

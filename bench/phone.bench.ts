@@ -71,13 +71,13 @@ class QuietElement {
   replaceChildren(): void {}
 }
 
-function download(db: Database, apiRoot: string, os: NativeOs): Promise<void> {
+function download(db: Database, apiRoot: string): Promise<void> {
   if (typeof document === 'undefined') Object.assign(globalThis, { document: { createElement: () => new QuietElement() } });
   const controller = new AbortController();
   return new Promise((resolve, reject) => {
     SynchronizeData(
       {
-        platform: { id: os },
+        platform: { signsIn: true, reloadsWhenUnreachable: false },
         config: { BaseApiAddress: apiRoot, MethodTimeout: 120000 },
         Database: db,
         currentToken: { get: () => Promise.resolve('') },
@@ -118,7 +118,7 @@ async function downloadAction(os: NativeOs, apiRoot: string): Promise<{ action: 
   meter.onCrossing = sample;
   const timer = setInterval(sample, 5);
   try {
-    const { counts } = await measured(meter, () => download(db, apiRoot, os));
+    const { counts } = await measured(meter, () => download(db, apiRoot));
     const stored = Number((await RunQuery(db, 'SELECT (SELECT COUNT(*) FROM Ostrels) + (SELECT COUNT(*) FROM Sections) + (SELECT COUNT(*) FROM Questions) + (SELECT COUNT(*) FROM QuestionTableColumns) AS n')).rows[0]?.['n']);
     const expected = catalogueRows(LARGE_CATALOGUE).total;
     if (stored !== expected) throw new Error(`The phone stored ${stored} template rows, the catalogue has ${expected}`);

@@ -166,7 +166,11 @@ async function clearReceived(server: ServerProcess): Promise<void> {
 }
 
 /** The browser run, whose photos are data URLs in the store, as the Node run takes it. */
-const BROWSER_RUN: SubmissionContext['platform'] = { id: 'browser', readPictureFile: () => Promise.reject(new Error('not on this platform')) };
+const BROWSER_RUN: SubmissionContext['platform'] = {
+  signsIn: false,
+  pictureReferences: 'data-url',
+  readPictureFile: () => Promise.reject(new Error('not on this platform')),
+};
 
 function nodeContext(db: Database, apiRoot: string): SubmissionContext {
   return {

@@ -12,6 +12,10 @@ export function executionContext(db: Database, root: HTMLElement, target: string
   const controller = new AbortController();
   const platform = {
     id: 'browser',
+    signsIn: false,
+    pictureReferences: 'data-url',
+    reloadsWhenUnreachable: true,
+    tabOutlivesAnswer: false,
     userLanguage: () => 'en-US',
     platformLanguage: () => 'en-US',
     pictureSources: () => ['library'],

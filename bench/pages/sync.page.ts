@@ -205,7 +205,7 @@ export async function run(input: unknown): Promise<SyncPageResult> {
         const started = performance.now();
         SynchronizeData(
           {
-            platform: { id: 'browser' },
+            platform: { signsIn: false, reloadsWhenUnreachable: true },
             config: { BaseApiAddress: args.apiRoot, MethodTimeout: 120_000 },
             Database: db,
             currentToken: { get: () => Promise.resolve('') },

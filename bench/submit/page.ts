@@ -5,7 +5,7 @@
  */
 import { RunQuery, createDatabase, initializeStore, type Database } from '../../src/core';
 import { openBrowserEngine } from '../../src/platform/sqlite/browser-engine';
-import { postFormWithProgress } from '../../src/platform/http';
+import { postFormWithProgress } from '../../src/platform/form-post/web';
 import { OstrelService, SubmitOstrel, Submissions, type SubmissionContext } from '../../src/services/submission';
 import { submittingNotice } from '../../src/screens/shared/submission-notices';
 
@@ -107,7 +107,8 @@ async function benchSubmit(apiRoot: string, instanceId: number, photos: number, 
   const ctx: SubmissionContext & { submissions: Submissions } = {
     Database: database,
     platform: {
-      id: 'browser',
+      signsIn: false,
+      pictureReferences: 'data-url',
       readPictureFile: () => Promise.reject(new Error('not on this platform')),
       // The app's transport; without reports, one that reads no progress.
       postForm: reports ? postFormWithProgress : (post) => postFormWithProgress({ ...post, progress: undefined }),

@@ -10,6 +10,7 @@ import { createTokenHandout, SESSION_NOT_RENEWED } from './handout';
 import { parseJwt } from './jwt';
 import { AuthService, type TokenSet } from './service';
 import { updateCredentials } from './session';
+import { RUNS } from '../../tests/platforms';
 
 let idp: RunningIdentityProvider;
 let key: CryptoKey;
@@ -24,6 +25,7 @@ afterAll(() => idp.close());
 function fakePlatform(id: Platform['id'], shown: string[] = []): Platform {
   const parts: Partial<Platform> = {
     id,
+    ...RUNS[id],
     credentialKey: () => Promise.resolve(key),
     isTabAvailable: () => Promise.resolve(true),
     openTab: (url) => {

@@ -64,7 +64,7 @@ const defaultService: ServiceFactory = ({ platform }) => new AuthService({ platf
 export function createTokenHandout(serviceFor: ServiceFactory = defaultService): TokenHandout {
   return async (store, deps) => {
     const held = store.held;
-    if (deps.platform.id === 'browser' || held === null || held === '') return '';
+    if (!deps.platform.signsIn || held === null || held === '') return '';
     // The servers' time once a reply has told it: a phone whose clock runs
     // ahead would otherwise find every token expired and refresh on every
     // screen, a token issued minutes ago included.

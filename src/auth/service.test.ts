@@ -34,6 +34,7 @@ function platform(tab: 'available' | 'absent' | 'question fails' | 'launch fails
       return Promise.resolve();
     },
     closeTab: () => Promise.resolve(),
+    tabOutlivesAnswer: false,
     onUrlOpen: () => () => undefined,
   };
 }

@@ -3,6 +3,7 @@ import { GetDateFromJson, RunQuery, TABLE_NAMES, TokenStore, unprotect, type Dat
 import { openTestDatabase } from '../core/store/testing';
 import type { Platform } from '../platform/definitions';
 import { RemoveTokens, ResetDatabase, updateCredentials } from './session';
+import { RUNS } from '../../tests/platforms';
 
 const shown = vi.hoisted(() => [] as unknown[]);
 vi.mock('../core', async (original) => ({ ...(await original<typeof import('../core')>()), ShowError: (error: unknown) => void shown.push(error) }));
@@ -23,7 +24,7 @@ beforeEach(async () => {
   shown.length = 0;
   db = await openTestDatabase();
   const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-  platform = { id: 'android', credentialKey: () => Promise.resolve(key) } as Partial<Platform> as Platform;
+  platform = { id: 'android', ...RUNS.android, credentialKey: () => Promise.resolve(key) } as Partial<Platform> as Platform;
   ctx = { Database: db, platform, currentToken: new TokenStore({ platform, db }) };
 });
 

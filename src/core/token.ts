@@ -14,7 +14,7 @@ import type { Database } from './store/types';
 export type TokenHandout = (store: TokenStore, deps: { platform: Platform; db: Database }) => Promise<string>;
 
 let handout: TokenHandout = (store, { platform }) =>
-  Promise.resolve(platform.id === 'browser' ? '' : (store.held ?? ''));
+  Promise.resolve(platform.signsIn ? (store.held ?? '') : '');
 
 /** Installs the token hand-out used by every screen's `currentToken.get`. */
 export function configureTokenHandout(fn: TokenHandout): void {

@@ -1,150 +1,95 @@
 /**
  * The platform of the desktop browser run (platform id "browser"), used during
- * development. The hardware back button is a `backbutton` event on the
- * document, so that tests can press it; exit ends the app by leaving the page.
+ * development: each capability's browser implementation, put together.
+ *
+ * It is the developer's run: nobody signs in, pictures are data URLs, and a
+ * page whose server cannot be reached is started afresh.
  */
+import { browserDialogs } from './dialogs/browser';
+import { pickWithFileInput } from './camera/browser';
 import {
   PlatformUnavailableError,
-  SELECTION_CANCELLED,
   type ConnectionType,
   type FormPost,
   type FormReply,
   type Platform,
+  type PictureReferenceKind,
   type PictureRequest,
   type PictureSource,
   type PlatformId,
   type SqlEngine,
 } from './definitions';
-import { postFormWithProgress } from './http';
-import { browserCredentialKey } from './keystore-browser';
+import { webDevicePixelRatio } from './display/web';
+import { postFormWithProgress } from './form-post/web';
+import { browserCredentialKey } from './keystore/browser';
+import { browserUserLanguage } from './language/browser';
+import { webPlatformLanguage } from './language/web';
+import { BrowserBackButton, browserDeviceReady, browserExit } from './lifecycle/browser';
+import { browserNetwork } from './network/browser';
 import { openBrowserEngine } from './sqlite/browser-engine';
+import { browserOpenExternal } from './tab/browser';
 
-/** The address the browser run leaves for when the app exits. */
-export const CLOSED_PAGE = 'about:blank#closed';
-
-function readAsBase64(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onerror = () => reject(new Error(reader.error?.message ?? 'The file cannot be read'));
-    reader.onload = () => {
-      const url = typeof reader.result === 'string' ? reader.result : '';
-      resolve(url.slice(url.indexOf(',') + 1));
-    };
-    reader.readAsDataURL(file);
-  });
-}
-
-/** The pickers on the page whose pick has not ended, with what ends it as cancelled. */
-const openPickers = new WeakMap<Element, () => void>();
-
-/**
- * The browser's picture picker: an `<input type="file">` placed where the
- * caller asks; resolves with the chosen file's bytes in Base64.
- */
-function pickWithFileInput(request: PictureRequest): Promise<string> {
-  const host = request.browserHost;
-  if (!host) return Promise.reject(new PlatformUnavailableError('A picture picker without a place for its control'));
-  // A picker left open by an earlier tap gives way: its pick ends as cancelled.
-  const earlier = host.querySelector(':scope > .picture-picker');
-  if (earlier) (openPickers.get(earlier) ?? (() => earlier.remove()))();
-  const wrapper = document.createElement('label');
-  wrapper.className = 'picture-picker';
-  const input = document.createElement('input');
-  input.type = 'file';
-  input.accept = 'image/*';
-  input.setAttribute('aria-label', 'Choose a picture');
-  wrapper.append(input);
-  host.append(wrapper);
-  return new Promise((resolve, reject) => {
-    // The input outlives its place on the page (the browser, and a debugger,
-    // may hold on to it): its listeners go with the pick, not with its collection.
-    const done = new AbortController();
-    const listening = { signal: done.signal };
-    const end = (): void => {
-      done.abort();
-      wrapper.remove();
-    };
-    const cancel = (): void => {
-      end();
-      reject(new Error(SELECTION_CANCELLED));
-    };
-    openPickers.set(wrapper, cancel);
-    input.addEventListener('cancel', cancel, listening);
-    input.addEventListener(
-      'change',
-      () => {
-        const file = input.files?.[0];
-        if (!file) {
-          cancel();
-          return;
-        }
-        end();
-        readAsBase64(file).then(resolve, reject);
-      },
-      listening,
-    );
-  });
-}
+export { CLOSED_PAGE } from './lifecycle/browser';
 
 export class BrowserPlatform implements Platform {
+  readonly signsIn: boolean = false;
+  readonly pictureReferences: PictureReferenceKind = 'data-url';
+  readonly reloadsWhenUnreachable: boolean = true;
+  readonly tabOutlivesAnswer: boolean = false;
+
+  private readonly backButton = new BrowserBackButton();
+
   constructor(readonly id: PlatformId = 'browser') {}
+
+  // --- database -------------------------------------------------------------
 
   openDatabase(name: string): Promise<SqlEngine> {
     return openBrowserEngine(name);
   }
 
+  // --- lifecycle ------------------------------------------------------------
+
   deviceReady(): Promise<void> {
-    if (document.readyState !== 'loading') return Promise.resolve();
-    return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+    return browserDeviceReady();
   }
 
-  private backHandler: (() => void) | undefined;
-  private backListening = false;
-
   onBackButton(handler: () => void): () => void {
-    this.backHandler = handler;
-    if (!this.backListening) {
-      this.backListening = true;
-      document.addEventListener('backbutton', () => this.backHandler?.());
-    }
-    return () => {
-      if (this.backHandler === handler) this.backHandler = undefined;
-    };
+    return this.backButton.on(handler);
   }
 
   exitApp(): void {
-    window.location.replace(CLOSED_PAGE);
+    browserExit();
   }
 
+  // --- dialogs --------------------------------------------------------------
+
   confirm(message: string): Promise<number> {
-    // window.confirm has two buttons: OK is the first, Cancel the second.
-    return Promise.resolve(window.confirm(message) ? 1 : 2);
+    return browserDialogs.confirm(message);
   }
 
   confirmYesNo(message: string): Promise<boolean> {
-    return Promise.resolve(window.confirm(message));
+    return browserDialogs.confirmYesNo(message);
   }
 
   alert(message: string): Promise<void> {
-    window.alert(message);
-    return Promise.resolve();
+    return browserDialogs.alert(message);
   }
 
+  // --- network and posts ----------------------------------------------------
+
   connectionType(): Promise<ConnectionType> {
-    // The browser cannot tell the kind of a connection, only whether one exists.
-    return Promise.resolve(navigator.onLine ? 'unknown' : 'none');
+    return browserNetwork.connectionType();
   }
 
   onConnectionChange(listener: (type: ConnectionType) => void): () => void {
-    const online = (): void => listener('unknown');
-    const offline = (): void => listener('none');
-    window.addEventListener('online', online);
-    window.addEventListener('offline', offline);
-    return () => {
-      window.removeEventListener('online', online);
-      window.removeEventListener('offline', offline);
-    };
+    return browserNetwork.onConnectionChange(listener);
   }
+
+  postForm(post: FormPost): Promise<FormReply> {
+    return postFormWithProgress(post);
+  }
+
+  // --- camera and pictures --------------------------------------------------
 
   pictureSources(): PictureSource[] {
     return ['library'];
@@ -167,9 +112,10 @@ export class BrowserPlatform implements Platform {
     return reference;
   }
 
+  // --- outside pages, browser tab, URL scheme -------------------------------
+
   openExternal(url: string): Promise<void> {
-    window.open(url, '_blank', 'noopener,noreferrer');
-    return Promise.resolve();
+    return browserOpenExternal(url);
   }
 
   isTabAvailable(): Promise<boolean> {
@@ -189,23 +135,21 @@ export class BrowserPlatform implements Platform {
     return () => undefined;
   }
 
+  // --- language, keys, screen -----------------------------------------------
+
   userLanguage(): string | undefined {
-    return navigator.languages?.[0] || undefined;
+    return browserUserLanguage();
   }
 
   platformLanguage(): string | undefined {
-    return navigator.language || undefined;
+    return webPlatformLanguage();
   }
 
   credentialKey(): Promise<CryptoKey> {
     return browserCredentialKey();
   }
 
-  postForm(post: FormPost): Promise<FormReply> {
-    return postFormWithProgress(post);
-  }
-
   devicePixelRatio(): number | undefined {
-    return typeof window.devicePixelRatio === 'number' ? window.devicePixelRatio : undefined;
+    return webDevicePixelRatio();
   }
 }

@@ -6,7 +6,7 @@
  * helpers, the store's worker itself (straight from the engine's memory),
  * and the page, where an engine without such a worker hands the text over
  * as bytes. The source is only read, never changed: it may be the engine's
- * own row.
+ * own row. Plain code, no device API: the app's submission uses it too.
  */
 
 /** A photo read from the store: its bytes, the type its data URL names, and the SHA-256 (hex) of the stored text. */
@@ -14,18 +14,6 @@ export interface DecodedPhoto {
   bytes: Uint8Array<ArrayBuffer>;
   type: string;
   digest: string;
-}
-
-/**
- * A photo read from the store: its bytes as a Blob (made where it was
- * decoded; a Blob travels between threads as a reference, its bytes stay
- * outside every heap), the digest of its stored text, and the other columns
- * of its row in the order asked for.
- */
-export interface StoredPhoto {
-  blob: Blob;
-  digest: string;
-  others: (number | string | null | Uint8Array)[];
 }
 
 /**

@@ -24,7 +24,7 @@
  * and restarts the app at its start page, as the system does.
  */
 import { BrowserPlatform } from './browser';
-import type { PictureRequest, PictureSource, SqlEngine } from './definitions';
+import type { PictureReferenceKind, PictureRequest, PictureSource, SqlEngine } from './definitions';
 import { openBrowserEngine } from './sqlite/browser-engine';
 
 /** The message the provider's last page posts to the app. */
@@ -75,6 +75,12 @@ export class SimulatedPhonePlatform extends BrowserPlatform {
   private receiver: ((url: string) => void) | undefined;
   private readonly waiting: string[] = [];
   private restored: string | undefined;
+
+  // As a phone: a sign-in, file-address pictures, a screen that stays put
+  // when the server cannot be reached. Its tab is a popup that stays open.
+  override readonly signsIn: boolean = true;
+  override readonly pictureReferences: PictureReferenceKind = 'file-address';
+  override readonly reloadsWhenUnreachable: boolean = false;
 
   constructor() {
     super('android');

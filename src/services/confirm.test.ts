@@ -16,6 +16,7 @@ import { getInstanceObject } from '../model';
 import { confirmIn, deleteChecklist, recordSent, saveChecklist } from './checklist/life';
 import { TrySubmitPendingOstrel } from './submission-queue';
 import { OstrelService, SubmitOstrel, Submissions, type SubmissionContext, type SubmissionOrigin } from './submission';
+import { RUNS } from '../../tests/platforms';
 
 const PATH = '/Api/MobileEndPoint/PostInstance';
 const local = useChecklistServer('confirm', { testMode: true });
@@ -35,7 +36,7 @@ const submissions = new Submissions();
 function context(idempotencyKey = true): SubmissionContext & { submissions: Submissions } {
   return {
     Database: db,
-    platform: { id: 'browser', readPictureFile: () => Promise.reject(new Error('none')) },
+    platform: { ...RUNS.browser, readPictureFile: () => Promise.reject(new Error('none')) },
     config: { BaseApiAddress: local.server.apiRoot, IdempotencyKey: idempotencyKey },
     currentToken: { get: () => Promise.resolve('') },
     signal: new AbortController().signal,

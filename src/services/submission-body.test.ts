@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { RunQuery, type BindValue, type Database } from '../core';
 import { openTestDatabase } from '../core/store/testing';
-import { decodeBase64 } from '../platform/definitions';
+import { decodeBase64 } from '../platform/data-url';
 import { submissionBody, type BodyPlatform, type SubmissionBody } from './submission-body';
+import { RUNS } from '../../tests/platforms';
 
 let db: Database;
 const sql = (text: string, params: BindValue[] = []) => RunQuery(db, text, params);
@@ -57,7 +58,7 @@ function expectedForm(photos: [string, Blob, string][], phone: boolean): FormDat
   return form;
 }
 
-const noFiles: BodyPlatform = { id: 'browser', readPictureFile: () => Promise.reject(new Error('no files here')) };
+const noFiles: BodyPlatform = { ...RUNS.browser, readPictureFile: () => Promise.reject(new Error('no files here')) };
 
 describe('the body of a post, built photo by photo', () => {
   it('is byte for byte the request made with every photo in hand (browser run)', async () => {
@@ -77,7 +78,7 @@ describe('the body of a post, built photo by photo', () => {
     await sql("UPDATE Answers SET Text = 'file:///a.jpg' WHERE Id = 2");
     await sql("UPDATE Answers SET Text = 'file:///b.jpg' WHERE Id = 4");
     const files: Record<string, Uint8Array> = { 'file:///a.jpg': JPEG, 'file:///b.jpg': PNG };
-    const phone: BodyPlatform = { id: 'android', readPictureFile: (address) => Promise.resolve(files[address] ?? new Uint8Array()) };
+    const phone: BodyPlatform = { ...RUNS.android, readPictureFile: (address) => Promise.resolve(files[address] ?? new Uint8Array()) };
     const built = await submissionBody(db, phone, 1);
     const expected = expectedForm(
       [
@@ -116,7 +117,7 @@ describe('the body of a post, built photo by photo', () => {
   });
 
   // A phone's photo is a file address; its bytes are read when the body is built.
-  const phone: BodyPlatform = { id: 'android', readPictureFile: () => Promise.resolve(new Uint8Array([0xff, 0xd8, 0xff, 0xd9])) };
+  const phone: BodyPlatform = { ...RUNS.android, readPictureFile: () => Promise.resolve(new Uint8Array([0xff, 0xd8, 0xff, 0xd9])) };
   it.each([
     ['the browser run', noFiles],
     ['a phone', phone],

@@ -19,7 +19,8 @@
  */
 import { RunQuery, type Database, type Row } from '../core';
 import { QuestionTypes, photoFileName, typeIdIs, wholeNumber, wireText } from '../model';
-import { dataUrlHeader, decodeBase64, decodePhoto, photoBlob, sha256Hex, type DecodeBuffer, type Platform, type StoredPhoto, type SqlValue } from '../platform/definitions';
+import { dataUrlHeader, decodeBase64, decodePhoto, photoBlob, sha256Hex, type DecodeBuffer } from '../platform/data-url';
+import type { Platform, StoredPhoto, SqlValue } from '../platform/definitions';
 
 /** One answer as it is sent: the stored row, with `Value` as a whole number and a photo's file name as `Text`. */
 export interface AnswerRecord {
@@ -55,8 +56,8 @@ export interface InstanceRecord {
   Images: ImageEntry[];
 }
 
-/** The platform a body is built on: which run, and how a phone reads a photo's file. */
-export type BodyPlatform = Pick<Platform, 'id' | 'readPictureFile'>;
+/** The platform a body is built on: the form of its picture references, and how a file address is read. */
+export type BodyPlatform = Pick<Platform, 'pictureReferences' | 'readPictureFile'>;
 
 /** The leading whole number of a stored value, or null (the wire's `Value`). */
 export const toWholeNumber = wholeNumber;
@@ -64,7 +65,7 @@ export const toWholeNumber = wholeNumber;
 /** A text part's value: a null column is sent as the four letters "null". */
 export const textField = wireText;
 
-export type { DecodeBuffer } from '../platform/definitions';
+export type { DecodeBuffer } from '../platform/data-url';
 
 /** The typed bytes of a data URL "data:image/...;base64,...", given as its bytes. */
 export function dataUrlBytesToBlob(dataUrl: Uint8Array, buffer?: DecodeBuffer): Blob {
@@ -246,7 +247,7 @@ export async function submissionBody(db: Database, platform: BodyPlatform, id: n
   if (!read) return undefined;
   const { record, photos } = read;
   const photoDigests: [string, string][] = [];
-  if (platform.id === 'browser') {
+  if (platform.pictureReferences === 'data-url') {
     const { read, ahead } = photoReader(db);
     // The photos asked for and not added yet, in order; each is let go once added.
     const reads: Promise<() => Promise<StoredPhoto>>[] = [];
@@ -314,7 +315,7 @@ export async function recordBody(record: InstanceRecord, platform: BodyPlatform)
   const form = textParts(record);
   const buffer: DecodeBuffer = {};
   const addPhoto = async (entry: ImageEntry): Promise<void> => {
-    if (platform.id === 'browser') {
+    if (platform.pictureReferences === 'data-url') {
       form.append(entry.fileName, dataUrlToBlob(textField(entry.Image), buffer), entry.fileName);
       return;
     }
@@ -322,7 +323,7 @@ export async function recordBody(record: InstanceRecord, platform: BodyPlatform)
     const bytes = await platform.readPictureFile(address);
     form.append(address, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), entry.fileName);
   };
-  if (platform.id === 'browser') {
+  if (platform.pictureReferences === 'data-url') {
     for (const entry of record.Images) await addPhoto(entry);
     form.append('mailTo', textField(record.DistributionList));
     return form;

@@ -47,7 +47,7 @@ export { newIdempotencyKey, NotDraftError, statusOf } from './checklist/life';
 
 /** What a submission needs of its screen. A {@link ScreenContext} is one. */
 export type SubmissionContext = Pick<ScreenContext, 'Database' | 'signal' | 'guard'> & {
-  readonly platform: Pick<Platform, 'id' | 'readPictureFile' | 'postForm'>;
+  readonly platform: Pick<Platform, 'signsIn' | 'pictureReferences' | 'readPictureFile' | 'postForm'>;
   readonly config: Pick<Configuration, 'BaseApiAddress'> & Partial<Pick<Configuration, 'IdempotencyKey'>>;
   readonly currentToken: { get(): Promise<string> };
 };
@@ -141,7 +141,7 @@ export class OstrelService {
   /** POSTs the form; the reply's `Id`. No timeout: a slow network still gets its checklist through. */
   private async post(token: string, form: FormData, key: string, progress?: (sent: number, total: number | undefined) => void): Promise<SqlValue> {
     const headers: Record<string, string> = {};
-    if (this.ctx.platform.id !== 'browser') headers['Authorization'] = `Bearer ${token}`;
+    if (this.ctx.platform.signsIn) headers['Authorization'] = `Bearer ${token}`;
     // A structured-field string, as the header's definition has it. Only
     // where the server allows it: elsewhere the preflight would fail.
     if (this.ctx.config.IdempotencyKey === true) headers['Idempotency-Key'] = `"${key}"`;

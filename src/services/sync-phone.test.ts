@@ -20,6 +20,8 @@ import { openNodeEngine } from '../platform/sqlite/node-engine';
 import { DownloadTemplates, SynchronizeData, clearSyncReloadMark } from './sync';
 import { SYNC_JOBS, SYNC_REQUESTS } from './sync-worker';
 import { FakeElement, useFakeDocument, useQuietConsole } from './testing';
+import { RUNS } from '../../tests/platforms';
+import type { PlatformId } from '../platform/definitions';
 
 const large = useChecklistServer('sync-phone-large', { catalogue: LARGE_CATALOGUE });
 useFakeDocument();
@@ -27,9 +29,9 @@ useQuietConsole('error', 'warn');
 
 const TABLES = ['Ostrels', 'Sections', 'Questions', 'QuestionTableColumns', 'Divisions', 'BusinessUnits', 'ProductGroups', 'Countries', 'Users', 'WithdrawnOstrels'];
 
-function syncContext(db: Database, platformId: string) {
+function syncContext(db: Database, platformId: PlatformId) {
   return {
-    platform: { id: platformId },
+    platform: RUNS[platformId],
     config: { BaseApiAddress: large.server.apiRoot, MethodTimeout: 60_000 },
     Database: db,
     currentToken: { get: () => Promise.resolve('') },
@@ -41,7 +43,7 @@ function syncContext(db: Database, platformId: string) {
   };
 }
 
-async function download(db: Database, platformId: string): Promise<void> {
+async function download(db: Database, platformId: PlatformId): Promise<void> {
   clearSyncReloadMark();
   const area = new FakeElement();
   let stored = false;

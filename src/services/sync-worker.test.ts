@@ -15,6 +15,7 @@ import { Endpoints } from './api';
 import { SynchronizeData, clearSyncReloadMark } from './sync';
 import { SYNC_JOBS, SYNC_REQUESTS } from './sync-worker';
 import { FakeElement, useFakeDocument, useQuietConsole } from './testing';
+import { RUNS } from '../../tests/platforms';
 
 const local = useChecklistServer('sync-worker', { testMode: true });
 const large = useChecklistServer('sync-worker-large', { catalogue: LARGE_CATALOGUE });
@@ -30,7 +31,7 @@ async function download(db: Database, apiRoot: string): Promise<string | undefin
   const area = new FakeElement();
   let stored = false;
   const ctx = {
-    platform: { id: 'browser' },
+    platform: RUNS.browser,
     config: { BaseApiAddress: apiRoot, MethodTimeout: 25_000 },
     Database: db,
     currentToken: { get: () => Promise.resolve('') },

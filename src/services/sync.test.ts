@@ -8,6 +8,8 @@ import { openTestDatabase } from '../core/store/testing';
 import { Endpoints } from './api';
 import { StoreOstrels, SynchronizeData, clearSyncReloadMark, type SyncContext } from './sync';
 import { FakeElement, useFakeDocument, useQuietConsole } from './testing';
+import { RUNS } from '../../tests/platforms';
+import type { PlatformId } from '../platform/definitions';
 
 const local = useChecklistServer('sync', { testMode: true });
 const large = useChecklistServer('sync-large', { catalogue: LARGE_CATALOGUE });
@@ -27,11 +29,11 @@ interface Screen {
   discard(): void;
 }
 
-function screen(platformId = 'browser', token: () => Promise<string> = () => Promise.resolve(''), apiRoot = local.server.apiRoot): Screen {
+function screen(platformId: PlatformId = 'browser', token: () => Promise<string> = () => Promise.resolve(''), apiRoot = local.server.apiRoot): Screen {
   const controller = new AbortController();
   const replace = vi.fn<(url: string) => void>();
   const ctx: SyncContext = {
-    platform: { id: platformId },
+    platform: RUNS[platformId],
     config: { BaseApiAddress: apiRoot, MethodTimeout: 25000 },
     Database: db,
     currentToken: { get: token },
@@ -210,9 +212,9 @@ describe('a failed request', () => {
   });
 
   it.each([
-    { name: 'on a phone', platform: 'android', address: 'http://127.0.0.1/ostrel/#HomePage', rule: { drop: true } },
-    { name: 'when the address holds no "ostrel"', platform: 'browser', address: 'http://127.0.0.1:5173/#HomePage', rule: { drop: true } },
-    { name: 'for a reply with a status', platform: 'browser', address: 'http://127.0.0.1/ostrel/#HomePage', rule: { status: 502 } },
+    { name: 'on a phone', platform: 'android' as const, address: 'http://127.0.0.1/ostrel/#HomePage', rule: { drop: true } },
+    { name: 'when the address holds no "ostrel"', platform: 'browser' as const, address: 'http://127.0.0.1:5173/#HomePage', rule: { drop: true } },
+    { name: 'for a reply with a status', platform: 'browser' as const, address: 'http://127.0.0.1/ostrel/#HomePage', rule: { status: 502 } },
   ])('replaces nothing $name', async ({ platform, address, rule }) => {
     await local.control.setRule(Endpoints.GetCountries, rule);
     const s = screen(platform);

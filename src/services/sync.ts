@@ -15,6 +15,7 @@ import {
   type Database,
   literal,
 } from '../core';
+import type { Platform } from '../platform/definitions';
 import { AjaxJson, Endpoints, RequestError, type RequestContext } from './api';
 import { downloadReplies } from './sync-replies';
 
@@ -22,6 +23,7 @@ export { StoreBus, StoreCountries, StoreDivisions, StoreOstrels, StoreProductGro
 
 /** What a download needs of its screen (a ScreenContext has it all). */
 export interface SyncContext extends RequestContext {
+  readonly platform: Pick<Platform, 'signsIn' | 'reloadsWhenUnreachable'>;
   readonly Database: Database;
   readonly currentToken: { get(): Promise<string> };
   /** Fires when the screen is discarded; ends the requests still in flight. */
@@ -68,7 +70,7 @@ function currentAddress(): string {
  * by its address cut before "ostrel", at most once until a download succeeds.
  */
 function replaceAfterNoReply(ctx: SyncContext, error: unknown, address: string): void {
-  if (ctx.platform.id !== 'browser' || !(error instanceof RequestError) || error.status !== 0) return;
+  if (!ctx.platform.reloadsWhenUnreachable || !(error instanceof RequestError) || error.status !== 0) return;
   const at = address.indexOf('ostrel');
   if (at < 0) return;
   if (reloadMarked()) {

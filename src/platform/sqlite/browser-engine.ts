@@ -6,13 +6,12 @@
  * issued (see chain.ts). Where the page is cross-origin isolated, a short
  * batch skips the messages and goes through shared memory (sync-channel.ts).
  */
-import { StoreLockedError, type SqlEngine } from '../definitions';
+import { StoreLockedError, type SqlEngine, type StoredPhoto } from '../definitions';
 import { READ_PHOTO, type FromStoreWorker, type ToStoreWorker } from './protocol';
 import { chainedEngine } from './chain';
 import { PageLane, createLaneBuffer, laneAvailable } from './sync-channel';
 import { takeStoreWorker } from './store-worker-start';
 import type { WireBatch, WireOutcome } from './wire';
-import type { StoredPhoto } from '../data-url';
 
 /** A store engine served by a worker; `call` reaches the worker's extra requests (benchmarks). */
 export interface WorkerEngine extends SqlEngine {

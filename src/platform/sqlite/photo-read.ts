@@ -15,8 +15,8 @@
  * engine's memory.
  */
 import type { Database as Oo1Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlValue } from '../definitions';
-import { decodePhoto, photoBlob, type StoredPhoto } from '../data-url';
+import type { SqlValue, StoredPhoto } from '../definitions';
+import { decodePhoto, photoBlob } from '../data-url';
 import { WorkerPool, helperCount, type HelperFailure, type HelperReady } from './worker-pool';
 
 export interface PhotoQuery {

@@ -80,7 +80,7 @@ export class Photos {
       this.camera.cameraClosed();
       if (isOversizedPicture(result)) this.oversized.push(oversizeKey(result));
       if (this.oversized.length > 0) this.cards.oversizeChanged();
-      const reference = pictureReference(result, this.ctx.platform.id === 'browser');
+      const reference = pictureReference(result, this.ctx.platform.pictureReferences === 'data-url');
       const card = this.cards.photoCard(questionId);
       if (!card) return;
       card.setPhotoLines([...card.photoLines, { reference, previewFailed: false }]);

@@ -170,7 +170,7 @@ async function signedIn(ctx: ScreenContext, tokens: TokenSet): Promise<void> {
 
 async function receiveAnswer(ctx: ScreenContext, url: string): Promise<void> {
   const { platform } = ctx;
-  if (platform.id === 'ios') {
+  if (platform.tabOutlivesAnswer) {
     platform
       .isTabAvailable()
       .then((available) => (available ? platform.closeTab() : undefined))
@@ -238,7 +238,7 @@ export const index: ScreenModule = {
     </div>
   </main>`,
   start: (ctx) => {
-    if (ctx.platform.id === 'browser') {
+    if (!ctx.platform.signsIn) {
       ctx.open('HomePage');
       return;
     }

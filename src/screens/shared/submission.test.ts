@@ -8,6 +8,7 @@ import { RequestError } from '../../services/api';
 import { followQueuedTry, submittingNotice, type SubmissionNotices } from './submission-notices';
 import { OstrelService, SubmitOstrel, Submissions, toWholeNumber, type SubmissionContext, type SubmissionOutcome } from '../../services/submission';
 import { TrySubmitPendingOstrel } from '../../services/submission-queue';
+import { RUNS } from '../../../tests/platforms';
 
 // A tiny JPEG-like payload and a PNG one: the content type must follow the data URL.
 const PHOTO_0 = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0xff, 0xd9]);
@@ -114,7 +115,7 @@ function screen(options: { platformId?: 'browser' | 'android'; readPictureFile?:
   return {
     Database: db,
     platform: {
-      id: options.platformId ?? 'browser',
+      ...RUNS[options.platformId ?? 'browser'],
       readPictureFile: options.readPictureFile ?? (() => Promise.reject(new Error('no files in the browser run'))),
     },
     config: { BaseApiAddress: local.server.apiRoot },

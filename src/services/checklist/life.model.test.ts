@@ -41,6 +41,7 @@ import { useQuietConsole } from '../testing';
 import { NotDraftError, confirmChecklist, deleteChecklist, saveChecklist, unsentCount, userChangeAllowed, versionOf } from './life';
 import { RecoveryRecorder } from './recorder';
 import { readRecovery, removeRecovery, restorableRecoveries } from './recovery';
+import { RUNS } from '../../../tests/platforms';
 
 const env = (name: string): string | undefined => (process.env[name] === undefined || process.env[name] === '' ? undefined : process.env[name]);
 const SEED = env('FC_SEED') === undefined ? (Date.now() ^ Math.floor(Math.random() * 0x7fffffff)) | 0 : Number(env('FC_SEED'));
@@ -260,7 +261,7 @@ function context(r: Real): SubmissionContext & { submissions: Submissions } {
   const app = r.app;
   return {
     Database: r.db,
-    platform: { id: 'browser', readPictureFile: () => Promise.reject(new Error('none')), postForm: poster(app) },
+    platform: { ...RUNS.browser, readPictureFile: () => Promise.reject(new Error('none')), postForm: poster(app) },
     config: { BaseApiAddress: local.server.apiRoot, IdempotencyKey: true },
     currentToken: { get: () => Promise.resolve('') },
     signal: new AbortController().signal,
@@ -421,7 +422,7 @@ async function upgradedStore(start: Start, m: Model, r: Pick<Real, 'ids'>): Prom
   for (const key of [1, 2, 3]) r.ids.set(key, key);
   m.nextKey = 4;
   if (start.storedBefore) {
-    const body = await submissionBody(db, { id: 'browser', readPictureFile: () => Promise.reject(new Error('none')) }, 2);
+    const body = await submissionBody(db, { ...RUNS.browser, readPictureFile: () => Promise.reject(new Error('none')) }, 2);
     const response = await fetch(`${local.server.apiRoot}MobileEndPoint/PostInstance`, { method: 'POST', headers: { 'Idempotency-Key': `"${oldKey}"` }, body: body?.form });
     expect(response.status).toBe(200);
     m.copies.set(`2:${contentKey(queued)}`, queued);

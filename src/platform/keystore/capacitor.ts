@@ -11,6 +11,8 @@
  * passed on and replaces nothing.
  */
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
+import type { KeyStorePlatform } from './definitions';
+import { decodeBase64, encodeBase64 } from '../capacitor/base64';
 
 export type SecureStore = Pick<SecureStoragePlugin, 'getItem' | 'setItem'>;
 
@@ -18,19 +20,6 @@ export type SecureStore = Pick<SecureStoragePlugin, 'getItem' | 'setItem'>;
 export const CREDENTIAL_KEY_NAME = 'ostrel.credential-key';
 
 const KEY_BYTES = 32;
-
-export function encodeBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return btoa(text);
-}
-
-export function decodeBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 function readKey(stored: string): Uint8Array | undefined {
   try {
@@ -52,5 +41,21 @@ export async function loadCredentialKey(store: SecureStore): Promise<CryptoKey> 
     return await crypto.subtle.importKey('raw', material as Uint8Array<ArrayBuffer>, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
   } finally {
     material.fill(0);
+  }
+}
+
+/** The key store on the secure-storage plugin: the key is read once per app run. */
+export class CapacitorKeyStore implements KeyStorePlatform {
+  private key: Promise<CryptoKey> | undefined;
+
+  constructor(private readonly store: SecureStore) {}
+
+  credentialKey(): Promise<CryptoKey> {
+    this.key ??= loadCredentialKey(this.store).catch((error: unknown) => {
+      // A failed read may work on the next try; do not keep the failure.
+      this.key = undefined;
+      throw error;
+    });
+    return this.key;
   }
 }
