@@ -33,6 +33,8 @@ const screenZones = [...SCREEN_FOLDERS, 'shared', 'kinds'].map((folder) => ({
 
 // The app ships without the local server; only tests may start it.
 const serverZone = { target: './src', from: './server', message: 'the app never imports the local server (tests may).' };
+// The local server stands on its own: the scripts start it and may read it, never the other way round.
+const serverAloneZone = { target: './server', from: './scripts', message: 'the local server imports nothing of scripts/: move what both need into server/.' };
 
 export default tseslint.config(
   { ignores: ['dist', 'dist-*', 'node_modules', 'android', 'ios', 'test-results', 'playwright-report', 'coverage', '**/*.d.ts'] },
@@ -46,7 +48,7 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     settings: { 'import-x/resolver': { node: { extensions: ['.ts', '.js', '.mjs'] } } },
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [...zones, ...screenZones] }],
+      'import-x/no-restricted-paths': ['error', { zones: [...zones, ...screenZones, serverAloneZone] }],
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-confusing-void-expression': 'off',
