@@ -40,6 +40,8 @@ if (__OSTREL_TEST_BUILD__) {
       // The live screen context, so that navigation and its timers can be driven from a test.
       context: () => host.screen,
       ui: { ShowError, ShowSuccess, ShowInfo, ShowLoadingInDiv, PromptErrorInDiv, StartWork, EndWork, Working },
+      // The simulated phone's count of what crossed its plugin stand-in's bridge.
+      ...(__OSTREL_SIMULATED_PHONE__ && platform instanceof SimulatedPhonePlatform ? { bridge: () => platform.bridge.snapshot() } : {}),
     },
   });
 }
