@@ -20,8 +20,8 @@ import {
   type ScreenModule,
   literal,
 } from '../../core';
-import { DownloadTemplates, offerRecovery, SynchronizeData } from '../../services';
-import { appHeader, foldForSearch, HOME_ENTRY, ListSearch, searchField } from '../shared';
+import { DownloadTemplates, SynchronizeData } from '../../services';
+import { appHeader, foldForSearch, HOME_ENTRY, ListSearch, offerRecovery, searchField } from '../shared';
 import './chooser.css';
 
 /**

@@ -23,8 +23,8 @@ import {
   LocalServerId,
 } from '../../core';
 import { Logout } from '../../auth';
-import { deleteChecklist, SynchronizeData, TrySubmitPendingOstrel, offerRecovery, type QueuedTry } from '../../services';
-import { appHeader, followQueuedTry, ListSearch, searchField, showWaitingCount } from '../shared';
+import { deleteChecklist, SynchronizeData, TrySubmitPendingOstrel, type QueuedTry } from '../../services';
+import { appHeader, followQueuedTry, ListSearch, offerRecovery, searchField, showWaitingCount } from '../shared';
 import { CARD_STATEMENT, FIRST_CARDS_STATEMENT, LIST_STATEMENT, USER_SYNCH_STATEMENT } from './queries';
 import { DEFAULT_SLICES, SlicedList, readLaterCards } from './sliced';
 import { card, cardMarks, cardSearchText, type CardMarks } from './card';
