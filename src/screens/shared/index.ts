@@ -2,3 +2,4 @@ export { appHeader, showWaitingCount, HOME_ENTRY, type MenuEntry, type HeaderOpt
 export { ListSearch, searchField, foldForSearch, matchesSearch } from './search';
 export { followQueuedTry, pageNotices, submittingNotice, type NoticeScope, type SubmissionNotices } from './submission-notices';
 export { offerRecovery } from './recovery-offer';
+export { DownloadProgress, showDownload, type ShownDownloadOptions } from './download-progress';
