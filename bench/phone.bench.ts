@@ -60,19 +60,7 @@ async function openPhoneStore(os: NativeOs, name: string) {
   return { engine, meter, db: createDatabase(engine) };
 }
 
-/** Just enough of a page for the download's progress line. */
-class QuietElement {
-  className = '';
-  textContent = '';
-  hidden = false;
-  max = 0;
-  value = 0;
-  setAttribute(): void {}
-  replaceChildren(): void {}
-}
-
 function download(db: Database, apiRoot: string, os: NativeOs): Promise<void> {
-  if (typeof document === 'undefined') Object.assign(globalThis, { document: { createElement: () => new QuietElement() } });
   const controller = new AbortController();
   return new Promise((resolve, reject) => {
     SynchronizeData(
@@ -87,9 +75,7 @@ function download(db: Database, apiRoot: string, os: NativeOs): Promise<void> {
           (...args: A) => fn(...args),
         replace: () => undefined,
       },
-      new QuietElement() as unknown as HTMLElement,
-      () => resolve(),
-      { failed: (error) => reject(error instanceof Error ? error : new Error(String(error))), showProgress: false },
+      { done: () => resolve(), failed: (error) => reject(error instanceof Error ? error : new Error(String(error))) },
     );
   });
 }

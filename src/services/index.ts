@@ -13,7 +13,12 @@ export {
   StoreUserValues,
   DownloadTemplates,
   SynchronizeData,
+  DOWNLOAD_LISTS,
+  type DownloadList,
+  type DownloadReport,
+  type DownloadStep,
   type SyncContext,
+  type SynchronizeOptions,
 } from './sync';
 
 export {
@@ -29,6 +34,6 @@ export {
   type SubmissionOutcome,
   type SubmittingContext,
 } from './submission';
-export { TrySubmitPendingOstrel, type QueuedTry, type QueueResult, type QueueRetry } from './submission-queue';
+export { QueueRunner, TrySubmitPendingOstrel, type QueuedTry, type QueueResult, type QueueRetry, type QueueRunnerEvents, type QueueRunnerScreen } from './submission-queue';
 
 export * from './checklist';
