@@ -6,10 +6,6 @@
 export { AjaxJson, Endpoints, RequestError, bearerHeaders, listReply, parseReply, serverIdOf, unreadableReply, type AjaxOptions, type RequestContext } from './api';
 export {
   StoreOstrels,
-  StoreDivisions,
-  StoreBus,
-  StoreProductGroups,
-  StoreCountries,
   StoreUserValues,
   DownloadTemplates,
   SynchronizeData,
@@ -28,7 +24,6 @@ export {
   StoredUnrecordedError,
   type SubmissionOrigin,
   type AnswerRecord,
-  type ImageEntry,
   type InstanceRecord,
   type SubmissionContext,
   type SubmissionOutcome,

@@ -13,7 +13,7 @@ import { GetAjaxErrorText, log, type Database } from '../core';
 import { AjaxJson, Endpoints, RequestError, type RequestContext } from './api';
 import { downloadReplies } from './sync-replies';
 
-export { StoreBus, StoreCountries, StoreDivisions, StoreOstrels, StoreProductGroups, StoreUserValues } from './sync-store';
+export { StoreOstrels, StoreUserValues } from './sync-store';
 
 /** What a download needs of its screen (a ScreenContext has it all). */
 export interface SyncContext extends RequestContext {
