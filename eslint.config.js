@@ -45,8 +45,40 @@ const screenZones = [...SCREEN_FOLDERS, 'shared', 'kinds'].map((folder) => ({
   message: 'a screen never imports another screen: move what they share to screens/shared/.',
 }));
 
+// The services are the app without its page: they report what happened and
+// the screens show it. Some of them run in the store's worker, where there is
+// no page at all. The page's globals, its types (an HTMLElement parameter)
+// and the page's helpers are refused here.
+const PAGE_GLOBALS = [
+  'document',
+  'window',
+  'requestAnimationFrame',
+  'getComputedStyle',
+  'customElements',
+  'MutationObserver',
+  'ResizeObserver',
+  'IntersectionObserver',
+  'Element',
+  'Node',
+  'Document',
+  'DocumentFragment',
+  'HTMLElement',
+  'HTMLInputElement',
+  'HTMLButtonElement',
+  'HTMLProgressElement',
+  'HTMLCanvasElement',
+  'HTMLImageElement',
+  'HTMLTemplateElement',
+  'SVGElement',
+];
+const PAGE_HELPERS_OF_CORE = ['ShowError', 'ShowSuccess', 'ShowInfo', 'notify', 'PromptErrorInDiv', 'ShowLoadingInDiv', 'showBusyText', 'StartWork', 'EndWork', 'Working', 'GetTagToScroll', 'visibleTop', 'ScrollTo'];
+const DRAWN_BY_SCREENS = 'services draw nothing: report it (a callback, an event, a returned value) and let the screen show it.';
+const capacitorImports = { group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'], message: 'Capacitor lives in src/platform/capacitor*.ts only.' };
+
 // The app ships without the local server; only tests may start it.
 const serverZone = { target: './src', from: './server', message: 'the app never imports the local server (tests may).' };
+// The local server stands on its own: the scripts start it and may read it, never the other way round.
+const serverAloneZone = { target: './server', from: './scripts', message: 'the local server imports nothing of scripts/: move what both need into server/.' };
 
 export default tseslint.config(
   { ignores: ['dist', 'dist-*', 'node_modules', 'android', 'ios', 'test-results', 'playwright-report', 'coverage', '**/*.d.ts'] },
@@ -60,7 +92,7 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     settings: { 'import-x/resolver': { node: { extensions: ['.ts', '.js', '.mjs'] } } },
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [...zones, ...screenZones] }],
+      'import-x/no-restricted-paths': ['error', { zones: [...zones, ...screenZones, serverAloneZone] }],
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-confusing-void-expression': 'off',
@@ -82,7 +114,26 @@ export default tseslint.config(
         { object: 'window', property: 'confirm', message: 'Ask the platform: platform.confirm()/confirmYesNo().' },
         { object: 'window', property: 'alert', message: 'Ask the platform: platform.alert().' },
       ],
-      'no-restricted-imports': ['error', { patterns: [{ group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'], message: 'Capacitor lives in the platform\'s phone implementations (src/platform/) only.' }] }],
+      'no-restricted-imports': ['error', { patterns: [capacitorImports] }],
+    },
+  },
+  {
+    files: ['src/services/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...PAGE_GLOBALS.map((name) => ({ name, message: DRAWN_BY_SCREENS }))],
+      '@typescript-eslint/no-restricted-types': ['error', { types: Object.fromEntries(PAGE_GLOBALS.map((name) => [name, { message: DRAWN_BY_SCREENS }])) }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['lit-html', 'dompurify'].map((name) => ({ name, message: DRAWN_BY_SCREENS })),
+          patterns: [
+            capacitorImports,
+            { group: ['lit-html/*', '**/core/ui'], message: DRAWN_BY_SCREENS },
+            { group: ['**/core', '**/core/index'], importNames: PAGE_HELPERS_OF_CORE, message: DRAWN_BY_SCREENS },
+          ],
+        },
+      ],
     },
   },
   {

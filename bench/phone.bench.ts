@@ -29,6 +29,7 @@ import { readSettings } from '../scripts/settings';
 import { defineBench, type Figure } from './harness/types';
 import type { BridgeCounts } from '../src/platform/capacitor/bridge-meter';
 import type { NativeOs } from '../src/platform/capacitor/sqlite-engine';
+import { COLUMN_READ_SQL, columnReadParams } from './pages/question-reads';
 
 // Outside a Vite build the compile-time values are not defined; give the
 // app's modules what a plain build would, before they load.
@@ -36,8 +37,7 @@ Object.assign(globalThis, { __OSTREL_SETTINGS__: readSettings({}), __OSTREL_TEST
 const { RunQuery, createDatabase, initializeStore } = await import('../src/core');
 const { SynchronizeData } = await import('../src/services/sync');
 const { saveChecklist } = await import('../src/services/checklist/life');
-const { getInstanceObject, saveAnswers, initialAnswer, questionsFromRows, columnsFromRows, QUESTION_SUMMARY_SQL, COLUMN_READ_SQL, questionSummaryParams, columnReadParams, questionKind } =
-  await import('../src/model');
+const { getInstanceObject, saveAnswers, initialAnswer, questionsFromRows, columnsFromRows, QUESTION_SUMMARY_SQL, questionSummaryParams, questionKind } = await import('../src/model');
 const { openNodeEngine } = await import('../src/platform/sqlite/node-engine');
 const { CapacitorSqliteEngine } = await import('../src/platform/capacitor/sqlite-engine');
 const { SqlitePluginStandIn } = await import('../src/platform/capacitor/sqlite-standin');
@@ -60,19 +60,7 @@ async function openPhoneStore(os: NativeOs, name: string) {
   return { engine, meter, db: createDatabase(engine) };
 }
 
-/** Just enough of a page for the download's progress line. */
-class QuietElement {
-  className = '';
-  textContent = '';
-  hidden = false;
-  max = 0;
-  value = 0;
-  setAttribute(): void {}
-  replaceChildren(): void {}
-}
-
 function download(db: Database, apiRoot: string): Promise<void> {
-  if (typeof document === 'undefined') Object.assign(globalThis, { document: { createElement: () => new QuietElement() } });
   const controller = new AbortController();
   return new Promise((resolve, reject) => {
     SynchronizeData(
@@ -87,9 +75,7 @@ function download(db: Database, apiRoot: string): Promise<void> {
           (...args: A) => fn(...args),
         replace: () => undefined,
       },
-      new QuietElement() as unknown as HTMLElement,
-      () => resolve(),
-      { failed: (error) => reject(error instanceof Error ? error : new Error(String(error))), showProgress: false },
+      { done: () => resolve(), failed: (error) => reject(error instanceof Error ? error : new Error(String(error))) },
     );
   });
 }

@@ -44,7 +44,7 @@ Object.assign(globalThis, { __OSTREL_SETTINGS__: readSettings({}), __OSTREL_TEST
 const { RunQuery } = await import('../src/core');
 const { openTestDatabase } = await import('../src/core/store/testing');
 const { OstrelService } = await import('../src/services/submission');
-const { GetInstance, recordBody } = await import('../src/services/submission-body');
+const { submissionBody } = await import('../src/services/submission-body');
 
 export interface SubmitBenchResult {
   name: string;
@@ -138,9 +138,9 @@ interface ReadyBody {
 async function readyBody(): Promise<ReadyBody> {
   const db = await openTestDatabase();
   await seed(db, 1);
-  const record = await GetInstance(db, 1);
-  if (!record) throw new Error('seed failed');
-  const ready = new Response(await recordBody(record, BROWSER_RUN));
+  const body = await submissionBody(db, BROWSER_RUN, 1);
+  if (!body) throw new Error('seed failed');
+  const ready = new Response(body.form);
   const bytes = new Uint8Array(await ready.arrayBuffer());
   return { contentType: ready.headers.get('content-type') ?? '', bytes };
 }

@@ -3,11 +3,12 @@
 // tests take ephemeral ports (which the system hands out above 32767, so never
 // the dev server's), Vite caches of their own and data folders in the
 // system's temporary folder.
+import { SERVER_PORT } from '../server/port.mjs';
 
 /** `npm start`'s defaults; each can be moved by its variable. */
 export const START_DEFAULTS = Object.freeze({
   appPort: '5173', // OSTREL_APP_PORT
-  serverPort: '8787', // OSTREL_SERVER_PORT
+  serverPort: SERVER_PORT, // OSTREL_SERVER_PORT
   viteCache: 'node_modules/.vite', // OSTREL_VITE_CACHE: Vite's deps and its lock of one dev server per cache
   dataDir: '.ostrel-data', // OSTREL_DATA_DIR: the local server's received checklists
 });

@@ -7,10 +7,10 @@
  * machine's own names and addresses on its networks, for a phone on the same
  * Wi-Fi. Prints one line "ostrel-server <apiRoot>" once it listens.
  */
-import { START_DEFAULTS } from '../scripts/side-by-side.mjs';
 import { LARGE_CATALOGUE } from './catalogue';
 import { startChecklistServer } from './index';
 import { lanHosts, lanHostsSetting } from './lan';
+import { SERVER_PORT } from './port.mjs';
 
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);
@@ -25,7 +25,7 @@ const corsOrigins = options('--cors-origin');
 const dataDir = option('--data');
 const lan = process.argv.includes('--lan-hosts') || lanHostsSetting(process.env['OSTREL_LAN_HOSTS']) ? lanHosts() : [];
 const server = await startChecklistServer({
-  port: Number(option('--port') ?? (process.env['OSTREL_SERVER_PORT'] || START_DEFAULTS.serverPort)),
+  port: Number(option('--port') ?? (process.env['OSTREL_SERVER_PORT'] || SERVER_PORT)),
   testMode: process.argv.includes('--test-mode'),
   ...(dataDir ? { dataDir } : {}),
   ...(corsOrigins.length > 0 ? { corsOrigins } : {}),

@@ -43,6 +43,8 @@ if (__OSTREL_TEST_BUILD__) {
       context: () => host.screen,
       ui: { ShowError, ShowSuccess, ShowInfo, ShowLoadingInDiv, PromptErrorInDiv, StartWork, EndWork, Working },
       clockOffset,
+      // The simulated phone's count of what crossed its plugin stand-in's bridge.
+      ...(__OSTREL_SIMULATED_PHONE__ && platform instanceof SimulatedPhonePlatform ? { bridge: () => platform.bridge.snapshot() } : {}),
     },
   });
 }

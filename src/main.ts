@@ -7,7 +7,8 @@ import { log } from './core/log';
 import { startStoreWorker } from './platform/sqlite/store-worker-start';
 import './resources/styles.css';
 
-// The simulated phone keeps its store on the page, and the phone build has no worker.
+// A phone's store is the plugin's, opened when the app opens it: the phone build has no worker to start,
+// and the simulated phone's stand-in opens its native side (the browser's worker) then.
 if (!__OSTREL_SIMULATED_PHONE__) startStoreWorker();
 
 import('./app').catch((error: unknown) => {

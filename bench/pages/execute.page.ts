@@ -16,16 +16,12 @@ import { GetDateFromJson } from '../../src/core/common';
 import { RunQuery } from '../../src/core/store/queries';
 import type { Database } from '../../src/core/store/types';
 import {
-  COLUMN_READ_SQL,
-  PHOTO_READ_SQL,
   QUESTION_SUMMARY_SQL,
-  columnReadParams,
   columnsFromRows,
   getInstanceObject,
   initialAnswer,
   instanceRows,
   isBlank,
-  photoReadParams,
   photosFromRows,
   questionKind,
   questionSummaryParams,
@@ -40,6 +36,7 @@ import { Card } from '../../src/screens/kinds/card';
 import { createExecuteScreen, ExecuteOstrel, type ExecuteScreen } from '../../src/screens/ExecuteOstrel';
 import { skipWhileOffscreen } from '../../src/screens/shared/slices';
 import { filledAnswer, freshRoot, storeOneOstrel } from './checklist';
+import { COLUMN_READ_SQL, PHOTO_READ_SQL, columnReadParams, photoReadParams } from './question-reads';
 import type { SaveLoopArgs, SaveLoopRows } from './execute.worker';
 import { executionContext } from './screen-context';
 import '../../src/resources/styles.css';

@@ -14,7 +14,8 @@ import { initializeStore, RunQuery } from '../../src/core/store/queries';
 import type { Database } from '../../src/core/store/types';
 import type { SqlEngine } from '../../src/platform/definitions';
 import { connectStoreWorker } from '../../src/platform/sqlite/browser-engine';
-import { StoreOstrels, SynchronizeData } from '../../src/services/sync';
+import { showDownload } from '../../src/screens/shared/download-progress';
+import { StoreOstrels } from '../../src/services/sync';
 import { toSqlValue } from '../../src/core/store/database';
 import type { BindValue, Transaction } from '../../src/core/store/types';
 import type { WorkerTraceEntry } from './sync.worker';
@@ -203,7 +204,7 @@ export async function run(input: unknown): Promise<SyncPageResult> {
         });
         observer.observe(area, { childList: true, subtree: true });
         const started = performance.now();
-        SynchronizeData(
+        showDownload(
           {
             platform: { signsIn: false, reloadsWhenUnreachable: true },
             config: { BaseApiAddress: args.apiRoot, MethodTimeout: 120_000 },

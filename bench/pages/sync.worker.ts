@@ -11,6 +11,7 @@
  * for reference.
  */
 import type { LocalSqlRunner, LocalStoreRequest, SqlValue } from '../../src/platform/definitions';
+import { helperOf, isHelper, serveHelper } from '../../src/platform/sqlite/store-helpers';
 import { serveStore, type StoreConnection } from '../../src/platform/sqlite/worker-service';
 import { SYNC_JOBS, SYNC_REQUESTS } from '../../src/services/sync-worker';
 import { TEMPLATE_INSERTS, TEMPLATE_TABLES, type CatalogueRows, type TemplateKind } from './sync-rows';
@@ -156,9 +157,13 @@ function syncTrace(_connection: StoreConnection, on: unknown): WorkerTraceEntry[
   return taken;
 }
 
-serveStore(self as unknown as DedicatedWorkerGlobalScope, {
-  requests: timedRequests,
-  jobs: SYNC_JOBS,
-  helper: () => new Worker(new URL('../../src/store-helper.ts', import.meta.url), { type: 'module', name: 'ostrel-store-helper' }),
-  extensions: { 'catalogue-loop': catalogueLoop, 'catalogue-loop-objects': catalogueLoopObjects, 'wasm-heap': wasmHeap, 'sync-timings': syncTimings, 'sync-trace': syncTrace },
-});
+// Its helpers run this script too, as the app's run the app's store worker.
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+if (isHelper(scope)) serveHelper(scope, SYNC_JOBS);
+else
+  serveStore(scope, {
+    requests: timedRequests,
+    jobs: SYNC_JOBS,
+    helper: helperOf(import.meta.url),
+    extensions: { 'catalogue-loop': catalogueLoop, 'catalogue-loop-objects': catalogueLoopObjects, 'wasm-heap': wasmHeap, 'sync-timings': syncTimings, 'sync-trace': syncTrace },
+  });

@@ -55,8 +55,6 @@ export {
 } from './capture';
 export {
   QUESTION_SUMMARY_SQL,
-  COLUMN_READ_SQL,
-  PHOTO_READ_SQL,
   SECTION_COLUMNS_SQL,
   SECTION_ANSWERS_SQL,
   rowsBySection,
@@ -70,8 +68,6 @@ export {
   columnsByQuestion,
   photosOfQuestion,
   questionSummaryParams,
-  columnReadParams,
-  photoReadParams,
   questionsFromRows,
   columnsFromRows,
   photosFromRows,

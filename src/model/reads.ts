@@ -57,29 +57,6 @@ export function questionSummaryParams(instanceId: number | null | undefined, sec
 }
 
 /**
- * The column read: every column of one question in ascending Id, with the
- * answer row of that column in the instance. Parameters: instance Id (or
- * NULL), question Id.
- */
-export const COLUMN_READ_SQL = `SELECT c.Id AS Id, c.QuestionId AS QuestionId, c.TypeId AS TypeId, c.Text AS Text, c.SecondaryText AS SecondaryText,
-  a.Text AS AnswerText, a.Value AS AnswerValue
-FROM QuestionTableColumns c LEFT JOIN Answers a ON a.QuestionId = c.QuestionId AND a.InstanceId = ? AND a.QuestionTableColumnId = c.Id
-WHERE c.QuestionId = ?
-GROUP BY c.Id
-ORDER BY c.Id`;
-
-export function columnReadParams(instanceId: number | null | undefined, questionId: number): (number | null)[] {
-  return [instanceId ?? null, questionId];
-}
-
-/** The photo read: the picture references of one question in the instance, in row order. Parameters: question Id, instance Id (or NULL). */
-export const PHOTO_READ_SQL = 'SELECT Id, Text, Row FROM Answers WHERE QuestionId = ? AND InstanceId = ? ORDER BY Id';
-
-export function photoReadParams(instanceId: number | null | undefined, questionId: number): (number | null)[] {
-  return [questionId, instanceId ?? null];
-}
-
-/**
  * The columns of a whole section at once, in ascending question Id and
  * column Id, without their answers: {@link columnsByQuestion} pairs them with
  * the rows of {@link SECTION_ANSWERS_SQL}, which gives the same card data as

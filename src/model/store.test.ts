@@ -5,14 +5,10 @@ import { RunQuery, type Database } from '../core/store';
 // eslint-disable-next-line import-x/no-restricted-paths
 import { openTestDatabase } from '../core/store/testing';
 import {
-  COLUMN_READ_SQL,
-  PHOTO_READ_SQL,
   QUESTION_SUMMARY_SQL,
   SECTION_ANSWERS_SQL,
   SECTION_COLUMNS_SQL,
-  columnReadParams,
   columnsByQuestion,
-  columnsFromRows,
   photosOfQuestion,
   sectionAnswersParams,
   sectionColumnsParams,
@@ -24,11 +20,10 @@ import {
   sectionsSummarySql,
   getInstanceObject,
   initialAnswer,
-  photoReadParams,
-  photosFromRows,
   questionSummaryParams,
   questionsFromRows,
   questionKind,
+  usesColumns,
   saveAnswers,
   type CardAnswer,
   type CardValue,
@@ -75,17 +70,21 @@ async function save(db: Database, cards: CardValue[]): Promise<number> {
   return id;
 }
 
-/** Builds every card of the section from the store, as the execution screen reads it. */
+/** Builds every card of the section from the store, with the reads the execution screen makes of its sections. */
 async function readBack(db: Database, instanceId: number | null): Promise<Map<number, CardAnswer>> {
-  const summary = questionsFromRows((await RunQuery(db, QUESTION_SUMMARY_SQL, questionSummaryParams(instanceId, SECTION))).rows);
+  const sections = [SECTION];
+  const [summaryRows, columnRows, answerRows] = await Promise.all([
+    RunQuery(db, sectionsSummarySql(1), sectionsSummaryParams(instanceId, sections)),
+    RunQuery(db, sectionsColumnsSql(1), sections),
+    RunQuery(db, sectionsAnswersSql(1), sectionsAnswersParams(instanceId, sections)),
+  ]);
+  const section = (rows: Record<string, unknown>[]) => rowsBySection(rows).get(SECTION) ?? [];
+  const answerRowsOfSection = section(answerRows.rows);
+  const columns = columnsByQuestion(section(columnRows.rows), answerRowsOfSection);
   const answers = new Map<number, CardAnswer>();
-  for (const q of summary) {
+  for (const q of questionsFromRows(section(summaryRows.rows))) {
     const kind = questionKind(q.TypeId);
-    const columns = kind === 'dynamicform' || kind === 'multiplechoice' || kind === 'dropdownlist'
-      ? columnsFromRows((await RunQuery(db, COLUMN_READ_SQL, columnReadParams(instanceId, q.Id))).rows)
-      : [];
-    const photos = kind === 'photo' ? photosFromRows((await RunQuery(db, PHOTO_READ_SQL, photoReadParams(instanceId, q.Id))).rows) : [];
-    answers.set(q.Id, initialAnswer(q, columns, photos));
+    answers.set(q.Id, initialAnswer(q, usesColumns(kind) ? (columns.get(q.Id) ?? []) : [], kind === 'photo' ? photosOfQuestion(answerRowsOfSection, q.Id) : []));
   }
   return answers;
 }
@@ -211,18 +210,13 @@ describe('answers through the store and back', () => {
     expect(back.get(7)).toEqual({ kind: 'dropdownlist', chosen: 73 });
   });
 
-  it('reads a whole section into the same card data as the reads of each question', async () => {
+  it("reads a whole section into each question's columns and photos, and the same rows together with other sections", async () => {
     const id = await save(db, cardsOf(new Map(Object.entries(FULL).map(([k, v]) => [Number(k), v]))));
     const answers = (await RunQuery(db, SECTION_ANSWERS_SQL, sectionAnswersParams(id, SECTION))).rows;
     const columns = columnsByQuestion((await RunQuery(db, SECTION_COLUMNS_SQL, sectionColumnsParams(SECTION))).rows, answers);
-    for (const [questionId, , , expected] of QUESTIONS) {
-      const perQuestion = columnsFromRows((await RunQuery(db, COLUMN_READ_SQL, columnReadParams(id, questionId))).rows);
-      expect(columns.get(questionId) ?? []).toEqual(perQuestion);
-      expect(perQuestion.map((c) => c.Id)).toEqual(expected);
-    }
-    const photos = photosFromRows((await RunQuery(db, PHOTO_READ_SQL, photoReadParams(id, 6))).rows);
-    expect(photos).toHaveLength(3);
-    expect(photosOfQuestion(answers, 6)).toEqual(photos);
+    for (const [questionId, , , expected] of QUESTIONS) expect((columns.get(questionId) ?? []).map((c) => c.Id)).toEqual(expected);
+    expect(columns.get(4)?.map((c) => [c.Id, c.AnswerText])).toEqual([[41, ''], [42, 'Milano'], [43, 'Anna']]);
+    expect(photosOfQuestion(answers, 6)).toEqual(FULL[6]?.kind === 'photo' ? FULL[6].pictures : []);
     // Read with other sections (one that does not exist among them), the section's rows are the same, in the same order.
     const sections = [SECTION + 100, SECTION];
     const strip = (rows: Record<string, unknown>[] | undefined) => (rows ?? []).map(({ SectionId: _section, ...rest }) => rest);

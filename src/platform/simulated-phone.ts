@@ -10,9 +10,16 @@
  * as a delivery. An address that arrives before a receiver is registered
  * (the app was restarted while the tab was open) waits for the registration.
  *
- * Its store is chosen in `openDatabase` alone. Where the browser has no OPFS
- * sync access handles (WebKitGTK), the store runs in memory, so that the
- * journeys can still be driven there; a reload then starts an empty store.
+ * Its store takes the phones' path: the phones' engine adapter over the
+ * stand-in of the SQLite plugin, every call through the stand-in's JSON
+ * bridge and under the plugin's rules, and the browser's store in its worker
+ * as the plugin's native side. The download then takes a phone's way too:
+ * the adapter offers no requests of the worker's, so the replies are read
+ * on the page and their rows cross the bridge as multi-row INSERTs.
+ *
+ * Its native side's store is chosen in `openDatabase` alone. Where the browser
+ * has no OPFS sync access handles (WebKitGTK), that store runs in memory, so
+ * that the journeys can still be driven there; a reload then starts an empty store.
  *
  * A phone offers the camera beside the library; here the camera is the
  * browser's own (one frame of its video, as a JPEG data address), so that a
@@ -24,6 +31,9 @@
  * and restarts the app at its start page, as the system does.
  */
 import { BrowserPlatform } from './browser';
+import { BridgeMeter } from './capacitor/bridge-meter';
+import { CapacitorSqliteEngine } from './capacitor/sqlite-engine';
+import { SqlitePluginStandIn } from './capacitor/sqlite-standin';
 import type { PictureReferenceKind, PictureRequest, PictureSource, SqlEngine } from './definitions';
 import { openBrowserEngine } from './sqlite/browser-engine';
 
@@ -70,7 +80,23 @@ async function captureFrame(request: PictureRequest): Promise<string> {
   }
 }
 
+/**
+ * The phones' adapter on the plugin's stand-in, whose native side is
+ * `native`; the stand-in closes `native` with its connection.
+ */
+async function onPluginStandIn(native: SqlEngine, name: string, meter: BridgeMeter): Promise<SqlEngine> {
+  const plugin = new SqlitePluginStandIn('android', () => Promise.resolve(native), meter);
+  try {
+    return await CapacitorSqliteEngine.open(plugin, name, 'android');
+  } catch (error) {
+    await native.close().catch(() => undefined);
+    throw error;
+  }
+}
+
 export class SimulatedPhonePlatform extends BrowserPlatform {
+  /** What the store has sent across the stand-in's bridge since the page loaded (the browser tests read it). */
+  readonly bridge = new BridgeMeter();
   private tab: Window | null = null;
   private receiver: ((url: string) => void) | undefined;
   private readonly waiting: string[] = [];
@@ -89,8 +115,9 @@ export class SimulatedPhonePlatform extends BrowserPlatform {
     window.addEventListener('message', (event) => this.receive(event));
   }
 
-  override openDatabase(name: string): Promise<SqlEngine> {
-    return openBrowserEngine(name, { memoryWithoutPool: true });
+  override async openDatabase(name: string): Promise<SqlEngine> {
+    // The worker's store is opened first, so that a store held by another tab fails as in the browser run.
+    return onPluginStandIn(await openBrowserEngine(name, { memoryWithoutPool: true }), name, this.bridge);
   }
 
   override pictureSources(): PictureSource[] {

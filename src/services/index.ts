@@ -6,14 +6,15 @@
 export { AjaxJson, Endpoints, RequestError, bearerHeaders, listReply, parseReply, serverIdOf, unreadableReply, type AjaxOptions, type RequestContext } from './api';
 export {
   StoreOstrels,
-  StoreDivisions,
-  StoreBus,
-  StoreProductGroups,
-  StoreCountries,
   StoreUserValues,
   DownloadTemplates,
   SynchronizeData,
+  DOWNLOAD_LISTS,
+  type DownloadList,
+  type DownloadReport,
+  type DownloadStep,
   type SyncContext,
+  type SynchronizeOptions,
 } from './sync';
 
 export {
@@ -23,12 +24,11 @@ export {
   StoredUnrecordedError,
   type SubmissionOrigin,
   type AnswerRecord,
-  type ImageEntry,
   type InstanceRecord,
   type SubmissionContext,
   type SubmissionOutcome,
   type SubmittingContext,
 } from './submission';
-export { TrySubmitPendingOstrel, type QueuedTry, type QueueResult, type QueueRetry } from './submission-queue';
+export { QueueRunner, TrySubmitPendingOstrel, type QueuedTry, type QueueResult, type QueueRetry, type QueueRunnerEvents, type QueueRunnerScreen } from './submission-queue';
 
 export * from './checklist';

@@ -136,6 +136,35 @@ describe('the body of a post, built photo by photo', () => {
     expect(await content()).not.toBe(changedPhoto);
   });
 
+  // Which rows are photos: those of a photo question of the checklist's Ostrel, the ids and types compared as whole numbers.
+  it.each([
+    { stored: 'as the download leaves it', change: [], photos: true },
+    { stored: "with the photo question's type as a text", change: ["UPDATE Questions SET TypeId = '7' WHERE Id = 57"], photos: true },
+    { stored: "with the answers' question id as a text", change: ["UPDATE Answers SET QuestionId = '57' WHERE QuestionId = 57"], photos: true },
+    {
+      stored: 'with the photo question moved to another Ostrel',
+      change: ["INSERT INTO Sections (Id, OstrelId, Text, ViewOrder) VALUES (40, 4, 'Other', 1)", 'UPDATE Questions SET SectionId = 40 WHERE Id = 57'],
+      photos: false,
+    },
+  ])('sends the photo rows of a checklist stored $stored through their kind', async ({ change, photos }) => {
+    for (const statement of change) await sql(statement);
+    const form = (await submissionBody(db, noFiles, 1))?.form;
+    const sent = JSON.parse(form?.get('Answers') as string) as Record<string, unknown>[];
+    expect(sent.map((a) => [Number(a['QuestionId']), String(a['Text']).replace(/^(data:[^,]*,).*$/s, '$1'), a['Value'], a['Row']])).toEqual([
+      [10, 'All fine – ok', null, null],
+      [57, photos ? 'image57_0' : 'data:image/jpeg;base64,', null, 0],
+      [11, '', 1, null],
+      [57, photos ? 'image57_1' : 'data:image/png;base64,', null, 1],
+    ]);
+    expect([...(form?.keys() ?? [])]).toEqual(['CustomerName', 'SiteName', 'ExecutionDate', 'OstrelId', 'Answers', ...(photos ? ['image57_0', 'image57_1'] : []), 'mailTo']);
+  });
+
+  it('leaves the pictures in the store', async () => {
+    const before = (await sql('SELECT * FROM Answers ORDER BY Id')).rows;
+    await submissionBody(db, noFiles, 1);
+    expect((await sql('SELECT * FROM Answers ORDER BY Id')).rows).toEqual(before);
+  });
+
   it('is undefined for a checklist that is not there', async () => {
     expect(await submissionBody(db, noFiles, 99)).toBeUndefined();
   });

@@ -17,32 +17,15 @@
  * each photo named by its question and row, then mailTo; on phones the
  * photos, read from their files, follow mailTo.
  */
-import { RunQuery, type Database, type Row } from '../core';
-import { QuestionTypes, photoFileName, typeIdIs, wholeNumber, wireText } from '../model';
-import { dataUrlHeader, decodeBase64, decodePhoto, photoBlob, sha256Hex, type DecodeBuffer } from '../platform/data-url';
+import { RunQuery, type Database } from '../core';
+import { QuestionTypes, questionKind, typeIdIs, wireAnswer, wireText, type QuestionKind, type StoredAnswer, type WireAnswer } from '../model';
+import { decodePhoto, photoBlob, sha256Hex, type DecodeBuffer } from '../platform/data-url';
 import type { Platform, StoredPhoto, SqlValue } from '../platform/definitions';
 
-/** One answer as it is sent: the stored row, with `Value` as a whole number and a photo's file name as `Text`. */
-export interface AnswerRecord {
-  Id: SqlValue;
-  InstanceId: SqlValue;
-  OstrelId: SqlValue;
-  QuestionId: SqlValue;
-  QuestionTableColumnId: SqlValue;
-  Text: SqlValue;
-  Value: number | null;
-  Row: SqlValue;
-  [column: string]: SqlValue;
-}
+/** One answer as it is sent: its kind's row on the wire (`wireAnswer`). */
+export type AnswerRecord = WireAnswer['row'];
 
-export interface ImageEntry {
-  /** "image" + QuestionId + "_" + Row. */
-  fileName: string;
-  /** The stored picture reference: a file address on phones, a data URL in the browser run. */
-  Image: SqlValue;
-}
-
-/** The instance row's columns with its answers and photos. */
+/** The instance row's columns with its answers as they are sent. */
 export interface InstanceRecord {
   Id: SqlValue;
   ServerId: SqlValue;
@@ -51,71 +34,69 @@ export interface InstanceRecord {
   SiteName: SqlValue;
   ExecutionDate: SqlValue;
   DistributionList: SqlValue;
-  [column: string]: SqlValue | AnswerRecord[] | ImageEntry[];
+  [column: string]: SqlValue | AnswerRecord[];
   Answers: AnswerRecord[];
-  Images: ImageEntry[];
 }
 
 /** The platform a body is built on: the form of its picture references, and how a file address is read. */
 export type BodyPlatform = Pick<Platform, 'pictureReferences' | 'readPictureFile'>;
 
-/** The leading whole number of a stored value, or null (the wire's `Value`). */
-export const toWholeNumber = wholeNumber;
+/**
+ * The type of each question of the instance's Ostrel, by its id as text (an
+ * answer's `QuestionId` may be stored either way), as a whole number. An id
+ * held both as a number and as a text, each unique on its own, is a photo
+ * where either is one.
+ */
+const QUESTION_TYPES = `SELECT CAST(q.Id AS TEXT) AS Id,
+       CASE WHEN MAX(${typeIdIs('q.TypeId', QuestionTypes.Photo, true)}) THEN ${String(QuestionTypes.Photo)} ELSE MIN(CAST(q.TypeId AS INTEGER)) END AS TypeId
+  FROM Questions q
+  JOIN Sections s ON q.SectionId = s.Id
+  JOIN Instances i ON s.OstrelId = i.OstrelId
+ WHERE i.Id = ?
+ GROUP BY CAST(q.Id AS TEXT)`;
 
-/** A text part's value: a null column is sent as the four letters "null". */
-export const textField = wireText;
-
-export type { DecodeBuffer } from '../platform/data-url';
-
-/** The typed bytes of a data URL "data:image/...;base64,...", given as its bytes. */
-export function dataUrlBytesToBlob(dataUrl: Uint8Array, buffer?: DecodeBuffer): Blob {
-  const { type, start } = dataUrlHeader(dataUrl);
-  // The Blob copies the bytes, so the buffer is free for the next photo.
-  return new Blob([decodeBase64(dataUrl, start, buffer)], { type });
-}
-
-/** The typed bytes of a data URL "data:image/...;base64,...". */
-export function dataUrlToBlob(dataUrl: string, buffer?: DecodeBuffer): Blob {
-  return dataUrlBytesToBlob(new TextEncoder().encode(dataUrl), buffer);
-}
-
-const PHOTO_QUESTIONS = `SELECT q.Id AS Id FROM Questions q
-   JOIN Sections s ON q.SectionId = s.Id
-   JOIN Instances i ON s.OstrelId = i.OstrelId
-  WHERE i.Id = ? AND ${typeIdIs('q.TypeId', QuestionTypes.Photo, true)}`;
-
-/** A photo of the body, found by its answer row; `answer` is completed once the photo's row is read. */
+/**
+ * A photo of the body, found by its answer row: where its wire row goes in
+ * `Answers`, once the photo's row is read.
+ */
 interface PhotoPart {
   answerId: SqlValue;
-  answer: AnswerRecord;
+  at: number;
+  kind: QuestionKind;
+  /** The stored row without the columns read with the photo. */
+  stored: StoredAnswer;
 }
 
 /**
- * A photo's answer with the columns stored after its text, read with the
- * photo: a photo row's file name and `Value` are known only then.
+ * A photo's wire row, from its kind, once the columns stored after its text
+ * are read with the photo (its file name and `Value` are known only then);
+ * the file name of the part it names.
  */
-function completePhoto(photo: PhotoPart, value: SqlValue, row: SqlValue): string {
-  const fileName = photoFileName(photo.answer.QuestionId, row);
-  Object.assign(photo.answer, { Text: fileName, Value: toWholeNumber(value), Row: row });
-  return fileName;
+function completePhoto(record: InstanceRecord, photo: PhotoPart, value: SqlValue, row: SqlValue): string {
+  const { row: wire, image } = wireAnswer({ ...photo.stored, Value: value, Row: row }, photo.kind);
+  if (!image) throw new Error(`A ${photo.kind} answer names no photo part`);
+  record.Answers[photo.at] = wire;
+  return image.fileName;
 }
 
 /**
- * The record of `id` without its photos' texts, and where each photo is. A
- * photo row's `Value` and `Row` are stored after its text, and reading them
- * would walk through all the photo's pages: they are read with the photo.
+ * The record of `id` without its photos' texts, and where each photo is.
+ * Every answer's wire row is its kind's (`wireAnswer`). A photo row's `Value`
+ * and `Row` are stored after its text, and reading them would walk through
+ * all the photo's pages: they are read with the photo.
  */
 async function readRecord(db: Database, id: number): Promise<{ record: InstanceRecord; photos: PhotoPart[] } | undefined> {
+  const isPhoto = typeIdIs('t.TypeId', QuestionTypes.Photo);
   const [instances, answers] = await Promise.all([
     RunQuery(db, 'SELECT * FROM Instances WHERE Id = ?', [id]),
     // A photo's text stays in the store: its row says only that it is one.
     RunQuery(
       db,
       `SELECT a.Id, a.InstanceId, a.OstrelId, a.QuestionId, a.QuestionTableColumnId,
-              CASE WHEN p.Id IS NULL THEN a.Text END AS Text, CASE WHEN p.Id IS NULL THEN a.Value END AS Value,
-              CASE WHEN p.Id IS NULL THEN a.Row END AS Row, p.Id IS NOT NULL AS IsPhoto
+              CASE WHEN ${isPhoto} THEN NULL ELSE a.Text END AS Text, CASE WHEN ${isPhoto} THEN NULL ELSE a.Value END AS Value,
+              CASE WHEN ${isPhoto} THEN NULL ELSE a.Row END AS Row, t.TypeId AS TypeId
          FROM Answers a
-         LEFT JOIN (SELECT DISTINCT CAST(Id AS TEXT) AS Id FROM (${PHOTO_QUESTIONS})) p ON p.Id = CAST(a.QuestionId AS TEXT)
+         LEFT JOIN (${QUESTION_TYPES}) t ON t.Id = CAST(a.QuestionId AS TEXT)
         WHERE a.InstanceId = ?
         ORDER BY a.rowid`,
       [id, id],
@@ -123,13 +104,14 @@ async function readRecord(db: Database, id: number): Promise<{ record: InstanceR
   ]);
   const row = instances.rows[0];
   if (!row) return undefined;
-  const record = { ...row, Answers: [], Images: [] } as unknown as InstanceRecord;
+  const record = { ...row, Answers: [] } as unknown as InstanceRecord;
   const photos: PhotoPart[] = [];
   for (const answer of answers.rows) {
-    const { IsPhoto: isPhoto, ...copy } = answer as Row & { IsPhoto: SqlValue };
-    const entry = { ...copy, Value: toWholeNumber(answer['Value']) } as AnswerRecord;
-    if (isPhoto === 1) photos.push({ answerId: answer['Id'] ?? null, answer: entry });
-    record.Answers.push(entry);
+    const { TypeId: typeId, ...stored } = answer;
+    // The type is a whole number or NULL here, so the kind is a photo exactly where the read left the text out.
+    const kind = questionKind(typeId);
+    if (kind === 'photo') photos.push({ answerId: answer['Id'] ?? null, at: record.Answers.length, kind, stored });
+    record.Answers.push(wireAnswer(stored, kind).row);
   }
   return { record, photos };
 }
@@ -190,10 +172,10 @@ async function photoBytes(db: Database, answerId: SqlValue): Promise<{ bytes: Ui
 /** A body with the text parts that come before the photos, in the wire's order. */
 function textParts(record: InstanceRecord): FormData {
   const form = new FormData();
-  form.append('CustomerName', textField(record.CustomerName));
-  form.append('SiteName', textField(record.SiteName));
-  form.append('ExecutionDate', textField(record.ExecutionDate));
-  form.append('OstrelId', textField(record.OstrelId));
+  form.append('CustomerName', wireText(record.CustomerName));
+  form.append('SiteName', wireText(record.SiteName));
+  form.append('ExecutionDate', wireText(record.ExecutionDate));
+  form.append('OstrelId', wireText(record.OstrelId));
   form.append('Answers', JSON.stringify(record.Answers));
   return form;
 }
@@ -262,26 +244,26 @@ export async function submissionBody(db: Database, platform: BodyPlatform, id: n
         reads.push(reading);
       }
       const stored = await (await (reads.shift() as Promise<() => Promise<StoredPhoto>>))();
-      const fileName = completePhoto(photos[at] as PhotoPart, stored.others[0] ?? null, stored.others[1] ?? null);
+      const fileName = completePhoto(record, photos[at] as PhotoPart, stored.others[0] ?? null, stored.others[1] ?? null);
       photoDigests.push([fileName, stored.digest]);
       blobs.push([fileName, stored.blob]);
     }
     // The answers are complete only now; the Blobs wait outside the page's heap.
     const form = textParts(record);
     for (const [fileName, blob] of blobs) form.append(fileName, blob, fileName);
-    form.append('mailTo', textField(record.DistributionList));
+    form.append('mailTo', wireText(record.DistributionList));
     return withDigests(form, record, photoDigests);
   }
   // A phone's photo is a file address; its bytes come from the file.
   const addresses: [string, string][] = [];
   for (const photo of photos) {
     const [address, value, row] = await photoAddress(db, photo.answerId);
-    const fileName = completePhoto(photo, value, row);
+    const fileName = completePhoto(record, photo, value, row);
     photoDigests.push([fileName, await sha256Hex(new TextEncoder().encode(address))]);
     addresses.push([address, fileName]);
   }
   const form = textParts(record);
-  form.append('mailTo', textField(record.DistributionList));
+  form.append('mailTo', wireText(record.DistributionList));
   for (const [address, fileName] of addresses) {
     const bytes = await platform.readPictureFile(address);
     form.append(address, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), fileName);
@@ -292,43 +274,5 @@ export async function submissionBody(db: Database, platform: BodyPlatform, id: n
 /** A photo's stored reference as its text part, with the `Value` and `Row` of its answer. */
 async function photoAddress(db: Database, answerId: SqlValue): Promise<[string, SqlValue, SqlValue]> {
   const row = (await RunQuery(db, 'SELECT Text, Value, Row FROM Answers WHERE Id = ?', [answerId])).rows[0];
-  return [textField(row?.['Text'] ?? null), row?.['Value'] ?? null, row?.['Row'] ?? null];
-}
-
-/** The whole record of `id`, photos' texts included (as `Images`); undefined when there is none. */
-export async function GetInstance(db: Database, id: number): Promise<InstanceRecord | undefined> {
-  const read = await readRecord(db, id);
-  if (!read) return undefined;
-  for (const photo of read.photos) {
-    const row = (await RunQuery(db, 'SELECT Text, Value, Row FROM Answers WHERE Id = ?', [photo.answerId])).rows[0];
-    const fileName = completePhoto(photo, row?.['Value'] ?? null, row?.['Row'] ?? null);
-    read.record.Images.push({ fileName, Image: row?.['Text'] ?? null });
-  }
-  return read.record;
-}
-
-/**
- * The body of a whole record (every photo's text in hand): the same body that
- * a post builds photo by photo from the store, for a post prepared ahead.
- */
-export async function recordBody(record: InstanceRecord, platform: BodyPlatform): Promise<FormData> {
-  const form = textParts(record);
-  const buffer: DecodeBuffer = {};
-  const addPhoto = async (entry: ImageEntry): Promise<void> => {
-    if (platform.pictureReferences === 'data-url') {
-      form.append(entry.fileName, dataUrlToBlob(textField(entry.Image), buffer), entry.fileName);
-      return;
-    }
-    const address = textField(entry.Image);
-    const bytes = await platform.readPictureFile(address);
-    form.append(address, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), entry.fileName);
-  };
-  if (platform.pictureReferences === 'data-url') {
-    for (const entry of record.Images) await addPhoto(entry);
-    form.append('mailTo', textField(record.DistributionList));
-    return form;
-  }
-  form.append('mailTo', textField(record.DistributionList));
-  for (const entry of record.Images) await addPhoto(entry);
-  return form;
+  return [wireText(row?.['Text'] ?? null), row?.['Value'] ?? null, row?.['Row'] ?? null];
 }

@@ -39,7 +39,7 @@ import {
 } from '../core';
 import type { FormPost, FormReply, Platform, SqlValue } from '../platform/definitions';
 import { Endpoints, parseReply, reasonPhrase, RequestError, serverIdOf } from './api';
-import { GetInstance, submissionBody, type InstanceRecord, type SubmissionBody } from './submission-body';
+import { submissionBody, type SubmissionBody } from './submission-body';
 import { attemptOutcomeOf, AttemptOutcome } from './checklist/attempts';
 import { keyFor, recordFailedTry, recordQueued, recordSent, reopenRefused } from './checklist/life';
 
@@ -52,7 +52,7 @@ export type SubmissionContext = Pick<ScreenContext, 'Database' | 'signal' | 'gua
   readonly currentToken: { get(): Promise<string> };
 };
 
-export { toWholeNumber, type AnswerRecord, type DecodeBuffer, type ImageEntry, type InstanceRecord } from './submission-body';
+export type { AnswerRecord, InstanceRecord } from './submission-body';
 
 export type { SubmissionOrigin, SubmissionOutcome } from '../core';
 
@@ -131,11 +131,6 @@ export class OstrelService {
     const body = await submissionBody(this.ctx.Database, this.ctx.platform, id);
     if (!body) throw new Error(literal('CriticalError'));
     return body;
-  }
-
-  /** The instance record of `id` with its photos' texts, or undefined when there is no such instance. */
-  GetInstance(id: number): Promise<InstanceRecord | undefined> {
-    return GetInstance(this.ctx.Database, id);
   }
 
   /** POSTs the form; the reply's `Id`. No timeout: a slow network still gets its checklist through. */

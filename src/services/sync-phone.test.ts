@@ -19,12 +19,11 @@ import { openNodeEngine } from '../platform/sqlite/node-engine';
 /* eslint-enable import-x/no-restricted-paths */
 import { DownloadTemplates, SynchronizeData, clearSyncReloadMark } from './sync';
 import { SYNC_JOBS, SYNC_REQUESTS } from './sync-worker';
-import { FakeElement, useFakeDocument, useQuietConsole } from './testing';
+import { useQuietConsole } from './testing';
 import { RUNS } from '../../tests/platforms';
 import type { PlatformId } from '../platform/definitions';
 
 const large = useChecklistServer('sync-phone-large', { catalogue: LARGE_CATALOGUE });
-useFakeDocument();
 useQuietConsole('error', 'warn');
 
 const TABLES = ['Ostrels', 'Sections', 'Questions', 'QuestionTableColumns', 'Divisions', 'BusinessUnits', 'ProductGroups', 'Countries', 'Users', 'WithdrawnOstrels'];
@@ -45,12 +44,12 @@ function syncContext(db: Database, platformId: PlatformId) {
 
 async function download(db: Database, platformId: PlatformId): Promise<void> {
   clearSyncReloadMark();
-  const area = new FakeElement();
   let stored = false;
+  let failure: unknown;
   const ctx = syncContext(db, platformId);
-  SynchronizeData(ctx, area as unknown as HTMLElement, () => (stored = true), { now: () => new Date('2024-03-07T09:05:00Z') });
-  await vi.waitFor(() => expect(stored || area.children[0]?.className === 'error-panel').toBe(true), { timeout: 60_000 });
-  expect(area.textContent).not.toMatch(/error/i);
+  SynchronizeData(ctx, { done: () => (stored = true), failed: (error) => (failure = error ?? 'failed') }, { now: () => new Date('2024-03-07T09:05:00Z') });
+  await vi.waitFor(() => expect(stored || failure !== undefined).toBe(true), { timeout: 60_000 });
+  expect(failure).toBeUndefined();
 }
 
 /** One digest per table: every row in key order, each value with its kind. */

@@ -88,15 +88,6 @@ function replaceReference(db: Database, items: unknown, table: ReferenceTable): 
   };
 }
 
-/** Replaces the divisions. */
-export const StoreDivisions = (db: Database, divisions: unknown): Promise<void> => inTransaction(db, replaceReference(db, divisions, DIVISIONS));
-/** Replaces the business units. */
-export const StoreBus = (db: Database, units: unknown): Promise<void> => inTransaction(db, replaceReference(db, units, BUSINESS_UNITS));
-/** Replaces the product groups. */
-export const StoreProductGroups = (db: Database, groups: unknown): Promise<void> => inTransaction(db, replaceReference(db, groups, PRODUCT_GROUPS));
-/** Replaces the countries. */
-export const StoreCountries = (db: Database, countries: unknown): Promise<void> => inTransaction(db, replaceReference(db, countries, COUNTRIES));
-
 function markSynchronized(tx: Transaction, now: Date): void {
   tx.executeSql('UPDATE Users SET Synch = ?, LoginDate = ?', [true, GetDateFromJson(now)]);
 }

@@ -9,17 +9,16 @@ import { LARGE_CATALOGUE } from '../../server/catalogue';
 import { SampleIds, sampleCountries, sampleOstrels } from '../../server/fixtures';
 import type { ControlRule } from '../../server';
 import { useChecklistServer } from '../../server/testing';
-import { RunQuery, type Database } from '../core';
+import { GetAjaxErrorText, RunQuery, type Database } from '../core';
 import { openTestDatabase } from '../core/store/testing';
 import { Endpoints } from './api';
 import { SynchronizeData, clearSyncReloadMark } from './sync';
 import { SYNC_JOBS, SYNC_REQUESTS } from './sync-worker';
-import { FakeElement, useFakeDocument, useQuietConsole } from './testing';
+import { useQuietConsole } from './testing';
 import { RUNS } from '../../tests/platforms';
 
 const local = useChecklistServer('sync-worker', { testMode: true });
 const large = useChecklistServer('sync-worker-large', { catalogue: LARGE_CATALOGUE });
-useFakeDocument();
 useQuietConsole('error', 'warn');
 
 const TABLES = ['Ostrels', 'Sections', 'Questions', 'QuestionTableColumns', 'Divisions', 'BusinessUnits', 'ProductGroups', 'Countries', 'Users', 'WithdrawnOstrels', 'Instances'];
@@ -28,7 +27,6 @@ beforeEach(() => clearSyncReloadMark());
 
 /** A download to its end: undefined when stored, else the error panel's text. */
 async function download(db: Database, apiRoot: string): Promise<string | undefined> {
-  const area = new FakeElement();
   let stored = false;
   const ctx = {
     platform: RUNS.browser,
@@ -41,10 +39,11 @@ async function download(db: Database, apiRoot: string): Promise<string | undefin
         fn(...args),
     replace: () => undefined,
   };
-  SynchronizeData(ctx, area as unknown as HTMLElement, () => (stored = true));
-  await vi.waitFor(() => expect(stored || area.children[0]?.className === 'error-panel').toBe(true), { timeout: 20_000 });
+  let panel: string | undefined;
+  SynchronizeData(ctx, { done: () => (stored = true), failed: (error) => (panel = GetAjaxErrorText(error)) });
+  await vi.waitFor(() => expect(stored || panel !== undefined).toBe(true), { timeout: 20_000 });
   await RunQuery(db, 'SELECT 1');
-  return stored ? undefined : area.textContent;
+  return stored ? undefined : panel;
 }
 
 /** Every row of every table in storage order, each value with its kind, one digest per table. */

@@ -3,17 +3,16 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LARGE_CATALOGUE } from '../../server/catalogue';
 import { SampleIds, sampleBusinessUnits, sampleCountries, sampleDivisions, sampleOstrels, sampleProductGroups, type WireOstrel } from '../../server/fixtures';
 import { useChecklistServer } from '../../server/testing';
-import { DeleteLocalOstrel, GetDateFromJson, RunQuery, type Database, type Row } from '../core';
+import { DeleteLocalOstrel, GetAjaxErrorText, GetDateFromJson, RunQuery, type Database, type Row } from '../core';
 import { openTestDatabase } from '../core/store/testing';
 import { Endpoints } from './api';
-import { StoreOstrels, SynchronizeData, clearSyncReloadMark, type SyncContext } from './sync';
-import { FakeElement, useFakeDocument, useQuietConsole } from './testing';
+import { StoreOstrels, SynchronizeData, clearSyncReloadMark, type DownloadStep, type SyncContext } from './sync';
+import { useQuietConsole } from './testing';
 import { RUNS } from '../../tests/platforms';
 import type { PlatformId } from '../platform/definitions';
 
 const local = useChecklistServer('sync', { testMode: true });
 const large = useChecklistServer('sync-large', { catalogue: LARGE_CATALOGUE });
-useFakeDocument();
 useQuietConsole('error', 'warn');
 let db: Database;
 
@@ -24,7 +23,6 @@ beforeEach(async () => {
 
 interface Screen {
   ctx: SyncContext;
-  area: FakeElement;
   replace: ReturnType<typeof vi.fn<(url: string) => void>>;
   discard(): void;
 }
@@ -45,22 +43,21 @@ function screen(platformId: PlatformId = 'browser', token: () => Promise<string>
       },
     replace,
   };
-  return { ctx, area: new FakeElement(), replace, discard: () => controller.abort() };
+  return { ctx, replace, discard: () => controller.abort() };
 }
 
 type Outcome = { done: true } | { done: false; panel: string };
 
-/** Runs a download to its end: the callback, or the error panel in the area. */
+/** Runs a download to its end: done, or the text of its failure as the error panel shows it. */
 async function synchronize(s: Screen, options: { address?: string; now?: () => Date } = {}): Promise<Outcome> {
   let called = false;
-  SynchronizeData(s.ctx, s.area as unknown as HTMLElement, () => (called = true), options);
-  expect(s.area.children[0]?.attributes['role']).toBe('status');
-  expect(s.area.textContent).toBe('Initializing application. Please wait...');
-  await vi.waitFor(() => expect(called || s.area.children[0]?.className === 'error-panel').toBe(true), { timeout: 15000 });
+  let panel: string | undefined;
+  SynchronizeData(s.ctx, { done: () => (called = true), failed: (error) => (panel = GetAjaxErrorText(error)) }, options);
+  await vi.waitFor(() => expect(called || panel !== undefined).toBe(true), { timeout: 15000 });
   // Queued behind the download's transactions: once it runs, they have all ended.
   await RunQuery(db, 'SELECT 1');
   if (called) return { done: true };
-  return { done: false, panel: s.area.textContent };
+  return { done: false, panel: panel ?? '' };
 }
 
 async function rows(sql: string): Promise<Row[]> {
@@ -370,16 +367,22 @@ describe('the progress of a download', () => {
   it('names the first list still arriving, then each list as it is stored', async () => {
     await local.control.setRule(Endpoints.GetBusinessUnits, { delayMs: 400, times: 1 });
     const s = screen();
-    const steps: string[] = [];
-    const step = (): string => s.area.children[1]?.textContent ?? '';
-    SynchronizeData(s.ctx, s.area as unknown as HTMLElement);
-    await vi.waitFor(() => expect(step()).toBe('Downloading the business units (3 of 5)...'));
-    steps.push(step());
-    await vi.waitFor(() => expect(step()).toMatch(/^Saving/));
-    await vi.waitFor(async () => expect(await rows('SELECT Synch FROM Users')).toEqual([{ Synch: 'true' }]));
-    steps.push(step());
-    expect(steps).toEqual(['Downloading the business units (3 of 5)...', 'Saving the countries (5 of 5)...']);
-    expect(s.area.children[2]?.attributes['aria-label']).toBe('Download progress');
+    const steps: DownloadStep[] = [];
+    let done = false;
+    SynchronizeData(s.ctx, { step: (step) => steps.push(step), done: () => (done = true) });
+    await vi.waitFor(() => expect(done).toBe(true));
+    const stages = steps.map((step) => step.stage);
+    // Every reply arrives before anything is stored.
+    expect(stages.lastIndexOf('downloading')).toBeLessThan(stages.indexOf('storing'));
+    // The list named is the first one not yet complete: the late business units hold it.
+    const downloading = steps.filter((step) => step.stage === 'downloading');
+    expect(downloading.map((step) => step.index)).toEqual([...downloading.map((step) => step.index)].sort((x, y) => x - y));
+    expect(downloading.some((step) => step.list === 'businessUnits' && step.index === 2)).toBe(true);
+    // Each list as it is stored, the countries last.
+    const storing = steps.filter((step) => step.stage === 'storing');
+    expect(storing.map((step) => [step.done, step.total])).toEqual(storing.map((step) => [step.index, 5]));
+    expect(storing.map((step) => step.index)).toEqual([...new Set(storing.map((step) => step.index))].sort((x, y) => x - y));
+    expect(storing.at(-1)).toMatchObject({ list: 'countries', index: 4 });
   });
 });
 
@@ -388,14 +391,15 @@ describe('a discarded screen', () => {
     await local.control.setRule(Endpoints.GetCountries, { delayMs: 300 });
     const s = screen();
     const callback = vi.fn();
-    SynchronizeData(s.ctx, s.area as unknown as HTMLElement, callback);
+    const failed = vi.fn();
+    SynchronizeData(s.ctx, { done: callback, failed });
     await vi.waitFor(async () => expect(await local.control.requests({ path: Endpoints.GetCountries })).toHaveLength(1));
     s.discard();
     // The ended requests fail the download; only then could anything have been stored.
     await vi.waitFor(() => expect(console.error).toHaveBeenCalledWith(expect.stringContaining('download failed')));
     await RunQuery(db, 'SELECT 1');
     expect(callback).not.toHaveBeenCalled();
-    expect(s.area.textContent).toBe('Initializing application. Please wait...');
+    expect(failed).not.toHaveBeenCalled();
     expect(await rows('SELECT Synch FROM Users')).toEqual([{ Synch: 'false' }]);
   });
 });

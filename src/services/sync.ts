@@ -5,21 +5,16 @@
  * requests fails, nothing is stored. The five replies, once in hand, are
  * stored by sync-store.ts (one transaction per table group, the store marked
  * as filled only when all five have committed), so a partial download is
- * tried again the next time the home screen opens. The screen shows which
- * list is on its way, with a bar when a reply's length is known.
+ * tried again the next time the home screen opens. The download reports
+ * which list is on its way, and how much of it when a reply's length is
+ * known; what the user sees of that is the screen's.
  */
-import {
-  GetAjaxErrorText,
-  PromptErrorInDiv,
-  log,
-  type Database,
-  literal,
-} from '../core';
+import { GetAjaxErrorText, log, type Database } from '../core';
 import type { Platform } from '../platform/definitions';
 import { AjaxJson, Endpoints, RequestError, type RequestContext } from './api';
 import { downloadReplies } from './sync-replies';
 
-export { StoreBus, StoreCountries, StoreDivisions, StoreOstrels, StoreProductGroups, StoreUserValues } from './sync-store';
+export { StoreOstrels, StoreUserValues } from './sync-store';
 
 /** What a download needs of its screen (a ScreenContext has it all). */
 export interface SyncContext extends RequestContext {
@@ -87,61 +82,32 @@ export function clearSyncReloadMark(): void {
 }
 
 const DOWNLOADS = [Endpoints.GetAvailableOstrels, Endpoints.GetDivisions, Endpoints.GetBusinessUnits, Endpoints.GetProductGroups, Endpoints.GetCountries] as const;
-const LIST_NAMES = ['ListOstrels', 'ListDivisions', 'ListBusinessUnits', 'ListProductGroups', 'ListCountries'] as const;
 
-/**
- * The download's progress in its area: the line that it is under way, the
- * list it is on, and a bar while the reply's length is known. Updated only
- * when what it shows changes, so that a large reply's many pieces cost the
- * page next to nothing.
- */
-class DownloadProgress {
-  private readonly step: HTMLElement;
-  private readonly bar: HTMLProgressElement;
-  private shown = '';
+/** The download's lists, in the order they are named to the user. */
+export const DOWNLOAD_LISTS = ['templates', 'divisions', 'businessUnits', 'productGroups', 'countries'] as const;
+export type DownloadList = (typeof DOWNLOAD_LISTS)[number];
 
-  constructor(
-    area: HTMLElement,
-    private readonly enabled: boolean,
-  ) {
-    const line = document.createElement('p');
-    line.className = 'progress-line';
-    line.setAttribute('role', 'status');
-    line.textContent = literal('LoadContent');
-    this.step = document.createElement('p');
-    this.step.className = 'progress-step';
-    this.bar = document.createElement('progress');
-    this.bar.className = 'progress-bar';
-    this.bar.setAttribute('aria-label', literal('DownloadProgress'));
-    // Shown once a length is known: a moving bar would be drawn in every
-    // frame of the download, on the thread that parses and stores it.
-    this.bar.hidden = true;
-    if (enabled) area.replaceChildren(line, this.step, this.bar);
-    else area.replaceChildren(line);
-  }
+/** Where a download stands: the list it is on, and how far. */
+export interface DownloadStep {
+  /** Replies arriving, or replies being stored. */
+  readonly stage: 'downloading' | 'storing';
+  /** The list it is on: the first one not yet complete. */
+  readonly list: DownloadList;
+  /** Its place in {@link DOWNLOAD_LISTS}. */
+  readonly index: number;
+  /** How much is done of `total` (bytes arriving, or lists stored); both absent while the total is unknown. */
+  readonly done?: number | undefined;
+  readonly total?: number | undefined;
+}
 
-  /** Shows list `index` with `done` of `total` (no bar while `total` is unknown). */
-  show(key: 'DownloadingList' | 'StoringList', index: number, done?: number, total?: number): void {
-    if (!this.enabled) return;
-    const text = literal(key)
-      .replace('§0', () => literal(LIST_NAMES[index] ?? ''))
-      .replace('§1', String(index + 1))
-      .replace('§2', String(LIST_NAMES.length));
-    const percent = done !== undefined && total !== undefined && total > 0 ? Math.floor((100 * Math.min(done, total)) / total) : -1;
-    const shown = `${text}|${percent}`;
-    if (shown === this.shown) return;
-    this.shown = shown;
-    // The line is a live region: the same words written again would be a
-    // change to announce, and a layout, at every per cent of the bar.
-    if (this.step.textContent !== text) this.step.textContent = text;
-    if (percent >= 0) {
-      this.bar.max = 100;
-      this.bar.value = percent;
-      this.bar.hidden = false;
-    } else {
-      this.bar.hidden = true;
-    }
-  }
+/** What the screen hears of a download; each is called only while the screen is open. */
+export interface DownloadReport {
+  /** The download moved on: a new list, or more of one (many times for a large reply: keep it cheap). */
+  step?(step: DownloadStep): void;
+  /** Everything has been stored. */
+  done?(): void;
+  /** The download failed (nothing of a failed request is stored). */
+  failed?(error: unknown): void;
 }
 
 /** Follows the five replies as they arrive: the list shown is the first one not yet complete. */
@@ -193,27 +159,19 @@ export interface SynchronizeOptions {
   address?: string;
   /** The time written as `LoginDate`; default now, when the stores run. */
   now?: () => Date;
-  /** Called once the error panel of a failed download is shown (not on a discarded screen). */
-  failed?: (error: unknown) => void;
-  /** False leaves the list and the bar out (the benchmark's measure of what they cost); default true. */
-  showProgress?: boolean;
 }
 
 /**
- * The full download into the store, with its progress line and error panel
- * in `area`. `callback` runs once everything has been stored. A discarded
- * screen shows nothing and calls nothing, but a download whose replies have
- * arrived is still stored.
+ * The full download into the store, reported to `report`. A discarded
+ * screen hears nothing, but a download whose replies have arrived is still
+ * stored.
  */
-export function SynchronizeData(ctx: SyncContext, area: HTMLElement, callback?: () => void, options: SynchronizeOptions = {}): void {
-  const show = ctx.guard((error: unknown) => {
-    PromptErrorInDiv(area, error);
-    options.failed?.(error);
-  });
-  const done = ctx.guard(() => callback?.());
-  let progress: DownloadProgress | undefined;
-  ctx.guard(() => (progress = new DownloadProgress(area, options.showProgress ?? true)))();
-  const showStep = ctx.guard((key: 'DownloadingList' | 'StoringList', index: number, stepDone?: number, total?: number) => progress?.show(key, index, stepDone, total));
+export function SynchronizeData(ctx: SyncContext, report: DownloadReport = {}, options: SynchronizeOptions = {}): void {
+  const show = ctx.guard((error: unknown) => report.failed?.(error));
+  const done = ctx.guard(() => report.done?.());
+  const showStep = ctx.guard((stage: DownloadStep['stage'], index: number, stepDone?: number, total?: number) =>
+    report.step?.({ stage, list: DOWNLOAD_LISTS[index] ?? 'templates', index, done: stepDone, total }),
+  );
 
   void (async () => {
     let token: string;
@@ -228,8 +186,8 @@ export function SynchronizeData(ctx: SyncContext, area: HTMLElement, callback?: 
     const stop = new AbortController();
     const ended = (): void => stop.abort();
     ctx.signal?.addEventListener('abort', ended, { once: true });
-    const arrivals = new Arrivals((index, received, total) => showStep('DownloadingList', index, received, total));
-    showStep('DownloadingList', 0);
+    const arrivals = new Arrivals((index, received, total) => showStep('downloading', index, received, total));
+    showStep('downloading', 0);
     // Each reply goes, as it arrives, to where it is read and kept until
     // stored; its end fails as unreadable when it is no list, so that all
     // five are lists before anything is stored.
@@ -254,7 +212,7 @@ export function SynchronizeData(ctx: SyncContext, area: HTMLElement, callback?: 
 
     try {
       await replies.store(options.now ?? (() => new Date()), (stored) => {
-        if (stored < DOWNLOADS.length) showStep('StoringList', stored, stored, DOWNLOADS.length);
+        if (stored < DOWNLOADS.length) showStep('storing', stored, stored, DOWNLOADS.length);
       });
     } catch (error) {
       // The stores after the first failure still run, each on its own.

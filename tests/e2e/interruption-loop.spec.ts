@@ -1,15 +1,17 @@
 /**
  * A seeded loop of interruptions: each run takes one checklist through fill,
  * save, review or post and reloads or closes the page at a random moment of
- * that step, then reopens the app on its home screen. After every run the
- * server holds at most one copy per key, and every checklist is whole: a
- * draft with its last saved answers, queued, or submitted.
+ * that step, then reopens the app on its home screen, whose retry sends what
+ * the run left queued. After every run the server holds at most one copy per
+ * key, and every checklist is whole: a draft with its last saved answers, or
+ * submitted.
  */
 import type { BrowserContext, Page } from '@playwright/test';
 import { ControlClient } from '../../server/control-client';
 import { listedSubmissions } from '../../server/received';
 import { expect, test } from './fixtures';
 import { SURVEY, SURVEY_ANSWERS, drawSignature, goTo, openSynced, saveChecklist } from './saved-checklists';
+import { queueRetries } from './screen-hooks';
 
 const SEED = 20261223;
 const RUNS = 6;
@@ -93,11 +95,9 @@ test('reloads and closes at random points of fill, save, review and post never l
     await page.waitForTimeout(delay);
     page = await reopen(context, page, how, server.origin);
     await expect(page.locator('#MyOstrels .instance-list, #MyOstrels .no-items')).toBeVisible();
-    // A queued checklist goes out with this opening; give it the time to.
-    await expect
-      .poll(async () => (await q(page, 'SELECT COUNT(*) AS n FROM Instances WHERE ServerId = -1'))[0]?.['n'], { timeout: 8000 })
-      .toBe(0)
-      .catch(() => undefined);
+    // A checklist that the run left queued goes out with this opening: once its retry has ended, none waits.
+    await expect.poll(() => queueRetries(page), { timeout: 8000 }).toBeGreaterThan(0);
+    expect(await q(page, 'SELECT Id FROM Instances WHERE ServerId = -1'), `run ${run}: still queued after the retry`).toEqual([]);
 
     // The server: at most one copy per key.
     const listing = await listedSubmissions(server.origin);
@@ -120,10 +120,10 @@ test('reloads and closes at random points of fill, save, review and post never l
       if (serverId === null) {
         expect(signatures, `run ${run}: draft ${instanceId} carries no signature`).toEqual([]);
       } else {
-        // Confirmed: signed as a whole, with its key, and (once sent) on the server.
+        // Confirmed, and so sent: signed as a whole, with its key, and on the server.
         expect(signatures).toHaveLength(2);
         expect(await q(page, 'SELECT IdempotencyKey FROM InstanceKeys WHERE InstanceId = ?', [instanceId])).toHaveLength(1);
-        if (serverId !== -1) expect(serverIds.has(Number(serverId)), `run ${run}: checklist ${instanceId} is on the server`).toBe(true);
+        expect(serverIds.has(Number(serverId)), `run ${run}: checklist ${instanceId} is on the server`).toBe(true);
       }
     }
   }

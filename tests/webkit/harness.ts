@@ -249,19 +249,28 @@ export function textIs(session: WebDriverSession, css: string, expected: string 
  * off screen (`content-visibility: auto`): its click then finds the element
  * "not interactable". Each step lets a frame pass, so that the blocks that
  * come into view are laid out at their real size before the next one.
+ *
+ * A block that has just come into view without a scroll (a picker closed
+ * above it) still skips its rendering for a frame or two: WebKit decides a
+ * section's cards only in the update after the section's own. Until then the
+ * element's box is the guessed size's and it cannot be hit, so the element
+ * counts as in view only once it is rendered (`checkVisibility`) and has kept
+ * its place for a frame.
  */
 export async function bringIntoView(session: WebDriverSession, element: ElementRef): Promise<void> {
   await session.execute(
     `const element = arguments[0];
      const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+     const rendered = () => typeof element.checkVisibility !== 'function' || element.checkVisibility({ contentVisibilityAuto: true });
      let last = null;
      for (let step = 0; step < 60; step++) {
        const r = element.getBoundingClientRect();
        const header = 64;
-       // In the window, and where it was a frame ago: the page around it has stopped moving.
-       if (r.top >= header && r.bottom <= innerHeight && last !== null && last === r.top) return;
-       last = r.top;
-       if (r.top < header || r.bottom > innerHeight) window.scrollBy(0, Math.max(-innerHeight / 2, Math.min(innerHeight / 2, r.top - (innerHeight + header - r.height) / 2)));
+       const inWindow = r.top >= header && r.bottom <= innerHeight;
+       // In the window, drawn, and where it was a frame ago: the page around it has stopped moving.
+       if (inWindow && rendered() && last !== null && last === r.top) return;
+       last = rendered() ? r.top : null;
+       if (!inWindow) window.scrollBy(0, Math.max(-innerHeight / 2, Math.min(innerHeight / 2, r.top - (innerHeight + header - r.height) / 2)));
        await frame();
      }`,
     element,

@@ -23,10 +23,13 @@ export type WireValue = number | string | Uint8Array | null;
 /** One `Answers` row as the store holds it. */
 export type StoredAnswer = Readonly<Record<string, WireValue | undefined>>;
 
-/** A photo part of the wire form: its file name and the picture reference it is made from. */
+/**
+ * A photo part of the wire form, named by its answer's row: its file name.
+ * Its bytes are the picture that the stored row's `Text` refers to, which the
+ * body reads on its own, so that a photo never has to be one string in hand.
+ */
 export interface WireImage {
   fileName: string;
-  Image: WireValue;
 }
 
 /** One answer as the wire form sends it, with the photo part it names, if any. */
@@ -51,7 +54,12 @@ export interface KindModel<K extends QuestionKind = QuestionKind> {
   fromCaptured(current: AnswerOf<K>, captured: CapturedAnswer | undefined): AnswerOf<K>;
   /** True when the card's answer counts as answered. */
   isFilled(answer: AnswerOf<K>): boolean;
-  /** The answer's row on the wire; without one, the stored row with a whole-number `Value`. */
+  /**
+   * The answer's row on the wire, and the photo part it names; without one,
+   * the stored row with a whole-number `Value`. The submission sends every
+   * stored row through this (`wireAnswer` in the registry). Only a photo
+   * question's rows may name a part: theirs are the pictures the body reads.
+   */
   wireRow?(answer: StoredAnswer): WireAnswer;
 }
 

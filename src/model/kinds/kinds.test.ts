@@ -20,15 +20,24 @@ describe('an answer on the wire', () => {
   const stored = (fields: StoredAnswer): StoredAnswer => ({ Id: 1, InstanceId: 3, QuestionId: 12, QuestionTableColumnId: null, Text: 'data:image/jpeg;base64,AAAA', Value: null, Row: 0, ...fields });
 
   it('sends a photo row under its file name and names the photo part after it', () => {
-    const { row, image } = wireAnswer(stored({ Row: 2 }), 'photo');
-    expect(row).toEqual({ Id: 1, InstanceId: 3, QuestionId: 12, QuestionTableColumnId: null, Text: 'image12_2', Value: null, Row: 2 });
-    expect(image).toEqual({ fileName: 'image12_2', Image: 'data:image/jpeg;base64,AAAA' });
+    const { row, image } = wireAnswer(stored({ Row: 2, Value: '1' }), 'photo');
+    expect(row).toEqual({ Id: 1, InstanceId: 3, QuestionId: 12, QuestionTableColumnId: null, Text: 'image12_2', Value: 1, Row: 2 });
+    expect(image).toEqual({ fileName: 'image12_2' });
   });
 
-  it('writes an absent row number or picture as the wire writes absent values', () => {
-    const { row, image } = wireAnswer(stored({ Row: null, Text: null }), 'photo');
+  it('names a photo without its picture in hand, as the body reads it', () => {
+    // The body leaves a photo's text in the store; the row is the same without it.
+    expect(wireAnswer(stored({ Row: 1, Text: null }), 'photo')).toEqual(wireAnswer(stored({ Row: 1 }), 'photo'));
+  });
+
+  it('writes an absent row number as the wire writes absent values', () => {
+    const { row, image } = wireAnswer(stored({ Row: null }), 'photo');
     expect(row['Text']).toBe('image12_null');
-    expect(image).toEqual({ fileName: 'image12_null', Image: null });
+    expect(image).toEqual({ fileName: 'image12_null' });
+  });
+
+  it('keeps the columns in the order the store gave them', () => {
+    expect(Object.keys(wireAnswer(stored({}), 'photo').row)).toEqual(['Id', 'InstanceId', 'QuestionId', 'QuestionTableColumnId', 'Text', 'Value', 'Row']);
   });
 
   it.each(['text', 'boolean', 'dynamicform', 'multiplechoice', 'dropdownlist', 'date', 'completeDate', 'signature', 'missing'] as const)('keeps the text of a %s row and names no photo', (kind) => {
@@ -40,8 +49,10 @@ describe('an answer on the wire', () => {
     [1, 1],
     ['2', 2],
     ['  -12abc', -12],
+    ['+7', 7],
     ['3.9', 3],
     ['', null],
+    [' ', null],
     [null, null],
     [undefined, null],
     ['N/A', null],

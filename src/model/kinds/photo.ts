@@ -4,7 +4,7 @@
  * photo part, `image<QuestionId>_<Row>`.
  */
 import type { SubAnswer } from '../values';
-import { type KindModel, type StoredAnswer, type WireAnswer, type WireValue } from './kind';
+import type { KindModel, StoredAnswer, WireAnswer, WireValue } from './kind';
 import { wholeNumber, wireText } from './wire';
 
 /** The file name of a photo's part: `image<QuestionId>_<Row>`, an absent value written "null" as the text parts do. */
@@ -25,6 +25,6 @@ export const photoKind: KindModel<'photo'> = {
   isFilled: (answer) => answer.pictures.length > 0,
   wireRow(answer: StoredAnswer): WireAnswer {
     const fileName = photoFileName(answer['QuestionId'], answer['Row']);
-    return { row: { ...answer, Text: fileName, Value: wholeNumber(answer['Value']) }, image: { fileName, Image: answer['Text'] ?? null } };
+    return { row: { ...answer, Text: fileName, Value: wholeNumber(answer['Value']) }, image: { fileName } };
   },
 };

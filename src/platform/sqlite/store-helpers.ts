@@ -106,6 +106,25 @@ class Scratch {
   }
 }
 
+/** The name that a helper thread is started under. */
+const HELPER_NAME = 'ostrel-store-helper';
+
+/**
+ * Starts helpers from the store worker's own script (`script`: its
+ * `import.meta.url`), which serves as a helper when {@link isHelper} says so.
+ * A script of their own would bundle a second copy of the engine's glue, and
+ * each helper would fetch and compile it apart from the one the store's
+ * thread has already loaded.
+ */
+export function helperOf(script: string): () => Worker {
+  return () => new Worker(script, { type: 'module', name: HELPER_NAME });
+}
+
+/** Whether this thread was started by {@link helperOf}, to serve as a helper rather than as the store. */
+export function isHelper(scope: DedicatedWorkerGlobalScope): boolean {
+  return scope.name === HELPER_NAME;
+}
+
 /** A helper thread's side: stages the pieces it is sent, and hands over its scratch databases when asked. */
 export function serveHelper(scope: DedicatedWorkerGlobalScope, jobs: PackJobs): void {
   const scratches = new Map<number, Scratch>();

@@ -20,8 +20,8 @@ import {
   type ScreenModule,
   literal,
 } from '../../core';
-import { DownloadTemplates, offerRecovery, SynchronizeData } from '../../services';
-import { appHeader, foldForSearch, HOME_ENTRY, ListSearch, searchField } from '../shared';
+import { DownloadTemplates } from '../../services';
+import { appHeader, foldForSearch, HOME_ENTRY, ListSearch, offerRecovery, searchField, showDownload } from '../shared';
 import './chooser.css';
 
 /**
@@ -137,7 +137,7 @@ class Chooser {
           return;
         }
         // A refresh still under way lists them when it ends.
-        SynchronizeData(ctx, this.area, ctx.guard(() => this.working || this.loadOstrels()), { failed: ctx.guard(() => this.listUnderError()) });
+        showDownload(ctx, this.area, ctx.guard(() => this.working || this.loadOstrels()), { failed: ctx.guard(() => this.listUnderError()) });
       }),
     );
   }

@@ -4,9 +4,9 @@
  * an interruption left), joins the save's transaction, and goes with a
  * deliberate way out. A hardware Back or a reload keeps the record.
  */
-import { literal, executeParameters, log, type ScreenContext } from '../../core';
+import { literal, executeParameters, log, ShowError, type ScreenContext } from '../../core';
 import { answerFromCaptured, type CapturedAnswer } from '../../model';
-import { RecoveryRecorder, recoveryFor, removeRecovery, type RecoveryRecord, type RecoverySnapshot } from '../../services';
+import { RECOVERY_DELAY_MS, RecoveryRecorder, recoveryFor, removeRecovery, type RecoveryRecord, type RecoverySnapshot } from '../../services';
 import type { Card } from '../kinds/card';
 import type { CameraWatch, Photos } from './photos';
 import type { SaveRequest } from './save';
@@ -45,7 +45,8 @@ export class ExecuteRecovery implements CameraWatch {
     area: HTMLElement,
     private readonly screen: RecoveredScreen,
   ) {
-    this.recorder = new RecoveryRecorder(ctx.Database, () => screen.snapshot(), ctx.signal);
+    // A write refused for want of space leaves the answers only on screen: the user must know.
+    this.recorder = new RecoveryRecorder(ctx.Database, () => screen.snapshot(), ctx.signal, RECOVERY_DELAY_MS, (error) => void ShowError(error));
     for (const type of ['input', 'change', 'click']) area.addEventListener(type, () => this.recorder.changed(), { signal: ctx.signal });
   }
 

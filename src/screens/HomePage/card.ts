@@ -4,7 +4,7 @@
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { CheckCustomerSite, CheckStringNull, FormatDate, InstanceStatus, executeTarget, viewTarget, instanceStatus, literal, type Row } from '../../core';
-import { attemptLine } from '../../services';
+import { AttemptOutcome, attemptToShow } from '../../services';
 import { foldForSearch } from '../shared';
 
 function text(value: Row[string] | undefined): string {
@@ -33,6 +33,20 @@ export function cardTitleLine(row: Row): string {
 export function referenceLine(row: Row): string {
   const name = (key: string): string => text(CheckStringNull(row[key] ?? null));
   return `Div: ${name('DvName')} - Bu: ${name('BuName')} - Pg: ${name('PgName')} - Country: ${name('CtName')}`;
+}
+
+/**
+ * The card line of a checklist's last failed try: for a queued checklist
+ * when it was last tried and why it failed, for a draft the server refused
+ * when and why. Undefined when there is nothing to say.
+ */
+export function attemptLine(row: Row, status: InstanceStatus): string | undefined {
+  const shown = attemptToShow(row, status);
+  if (!shown) return undefined;
+  const when = FormatDate(shown.triedAt);
+  return literal(shown.outcome === AttemptOutcome.Failed ? 'LastTried' : 'RefusedByServer')
+    .replace('§0', () => when)
+    .replace('§1', () => shown.reason);
 }
 
 /** The texts of the card marks, read once per list. */

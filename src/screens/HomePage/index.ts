@@ -5,8 +5,9 @@
  * logs out.
  *
  * It writes nothing itself: the first open of an unfilled store downloads
- * through the synchronization, every open with a network retries the queued
- * submissions, and deleting goes through the store's removal of a checklist.
+ * through the synchronization, the queue runner it starts retries the queued
+ * submissions (it shows each try), and deleting goes through the store's
+ * removal of a checklist.
  */
 import { html, render, type TemplateResult } from 'lit-html';
 import {
@@ -23,8 +24,8 @@ import {
   LocalServerId,
 } from '../../core';
 import { Logout } from '../../auth';
-import { deleteChecklist, SynchronizeData, TrySubmitPendingOstrel, offerRecovery, type QueuedTry } from '../../services';
-import { appHeader, followQueuedTry, ListSearch, searchField, showWaitingCount } from '../shared';
+import { deleteChecklist, QueueRunner, type QueuedTry } from '../../services';
+import { appHeader, followQueuedTry, ListSearch, offerRecovery, searchField, showDownload, showWaitingCount } from '../shared';
 import { CARD_STATEMENT, FIRST_CARDS_STATEMENT, LIST_STATEMENT, USER_SYNCH_STATEMENT } from './queries';
 import { DEFAULT_SLICES, SlicedList, readLaterCards } from './sliced';
 import { card, cardMarks, cardSearchText, type CardMarks } from './card';
@@ -57,10 +58,8 @@ class Home {
   private readonly sent = new Set<number>();
   /** Rows read again after a failed try during this open: a card built later is built from them. */
   private readonly refreshed = new Map<number, Row>();
-  /** A queue retry is running; a change of network meanwhile asks for one more after it. */
-  private retrying = false;
-  private retryAgain = false;
-  private online: boolean | undefined;
+  /** The retries of the queue while the screen is open. */
+  private readonly queue: QueueRunner<ScreenContext>;
   /** The first download of an unfilled store; see {@link firstDownload}. */
   private readonly download = { unfilled: false, running: false, again: false };
   private readonly search: ListSearch;
@@ -72,6 +71,13 @@ class Home {
       () => !(this.cards?.building ?? false),
       searchTextOf,
     );
+    this.queue = new QueueRunner(ctx, {
+      follow: (tried) => this.followTry(tried),
+      ended: (tried) => {
+        this.retryEnded();
+        if (tried) this.refreshWaiting();
+      },
+    });
   }
 
   private get list(): HTMLElement | null {
@@ -93,15 +99,11 @@ class Home {
         }
         if (user['Synch'] === 'true') this.loadOstrels(list);
         else this.firstDownload(list);
-        void this.retryQueue();
+        this.queue.retry();
         void offerRecovery(this.ctx);
-        // The connection coming back while the screen is open: the queue is retried once per change,
+        // The connection coming back while the screen is open: the runner retries the queue,
         // and a first download that has not succeeded yet is tried again.
-        this.ctx.onConnectionChange((connected) => {
-          const back = connected && this.online === false;
-          this.online = connected;
-          if (!back) return;
-          void this.retryQueue();
+        this.queue.retryWhenBack(() => {
           if (this.download.unfilled) this.firstDownload(list);
         });
       },
@@ -126,7 +128,7 @@ class Home {
     }
     state.running = true;
     state.again = false;
-    SynchronizeData(
+    showDownload(
       this.ctx,
       list,
       this.ctx.guard(() => {
@@ -141,35 +143,6 @@ class Home {
           if (state.again) this.firstDownload(list);
         },
       },
-    );
-  }
-
-  private async retryQueue(): Promise<void> {
-    if (this.retrying) {
-      this.retryAgain = true;
-      return;
-    }
-    this.retrying = true;
-    const connected = await this.ctx.checkConnection();
-    this.online ??= connected;
-    if (!connected || this.ctx.discarded) {
-      this.retrying = false;
-      this.retryEnded();
-      return;
-    }
-    const retry = TrySubmitPendingOstrel(this.ctx);
-    // Each try is shown as it ends; the retry counts as ended once they all have.
-    const shown = retry.started.then((tries) => Promise.all(tries.map((tried) => this.followTry(tried))));
-    void Promise.all([retry.ended, shown]).then(
-      this.ctx.guard(() => {
-        this.retrying = false;
-        this.retryEnded();
-        this.refreshWaiting();
-        if (this.retryAgain) {
-          this.retryAgain = false;
-          void this.retryQueue();
-        }
-      }),
     );
   }
 

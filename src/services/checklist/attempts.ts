@@ -1,7 +1,7 @@
 /**
  * The last try of a checklist's submission that did not send it: when it
  * was, whether the server refused the checklist or could not take it, and
- * why. The home card shows it, so that a refusal is never silent.
+ * why. The home card tells of it, so that a refusal is never silent.
  *
  * Policy: one row per checklist in `SubmissionAttempts`, replaced by every
  * try that fails and removed by the one that sends it; a re-save or the
@@ -12,7 +12,7 @@
  * try, since the server may take it then (or, for an unreadable success,
  * may have taken it already: the idempotency key keeps that one copy).
  */
-import { FormatDate, GetAjaxErrorText, GetDateFromJson, InstanceStatus, literal, type BindValue, type Row, type Transaction } from '../../core';
+import { GetAjaxErrorText, GetDateFromJson, InstanceStatus, type BindValue, type Row, type Transaction } from '../../core';
 
 export const AttemptOutcome = {
   /** No reply, a 5xx, or a reply that could not be read: tried again later. */
@@ -76,18 +76,25 @@ export function recordAttempt(tx: Transaction, instanceId: number, error: unknow
   tx.executeSql(RECORD, values);
 }
 
+/** The last failed try that a checklist's card tells of. */
+export interface ShownAttempt {
+  readonly outcome: AttemptOutcome;
+  /** When it was tried, as stored (`GetDateFromJson`). */
+  readonly triedAt: string;
+  readonly reason: string;
+}
+
 /**
- * The card line of a checklist's last failed try, from the list row's
- * `TriedAt`, `AttemptOutcome` and `AttemptReason`: for a queued checklist
- * when it was last tried and why it failed, for a draft the server refused
- * when and why. Undefined when there is nothing to say.
+ * The last failed try worth telling of, from the list row's `TriedAt`,
+ * `AttemptOutcome` and `AttemptReason`: for a queued checklist a try that
+ * failed, for a draft a refusal by the server. Undefined when there is
+ * nothing to tell (a refusal of a checklist queued again since, any try of
+ * a sent one). The words are the screen's.
  */
-export function attemptLine(row: Row, status: InstanceStatus): string | undefined {
+export function attemptToShow(row: Row, status: InstanceStatus): ShownAttempt | undefined {
   const outcome = row['AttemptOutcome'];
-  const when = FormatDate(String(row['TriedAt'] ?? ''));
-  const reason = String(row['AttemptReason'] ?? '');
-  const fill = (key: string): string => literal(key).replace('§0', () => when).replace('§1', () => reason);
-  if (status === InstanceStatus.Pending && outcome === AttemptOutcome.Failed) return fill('LastTried');
-  if (status === InstanceStatus.Draft && outcome === AttemptOutcome.Refused) return fill('RefusedByServer');
-  return undefined;
+  const shown =
+    (status === InstanceStatus.Pending && outcome === AttemptOutcome.Failed) || (status === InstanceStatus.Draft && outcome === AttemptOutcome.Refused);
+  if (!shown) return undefined;
+  return { outcome, triedAt: String(row['TriedAt'] ?? ''), reason: String(row['AttemptReason'] ?? '') };
 }

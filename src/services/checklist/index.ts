@@ -23,7 +23,6 @@ export {
 } from './life';
 export { RecoveryRecorder, RECOVERY_DELAY_MS } from './recorder';
 export {
-  offerRecovery,
   readRecovery,
   newestRecovery,
   recoveryFor,
@@ -33,4 +32,4 @@ export {
   type RecoveryRecord,
   type RecoverySnapshot,
 } from './recovery';
-export { AttemptOutcome, CLEAR_ATTEMPT, attemptLine, attemptOutcomeOf, attemptReason, recordAttempt } from './attempts';
+export { AttemptOutcome, CLEAR_ATTEMPT, attemptOutcomeOf, attemptReason, attemptToShow, recordAttempt, type ShownAttempt } from './attempts';

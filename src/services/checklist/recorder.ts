@@ -5,9 +5,11 @@
  * Policy: a write comes about a second after a change (one per second of
  * typing at most), never while a key is handled, and only once the answers
  * differ from what the screen opened with; a write that failed is tried
- * again when the screen ends. Photo data is written once per photo.
+ * again when the screen ends. Photo data is written once per photo. A
+ * write that fails for want of space is reported to the screen, which tells
+ * the user.
  */
-import { ShowError, isStorageFull, log, type Database, type Transaction } from '../../core';
+import { isStorageFull, log, type Database, type Transaction } from '../../core';
 import type { CapturedAnswer, InstanceObject } from '../../model';
 import { PHOTO_REF, readRecovery, removeRecovery, type RecoveryRecord, type RecoverySnapshot } from './recovery';
 
@@ -18,6 +20,37 @@ const INSERT_SQL = 'INSERT INTO Recoveries (OstrelId, InstanceId, FromExecutions
 const UPDATE_SQL = 'UPDATE Recoveries SET OstrelId = ?, InstanceId = ?, FromExecutions = ?, Answers = ?, PendingPhotoQuestion = ?, SavedAt = ? WHERE Id = ?';
 const INSERT_PHOTO_SQL = 'INSERT INTO RecoveryPhotos (RecoveryId, PhotoKey, Data) VALUES (?, ?, ?)';
 const WRITE_BASE_SQL = 'INSERT OR REPLACE INTO RecoveryBases (RecoveryId, Token, BaseVersion) VALUES (?, ?, ?)';
+
+/**
+ * Where a visit stands. It starts `Waiting` for the screen to hold what the
+ * store holds (a change then makes it `ChangedEarly`, written once recording
+ * starts), records while `Recording`, and ends either `Stopped` (a deliberate
+ * way out: the record goes) or `Kept` (the screen ended otherwise: the record
+ * stays, with its last change written).
+ */
+const Phase = {
+  Waiting: 'waiting',
+  ChangedEarly: 'changed-early',
+  Recording: 'recording',
+  Stopped: 'stopped',
+  Kept: 'kept',
+} as const;
+type Phase = (typeof Phase)[keyof typeof Phase];
+
+/**
+ * The writes of the record, one out at a time. `Behind`: the last write
+ * failed, so the record lags what is on screen; `WritingBehind`: a write is
+ * out after such a failure; `WritingAgain`: something asked for another
+ * write (or the removal) while one was out, taken up when it ends.
+ */
+const Writes = {
+  Idle: 'idle',
+  Behind: 'behind',
+  Writing: 'writing',
+  WritingBehind: 'writing-behind',
+  WritingAgain: 'writing-again',
+} as const;
+type Writes = (typeof Writes)[keyof typeof Writes];
 
 function isPhotoData(text: string | null): text is string {
   return text !== null && text.startsWith('data:');
@@ -30,18 +63,10 @@ function isPhotoData(text: string | null): text is string {
 export class RecoveryRecorder {
   private id: number | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private stopped = false;
-  /** The last write failed: what is on screen is not in the record yet. */
-  private unwritten = false;
-  /** Stopped by {@link keep}: the record stays. */
-  private kept = false;
+  private phase: Phase = Phase.Waiting;
+  private writes: Writes = Writes.Idle;
   private readonly settled: (() => void)[] = [];
-  private ready = false;
-  /** A change came before recording started: it is written once it starts. */
-  private early = false;
   private baseline: string | undefined;
-  private writing = false;
-  private again = false;
   private pendingPhoto: number | null = null;
   /** Photo data by its text, with its key; `written` once a write that holds it has committed. */
   private readonly photos = new Map<string, { key: string; written: boolean }>();
@@ -51,13 +76,26 @@ export class RecoveryRecorder {
     private readonly db: Database,
     private readonly capture: () => RecoverySnapshot | undefined,
     signal: AbortSignal,
-    private readonly delayMs = RECOVERY_DELAY_MS,
-    /** Tells the user a write failed for want of space. */
-    private readonly reportFull: (error: unknown) => void = (error) => void ShowError(error),
+    private readonly delayMs: number,
+    /**
+     * Told when a write failed for want of space: nothing stored changed and
+     * the answers are still on screen, so the screen must tell the user they
+     * are not kept.
+     */
+    private readonly reportFull: (error: unknown) => void,
   ) {
     // A screen ended by anything but a deliberate way out (the back button,
     // often an accident) keeps its record, with the change not yet written.
     signal.addEventListener('abort', () => this.keep(), { once: true });
+  }
+
+  /** No more writes: stopped by a way out, or kept by the screen's end. */
+  private get ended(): boolean {
+    return this.phase === Phase.Stopped || this.phase === Phase.Kept;
+  }
+
+  private get writing(): boolean {
+    return this.writes === Writes.Writing || this.writes === Writes.WritingBehind || this.writes === Writes.WritingAgain;
   }
 
   /** The record this visit writes, once it has one. */
@@ -73,8 +111,9 @@ export class RecoveryRecorder {
    * answers captured now count as that.
    */
   start(adopted?: RecoveryRecord, openedWith?: string): void {
-    if (this.stopped) return;
-    this.ready = true;
+    if (this.ended) return;
+    const early = this.phase === Phase.ChangedEarly;
+    this.phase = Phase.Recording;
     if (adopted) {
       this.id = adopted.id;
       for (const [key, data] of adopted.photoKeys) this.photos.set(data, { key, written: true });
@@ -82,7 +121,7 @@ export class RecoveryRecorder {
     } else {
       this.baseline = openedWith ?? this.encode(this.capture()?.instance);
     }
-    if (this.early) this.changed();
+    if (early) this.changed();
   }
 
   /**
@@ -104,7 +143,7 @@ export class RecoveryRecorder {
     }
     readRecovery(this.db, id).then(
       (record) => {
-        if (this.stopped) return;
+        if (this.ended) return;
         if (!record || record.ostrelId !== onScreen.ostrelId || record.instanceId !== onScreen.instanceId) {
           this.start(undefined, openedWith?.());
           return;
@@ -121,9 +160,9 @@ export class RecoveryRecorder {
 
   /** A change of an answer: writes the record about a second later. */
   changed(): void {
-    if (this.stopped) return;
-    if (!this.ready) {
-      this.early = true;
+    if (this.ended) return;
+    if (this.phase !== Phase.Recording) {
+      this.phase = Phase.ChangedEarly;
       return;
     }
     if (this.timer !== undefined) return;
@@ -143,14 +182,13 @@ export class RecoveryRecorder {
     }
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
-    if (this.ready && !this.stopped) this.write(true);
+    if (this.phase === Phase.Recording) this.write(true);
   }
 
   /** A deliberate way out: no more writes, and the record goes. */
   stop(): void {
-    if (this.stopped && !this.kept) return;
-    this.stopped = true;
-    this.kept = false;
+    if (this.phase === Phase.Stopped) return;
+    this.phase = Phase.Stopped;
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     this.removeOwn();
@@ -159,14 +197,13 @@ export class RecoveryRecorder {
 
   /** The screen ends without a deliberate way out: a change not yet written is written, then no more writes. */
   keep(): void {
-    if (this.stopped) return;
+    if (this.ended) return;
     const due = this.timer !== undefined;
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     // A write still out takes the change up again when it ends (settle).
-    if (due || this.unwritten) this.write();
-    this.stopped = true;
-    this.kept = true;
+    if (due || this.writes === Writes.Behind || this.writes === Writes.WritingBehind) this.write();
+    this.phase = Phase.Kept;
     if (!this.writing) this.wake();
   }
 
@@ -196,7 +233,7 @@ export class RecoveryRecorder {
   private removeOwn(): void {
     // A write still on its way finishes first: the store keeps the order.
     if (this.writing) {
-      this.again = true;
+      this.writes = Writes.WritingAgain;
       return;
     }
     const id = this.id;
@@ -240,9 +277,14 @@ export class RecoveryRecorder {
   }
 
   private write(force = false): void {
-    if (this.stopped) return;
+    if (this.ended) return;
+    this.writeNow(force);
+  }
+
+  /** Writes the answers as they stand (the kept record's last write too). */
+  private writeNow(force = false): void {
     if (this.writing) {
-      this.again = true;
+      this.writes = Writes.WritingAgain;
       return;
     }
     const snapshot = this.capture();
@@ -257,7 +299,7 @@ export class RecoveryRecorder {
     const values = [snapshot.ostrelId, snapshot.instanceId, snapshot.fromExecutions ? 1 : 0, answers, this.pendingPhoto, new Date().toISOString()];
     const base = [snapshot.token, snapshot.baseVersion];
     const keep = new Set(answers.match(/recovery-photo:\d+/g)?.map((m) => m.slice(PHOTO_REF.length)));
-    this.writing = true;
+    this.writes = this.writes === Writes.Behind ? Writes.WritingBehind : Writes.Writing;
     let id = this.id;
     this.db.transaction(
       (tx) => {
@@ -279,41 +321,33 @@ export class RecoveryRecorder {
         }
       },
       (error) => {
-        this.writing = false;
-        this.unwritten = true;
+        const again = this.writes === Writes.WritingAgain;
+        this.writes = Writes.Behind;
         log.error('could not write the recovery record', error);
-        // Nothing stored changed, the answers are still on screen: the user must know they are not kept.
         if (isStorageFull(error)) this.reportFull(error);
-        this.settle();
+        this.settle(again);
       },
       () => {
-        this.writing = false;
-        this.unwritten = false;
+        const again = this.writes === Writes.WritingAgain;
+        this.writes = Writes.Idle;
         this.id = id;
         for (const [, data] of fresh) {
           const photo = this.photos.get(data);
           if (photo) photo.written = true;
         }
-        this.settle(keep);
+        this.settle(again, keep);
       },
     );
   }
 
-  private settle(keep?: ReadonlySet<string>): void {
-    const again = this.again;
-    this.again = false;
+  /** A write has ended; `again`: something asked for another while it was out. */
+  private settle(again: boolean, keep?: ReadonlySet<string>): void {
     // Photos that left their cards are not held on to either.
     if (keep) for (const [data, photo] of this.photos) if (photo.written && !keep.has(photo.key)) this.photos.delete(data);
-    if (this.stopped && !this.kept) this.removeOwn();
-    else if (this.kept && again) this.writeKept();
+    if (this.phase === Phase.Stopped) this.removeOwn();
+    // A change that came while the last write of a kept record was out.
+    else if (this.phase === Phase.Kept && again) this.writeNow();
     else if (again) this.changed();
     this.wake();
-  }
-
-  /** A change that came while the last write of a kept record was out. */
-  private writeKept(): void {
-    this.stopped = false;
-    this.write();
-    this.stopped = true;
   }
 }

@@ -38,7 +38,7 @@ function screen(instanceId: number | null = null, base: { token?: string | null;
     instance: getInstanceObject(3, cards, instanceId),
   });
   // A delay no test waits for: every write is brought forward by flush().
-  const recorder = new RecoveryRecorder(db, capture, controller.signal, 60_000);
+  const recorder = new RecoveryRecorder(db, capture, controller.signal, 60_000, () => undefined);
   const set = (index: number, answer: CardAnswer): void => {
     const card = cards[index];
     if (card) card.answer = answer;

@@ -27,7 +27,7 @@
  *   question waiting for the picture: a phone may end the app behind the
  *   camera and hand the picture to the restarted app.
  */
-import { literal, RunQuery, executeTarget, instanceStatus, InstanceStatus, log, type Database, type Row, type ScreenContext, type Transaction } from '../../core';
+import { RunQuery, executeTarget, instanceStatus, InstanceStatus, type Database, type Row, type Transaction } from '../../core';
 
 import type { CapturedAnswer, InstanceObject } from '../../model';
 
@@ -198,24 +198,4 @@ export async function newestRecovery(db: Database): Promise<{ id: number; target
 export async function recoveryFor(db: Database, onScreen: { instanceId: number | null; token: string | null }): Promise<RecoveryOffer | undefined> {
   const offers = await restorableRecoveries(db);
   return offers.find((o) => (onScreen.instanceId === null ? o.instanceId === null && o.token !== null && o.token === onScreen.token : o.instanceId === onScreen.instanceId));
-}
-
-/**
- * The offer of the home screen and the chooser: when a record was left behind, asks whether to
- * restore it; yes opens the execution screen with its answers (unsaved), no
- * removes it.
- */
-export async function offerRecovery(ctx: Pick<ScreenContext, 'Database' | 'platform' | 'discarded' | 'CallUrl'>): Promise<void> {
-  let offer: { id: number; target: string } | undefined;
-  try {
-    offer = await newestRecovery(ctx.Database);
-  } catch (error) {
-    log.error('could not read the recovery records', error);
-    return;
-  }
-  if (!offer || ctx.discarded) return;
-  const yes = await ctx.platform.confirmYesNo(literal('RestoreChecklist'));
-  if (ctx.discarded) return;
-  if (yes) ctx.CallUrl(offer.target);
-  else await removeRecovery(ctx.Database, offer.id).catch((error: unknown) => log.error('could not remove the recovery record', error));
 }
