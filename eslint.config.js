@@ -150,9 +150,9 @@ export default tseslint.config(
   {
     // The wire form of a submission is made in one place.
     files: ['src/**/*.ts'],
-    ignores: ['src/services/submission-body.ts', 'src/**/*.test.ts'],
+    ignores: ['src/services/submission/submission-body.ts', 'src/**/*.test.ts'],
     rules: {
-      'no-restricted-syntax': ['error', { selector: "NewExpression[callee.name='FormData']", message: 'The multipart body of a post is built in src/services/submission-body.ts.' }],
+      'no-restricted-syntax': ['error', { selector: "NewExpression[callee.name='FormData']", message: 'The multipart body of a post is built in src/services/submission/submission-body.ts.' }],
     },
   },
   {

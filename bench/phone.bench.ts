@@ -35,7 +35,7 @@ import { COLUMN_READ_SQL, columnReadParams } from './pages/question-reads';
 // app's modules what a plain build would, before they load.
 Object.assign(globalThis, { __OSTREL_SETTINGS__: readSettings({}), __OSTREL_TEST_BUILD__: false, __OSTREL_SIMULATED_PHONE__: false });
 const { RunQuery, createDatabase, initializeStore } = await import('../src/core');
-const { SynchronizeData } = await import('../src/services/sync');
+const { SynchronizeData } = await import('../src/services/download/sync');
 const { saveChecklist } = await import('../src/services/checklist/life');
 const { getInstanceObject, saveAnswers, initialAnswer, questionsFromRows, columnsFromRows, QUESTION_SUMMARY_SQL, questionSummaryParams, questionKind } = await import('../src/model');
 const { openNodeEngine } = await import('../src/platform/sqlite/node-engine');

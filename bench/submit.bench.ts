@@ -32,7 +32,7 @@ import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
 import type { Database } from '../src/core';
-import type { SubmissionContext } from '../src/services/submission';
+import type { SubmissionContext } from '../src/services/submission/submission';
 import { median, pairedRatio } from './harness/figures';
 import { defineBench, type Figure } from './harness/types';
 import type { PageFigures } from './submit/page';
@@ -43,8 +43,8 @@ import { readSettings } from '../scripts/settings';
 Object.assign(globalThis, { __OSTREL_SETTINGS__: readSettings({}), __OSTREL_TEST_BUILD__: false, __OSTREL_SIMULATED_PHONE__: false });
 const { RunQuery } = await import('../src/core');
 const { openTestDatabase } = await import('../src/core/store/testing');
-const { OstrelService } = await import('../src/services/submission');
-const { submissionBody } = await import('../src/services/submission-body');
+const { OstrelService } = await import('../src/services/submission/submission');
+const { submissionBody } = await import('../src/services/submission/submission-body');
 
 export interface SubmitBenchResult {
   name: string;

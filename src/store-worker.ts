@@ -8,11 +8,11 @@
  * The helpers run this same script: one started as a helper stages pieces of
  * the download's templates in a scratch database of its own while the
  * store's thread answers the page (see platform/sqlite/store-helpers.ts and
- * services/sync-worker.ts).
+ * services/download/sync-worker.ts).
  */
 import { helperOf, isHelper, serveHelper } from './platform/sqlite/store-helpers';
 import { serveStore } from './platform/sqlite/worker-service';
-import { SYNC_JOBS, SYNC_REQUESTS } from './services/sync-worker';
+import { SYNC_JOBS, SYNC_REQUESTS } from './services/download/sync-worker';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 if (isHelper(scope)) serveHelper(scope, SYNC_JOBS);

@@ -9,7 +9,7 @@ import { initializeStore } from '../../src/core/store/queries';
 import type { Database } from '../../src/core/store/types';
 import type { CardAnswer } from '../../src/model';
 import type { SqlEngine } from '../../src/platform/definitions';
-import { StoreOstrels } from '../../src/services/sync';
+import { StoreOstrels } from '../../src/services/download/sync';
 import { generateCatalogue, type CatalogueSize } from '../../server/catalogue';
 
 /** A one-pixel PNG: the smallest picture a photo card takes. */

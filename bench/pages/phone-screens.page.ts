@@ -17,7 +17,7 @@ import { SqlitePluginStandIn } from '../../src/platform/capacitor/sqlite-standin
 import type { ConnectionType } from '../../src/platform/definitions';
 import { connectStoreWorker } from '../../src/platform/sqlite/browser-engine';
 import { screens } from '../../src/screens';
-import { Submissions } from '../../src/services/submission';
+import { Submissions } from '../../src/services/submission/submission';
 import { pause, storeOneOstrel } from './checklist';
 import { BenchPlatform, displayScreenful, whenFree, writeAnswered } from './screens.page';
 import '../../src/resources/styles.css';

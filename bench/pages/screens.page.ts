@@ -22,7 +22,7 @@ import { BrowserPlatform } from '../../src/platform/browser';
 import type { SqlEngine } from '../../src/platform/definitions';
 import { connectStoreWorker } from '../../src/platform/sqlite/browser-engine';
 import { screens } from '../../src/screens';
-import { Submissions } from '../../src/services/submission';
+import { Submissions } from '../../src/services/submission/submission';
 import { questionsFromRows, columnsFromRows, QUESTION_SUMMARY_SQL, questionSummaryParams, questionKind } from '../../src/model';
 import { filledAnswer, pause, storeOneOstrel } from './checklist';
 import { COLUMN_READ_SQL, columnReadParams } from './question-reads';

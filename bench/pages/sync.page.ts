@@ -15,7 +15,7 @@ import type { Database } from '../../src/core/store/types';
 import type { SqlEngine } from '../../src/platform/definitions';
 import { connectStoreWorker } from '../../src/platform/sqlite/browser-engine';
 import { showDownload } from '../../src/screens/shared/download-progress';
-import { StoreOstrels } from '../../src/services/sync';
+import { StoreOstrels } from '../../src/services/download/sync';
 import { toSqlValue } from '../../src/core/store/database';
 import type { BindValue, Transaction } from '../../src/core/store/types';
 import type { WorkerTraceEntry } from './sync.worker';

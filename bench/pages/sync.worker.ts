@@ -13,7 +13,7 @@
 import type { LocalSqlRunner, LocalStoreRequest, SqlValue } from '../../src/platform/definitions';
 import { helperOf, isHelper, serveHelper } from '../../src/platform/sqlite/store-helpers';
 import { serveStore, type StoreConnection } from '../../src/platform/sqlite/worker-service';
-import { SYNC_JOBS, SYNC_REQUESTS } from '../../src/services/sync-worker';
+import { SYNC_JOBS, SYNC_REQUESTS } from '../../src/services/download/sync-worker';
 import { TEMPLATE_INSERTS, TEMPLATE_TABLES, type CatalogueRows, type TemplateKind } from './sync-rows';
 
 interface Raw {

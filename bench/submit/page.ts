@@ -6,7 +6,7 @@
 import { RunQuery, createDatabase, initializeStore, type Database } from '../../src/core';
 import { openBrowserEngine } from '../../src/platform/sqlite/browser-engine';
 import { postFormWithProgress } from '../../src/platform/form-post/web';
-import { OstrelService, SubmitOstrel, Submissions, type SubmissionContext } from '../../src/services/submission';
+import { OstrelService, SubmitOstrel, Submissions, type SubmissionContext } from '../../src/services/submission/submission';
 import { submittingNotice } from '../../src/screens/shared/submission-notices';
 
 interface MemoryInfo {

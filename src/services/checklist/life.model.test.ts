@@ -35,8 +35,8 @@ import { openFirstReleaseStore, openTestDatabase } from '../../core/store/testin
 import { answerFromCaptured, getInstanceObject, type CardValue } from '../../model';
 import type { FormPost, FormReply } from '../../platform/definitions';
 import { SubmitOstrel, Submissions, type SubmissionContext } from '../submission';
-import { submissionBody } from '../submission-body';
-import { TrySubmitPendingOstrel } from '../submission-queue';
+import { submissionBody } from '../submission/submission-body';
+import { TrySubmitPendingOstrel } from '../submission';
 import { useQuietConsole } from '../testing';
 import { NotDraftError, confirmChecklist, deleteChecklist, saveChecklist, unsentCount, userChangeAllowed, versionOf } from './life';
 import { RecoveryRecorder } from './recorder';

@@ -14,7 +14,7 @@
  * is kept and becomes its store's failure, with the message the page's own
  * store gives, so that the other tables are stored as they would be there.
  */
-import type { LocalPackJob, LocalSqlRunner, LocalStoreRequest, ScratchSpace, SqlValue, StagedPiece, StatementPacker } from '../platform/definitions';
+import type { LocalPackJob, LocalSqlRunner, LocalStoreRequest, ScratchSpace, SqlValue, StagedPiece, StatementPacker } from '../../platform/definitions';
 import { DROP_UNKEPT_ROWS, KEEP_USED_OSTRELS, ListSplitter, NotAList, REFERENCE_REPLIES, TEMPLATE_COLUMNS, joined, offeredId, ostrelRows, parseElement, referenceRows } from './sync-rows';
 
 /** The requests' names, shared with the page's side. */

@@ -7,16 +7,16 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { receivedChecklists } from '../../server/received';
-import { useChecklistServer } from '../../server/testing';
-import { loggedState, takeLogged } from '../../tests/logged';
-import { CREATE_TABLE_STATEMENTS, LocalServerId, RunQuery, TABLE_NAMES, createDatabase, initializeStore, type BindValue, type Database } from '../core';
-import { openFirstReleaseStore, openTestDatabase, openTestEngine } from '../core/store/testing';
-import { getInstanceObject } from '../model';
-import { confirmIn, deleteChecklist, recordSent, saveChecklist } from './checklist/life';
+import { receivedChecklists } from '../../../server/received';
+import { useChecklistServer } from '../../../server/testing';
+import { loggedState, takeLogged } from '../../../tests/logged';
+import { CREATE_TABLE_STATEMENTS, LocalServerId, RunQuery, TABLE_NAMES, createDatabase, initializeStore, type BindValue, type Database } from '../../core';
+import { openFirstReleaseStore, openTestDatabase, openTestEngine } from '../../core/store/testing';
+import { getInstanceObject } from '../../model';
+import { confirmIn, deleteChecklist, recordSent, saveChecklist } from '../checklist/life';
 import { TrySubmitPendingOstrel } from './submission-queue';
 import { OstrelService, SubmitOstrel, Submissions, type SubmissionContext, type SubmissionOrigin } from './submission';
-import { RUNS } from '../../tests/platforms';
+import { RUNS } from '../../../tests/platforms';
 
 const PATH = '/Api/MobileEndPoint/PostInstance';
 const local = useChecklistServer('confirm', { testMode: true });

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Database } from '../core';
-import { openTestDatabase } from '../core/store/testing';
+import type { Database } from '../../core';
+import { openTestDatabase } from '../../core/store/testing';
 import type { SubmissionContext } from './submission';
 import { QueueRunner, type QueueRunnerScreen } from './submission-queue';
 

@@ -1,15 +1,15 @@
 import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { LARGE_CATALOGUE } from '../../server/catalogue';
-import { SampleIds, sampleBusinessUnits, sampleCountries, sampleDivisions, sampleOstrels, sampleProductGroups, type WireOstrel } from '../../server/fixtures';
-import { useChecklistServer } from '../../server/testing';
-import { DeleteLocalOstrel, GetAjaxErrorText, GetDateFromJson, RunQuery, type Database, type Row } from '../core';
-import { openTestDatabase } from '../core/store/testing';
-import { Endpoints } from './api';
+import { LARGE_CATALOGUE } from '../../../server/catalogue';
+import { SampleIds, sampleBusinessUnits, sampleCountries, sampleDivisions, sampleOstrels, sampleProductGroups, type WireOstrel } from '../../../server/fixtures';
+import { useChecklistServer } from '../../../server/testing';
+import { DeleteLocalOstrel, GetAjaxErrorText, GetDateFromJson, RunQuery, type Database, type Row } from '../../core';
+import { openTestDatabase } from '../../core/store/testing';
+import { Endpoints } from '../api';
 import { StoreOstrels, SynchronizeData, clearSyncReloadMark, type DownloadStep, type SyncContext } from './sync';
-import { useQuietConsole } from './testing';
-import { RUNS } from '../../tests/platforms';
-import type { PlatformId } from '../platform/definitions';
+import { useQuietConsole } from '../testing';
+import { RUNS } from '../../../tests/platforms';
+import type { PlatformId } from '../../platform/definitions';
 
 const local = useChecklistServer('sync', { testMode: true });
 const large = useChecklistServer('sync-large', { catalogue: LARGE_CATALOGUE });

@@ -7,7 +7,7 @@
  * the user sees of the retry (a notice per checklist while it is sent, a
  * success notice per checklist the server took) is the screen's to show.
  */
-import { FormatDate, LocalServerId, RunQuery, log, type SubmissionOutcome } from '../core';
+import { FormatDate, LocalServerId, RunQuery, log, type SubmissionOutcome } from '../../core';
 import { SubmitOstrel, type SubmissionContext, type SubmittingContext } from './submission';
 
 /** One queued checklist being tried again. */

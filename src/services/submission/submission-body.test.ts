@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { RunQuery, type BindValue, type Database } from '../core';
-import { openTestDatabase } from '../core/store/testing';
-import { decodeBase64 } from '../platform/data-url';
+import { RunQuery, type BindValue, type Database } from '../../core';
+import { openTestDatabase } from '../../core/store/testing';
+import { decodeBase64 } from '../../platform/data-url';
 import { submissionBody, type BodyPlatform, type SubmissionBody } from './submission-body';
-import { RUNS } from '../../tests/platforms';
+import { RUNS } from '../../../tests/platforms';
 
 let db: Database;
 const sql = (text: string, params: BindValue[] = []) => RunQuery(db, text, params);

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ReceivedPart } from '../../server/submissions';
-import { useChecklistServer } from '../../server/testing';
-import { takeLogged } from '../../tests/logged';
-import { LocalServerId, RunQuery, type Database } from '../core';
-import { openTestDatabase } from '../core/store/testing';
-import { RequestError } from './api';
+import type { ReceivedPart } from '../../../server/submissions';
+import { useChecklistServer } from '../../../server/testing';
+import { takeLogged } from '../../../tests/logged';
+import { LocalServerId, RunQuery, type Database } from '../../core';
+import { openTestDatabase } from '../../core/store/testing';
+import { RequestError } from '../api';
 import { SubmitOstrel, Submissions } from './submission';
 import {
   PHOTO_0,

@@ -17,10 +17,10 @@
  * each photo named by its question and row, then mailTo; on phones the
  * photos, read from their files, follow mailTo.
  */
-import { RunQuery, type Database } from '../core';
-import { QuestionTypes, questionKind, typeIdIs, wireAnswer, wireText, type QuestionKind, type StoredAnswer, type WireAnswer } from '../model';
-import { decodePhoto, photoBlob, sha256Hex, type DecodeBuffer } from '../platform/data-url';
-import type { Platform, StoredPhoto, SqlValue } from '../platform/definitions';
+import { RunQuery, type Database } from '../../core';
+import { QuestionTypes, questionKind, typeIdIs, wireAnswer, wireText, type QuestionKind, type StoredAnswer, type WireAnswer } from '../../model';
+import { decodePhoto, photoBlob, sha256Hex, type DecodeBuffer } from '../../platform/data-url';
+import type { Platform, StoredPhoto, SqlValue } from '../../platform/definitions';
 
 /** One answer as it is sent: its kind's row on the wire (`wireAnswer`). */
 export type AnswerRecord = WireAnswer['row'];

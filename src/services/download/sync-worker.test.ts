@@ -5,17 +5,17 @@
  */
 import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { LARGE_CATALOGUE } from '../../server/catalogue';
-import { SampleIds, sampleCountries, sampleOstrels } from '../../server/fixtures';
-import type { ControlRule } from '../../server';
-import { useChecklistServer } from '../../server/testing';
-import { GetAjaxErrorText, RunQuery, type Database } from '../core';
-import { openTestDatabase } from '../core/store/testing';
-import { Endpoints } from './api';
+import { LARGE_CATALOGUE } from '../../../server/catalogue';
+import { SampleIds, sampleCountries, sampleOstrels } from '../../../server/fixtures';
+import type { ControlRule } from '../../../server';
+import { useChecklistServer } from '../../../server/testing';
+import { GetAjaxErrorText, RunQuery, type Database } from '../../core';
+import { openTestDatabase } from '../../core/store/testing';
+import { Endpoints } from '../api';
 import { SynchronizeData, clearSyncReloadMark } from './sync';
 import { SYNC_JOBS, SYNC_REQUESTS } from './sync-worker';
-import { useQuietConsole } from './testing';
-import { RUNS } from '../../tests/platforms';
+import { useQuietConsole } from '../testing';
+import { RUNS } from '../../../tests/platforms';
 
 const local = useChecklistServer('sync-worker', { testMode: true });
 const large = useChecklistServer('sync-worker-large', { catalogue: LARGE_CATALOGUE });

@@ -7,21 +7,21 @@
  */
 import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { LARGE_CATALOGUE, catalogueRows } from '../../server/catalogue';
-import { useChecklistServer } from '../../server/testing';
-import { RunQuery, createDatabase, initializeStore, type Database } from '../core';
-import { openTestDatabase } from '../core/store/testing';
+import { LARGE_CATALOGUE, catalogueRows } from '../../../server/catalogue';
+import { useChecklistServer } from '../../../server/testing';
+import { RunQuery, createDatabase, initializeStore, type Database } from '../../core';
+import { openTestDatabase } from '../../core/store/testing';
 // Test-only: the phones' engine adapter and the stand-in of their plugin, under the app's store.
 /* eslint-disable import-x/no-restricted-paths */
-import { CapacitorSqliteEngine, type NativeOs } from '../platform/capacitor/sqlite-engine';
-import { SqlitePluginStandIn } from '../platform/capacitor/sqlite-standin';
-import { openNodeEngine } from '../platform/sqlite/node-engine';
+import { CapacitorSqliteEngine, type NativeOs } from '../../platform/capacitor/sqlite-engine';
+import { SqlitePluginStandIn } from '../../platform/capacitor/sqlite-standin';
+import { openNodeEngine } from '../../platform/sqlite/node-engine';
 /* eslint-enable import-x/no-restricted-paths */
 import { DownloadTemplates, SynchronizeData, clearSyncReloadMark } from './sync';
 import { SYNC_JOBS, SYNC_REQUESTS } from './sync-worker';
-import { useQuietConsole } from './testing';
-import { RUNS } from '../../tests/platforms';
-import type { PlatformId } from '../platform/definitions';
+import { useQuietConsole } from '../testing';
+import { RUNS } from '../../../tests/platforms';
+import type { PlatformId } from '../../platform/definitions';
 
 const large = useChecklistServer('sync-phone-large', { catalogue: LARGE_CATALOGUE });
 useQuietConsole('error', 'warn');

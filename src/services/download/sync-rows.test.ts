@@ -4,7 +4,7 @@
  * wherever the pieces of the body happen to be cut.
  */
 import { describe, expect, it } from 'vitest';
-import type { SqlValue } from '../platform/definitions';
+import type { SqlValue } from '../../platform/definitions';
 import { ListReader, ListSplitter, NotAList, RowBatcher, joined, parseElement } from './sync-rows';
 
 const encoder = new TextEncoder();

@@ -9,9 +9,9 @@
  * which list is on its way, and how much of it when a reply's length is
  * known; what the user sees of that is the screen's.
  */
-import { GetAjaxErrorText, log, type Database } from '../core';
-import type { Platform } from '../platform/definitions';
-import { AjaxJson, Endpoints, RequestError, type RequestContext } from './api';
+import { GetAjaxErrorText, log, type Database } from '../../core';
+import type { Platform } from '../../platform/definitions';
+import { AjaxJson, Endpoints, RequestError, type RequestContext } from '../api';
 import { downloadReplies } from './sync-replies';
 
 export { StoreOstrels, StoreUserValues } from './sync-store';

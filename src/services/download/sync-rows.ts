@@ -13,8 +13,8 @@
  * Values keep their kind: ids and numbers bind as numbers, booleans as
  * "true"/"false", dates as the store's date text.
  */
-import { GetDateFromJson } from '../core/common';
-import type { SqlValue } from '../platform/definitions';
+import { GetDateFromJson } from '../../core/common';
+import type { SqlValue } from '../../platform/definitions';
 
 /** Where the statements of a reply go: a transaction, or a packed batch. */
 export type StatementSink = (sql: string, params: readonly SqlValue[]) => void;

@@ -36,14 +36,14 @@ import {
   type SubmissionOrigin,
   type SubmissionOutcome,
   literal,
-} from '../core';
-import type { FormPost, FormReply, Platform, SqlValue } from '../platform/definitions';
-import { Endpoints, parseReply, reasonPhrase, RequestError, serverIdOf } from './api';
+} from '../../core';
+import type { FormPost, FormReply, Platform, SqlValue } from '../../platform/definitions';
+import { Endpoints, parseReply, reasonPhrase, RequestError, serverIdOf } from '../api';
 import { submissionBody, type SubmissionBody } from './submission-body';
-import { attemptOutcomeOf, AttemptOutcome } from './checklist/attempts';
-import { keyFor, recordFailedTry, recordQueued, recordSent, reopenRefused } from './checklist/life';
+import { attemptOutcomeOf, AttemptOutcome } from '../checklist/attempts';
+import { keyFor, recordFailedTry, recordQueued, recordSent, reopenRefused } from '../checklist/life';
 
-export { newIdempotencyKey, NotDraftError, statusOf } from './checklist/life';
+export { newIdempotencyKey, NotDraftError, statusOf } from '../checklist/life';
 
 /** What a submission needs of its screen. A {@link ScreenContext} is one. */
 export type SubmissionContext = Pick<ScreenContext, 'Database' | 'signal' | 'guard'> & {
@@ -54,7 +54,7 @@ export type SubmissionContext = Pick<ScreenContext, 'Database' | 'signal' | 'gua
 
 export type { AnswerRecord, InstanceRecord } from './submission-body';
 
-export type { SubmissionOrigin, SubmissionOutcome } from '../core';
+export type { SubmissionOrigin, SubmissionOutcome } from '../../core';
 
 /**
  * True for a request that got no reply (status 0). Read by shape, so that a

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { RunQuery, type BindValue, type Database } from '../core';
-import { openTestDatabase } from '../core/store/testing';
-import { decodeBase64, decodePhoto } from '../platform/data-url';
-import type { StoredPhoto } from '../platform/definitions';
+import { RunQuery, type BindValue, type Database } from '../../core';
+import { openTestDatabase } from '../../core/store/testing';
+import { decodeBase64, decodePhoto } from '../../platform/data-url';
+import type { StoredPhoto } from '../../platform/definitions';
 
 const bytesOf = (text: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(text);
 const b64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useChecklistServer } from '../../server/testing';
-import { takeLogged } from '../../tests/logged';
-import { LocalServerId, RunQuery, type Database } from '../core';
-import { openTestDatabase } from '../core/store/testing';
+import { useChecklistServer } from '../../../server/testing';
+import { takeLogged } from '../../../tests/logged';
+import { LocalServerId, RunQuery, type Database } from '../../core';
+import { openTestDatabase } from '../../core/store/testing';
 import { SubmitOstrel, Submissions } from './submission';
 import { TrySubmitPendingOstrel } from './submission-queue';
 import { PHOTO_0, POST_PATH, dataUrl, fakeScreen, seedInstance, seedOstrel, serverIdOf, type FakeScreen, type Seed } from './submission-testing';

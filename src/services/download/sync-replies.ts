@@ -5,8 +5,8 @@
  * bytes on). Both read a reply element by element (sync-rows.ts) and store
  * the same rows in the same transactions.
  */
-import { DatabaseError, type Database } from '../core';
-import { unreadableReply, type ReplySink } from './api';
+import { DatabaseError, type Database } from '../../core';
+import { unreadableReply, type ReplySink } from '../api';
 import { ListReader, NotAList, joined } from './sync-rows';
 import { StoreOstrels, StoreUserValues, storeReplies } from './sync-store';
 import { SyncRequests, type EndAnswer, type StoreAnswer } from './sync-worker';

@@ -11,7 +11,7 @@
  * the store's date text. On a phone, where each statement is a call across
  * the bridge, the rows go in as multi-row INSERTs (RowBatcher).
  */
-import { GetDateFromJson, type Database, type Transaction } from '../core';
+import { GetDateFromJson, type Database, type Transaction } from '../../core';
 import {
   BUSINESS_UNITS,
   COUNTRIES,

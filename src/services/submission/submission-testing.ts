@@ -4,9 +4,9 @@
  * against the local checklist server. Nothing of the app imports it, so it
  * never reaches the bundle.
  */
-import { RunQuery, type BindValue, type Database } from '../core';
+import { RunQuery, type BindValue, type Database } from '../../core';
 import type { SubmissionContext, SubmissionOutcome, Submissions } from './submission';
-import { RUNS } from '../../tests/platforms';
+import { RUNS } from '../../../tests/platforms';
 
 // A tiny JPEG-like payload and a PNG one: the content type must follow the data URL.
 export const PHOTO_0 = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0xff, 0xd9]);
