@@ -7,7 +7,7 @@
  */
 import { DatabaseError, type Database } from '../../core';
 import { unreadableReply, type ReplySink } from '../api';
-import { ListReader, NotAList, joined } from './sync-rows';
+import { ListReader, NotAList, joined } from './list-reader';
 import { StoreOstrels, StoreUserValues, storeReplies } from './sync-store';
 import { SyncRequests, type EndAnswer, type StoreAnswer } from './sync-worker';
 

@@ -15,7 +15,8 @@
  * store gives, so that the other tables are stored as they would be there.
  */
 import type { LocalPackJob, LocalSqlRunner, LocalStoreRequest, ScratchSpace, SqlValue, StagedPiece, StatementPacker } from '../../platform/definitions';
-import { DROP_UNKEPT_ROWS, KEEP_USED_OSTRELS, ListSplitter, NotAList, REFERENCE_REPLIES, TEMPLATE_COLUMNS, joined, offeredId, ostrelRows, parseElement, referenceRows } from './sync-rows';
+import { ListSplitter, NotAList, joined, parseElement } from './list-reader';
+import { DROP_UNKEPT_ROWS, KEEP_USED_OSTRELS, REFERENCE_REPLIES, TEMPLATE_COLUMNS, offeredId, ostrelRows, referenceRows } from './sync-rows';
 
 /** The requests' names, shared with the page's side. */
 export const SyncRequests = {
