@@ -82,13 +82,23 @@ export const KEEP_USED_OSTRELS = [
   'DELETE FROM WithdrawnOstrels',
   'INSERT INTO WithdrawnOstrels (OstrelId) SELECT DISTINCT o.Id FROM Ostrels o WHERE EXISTS (SELECT 1 FROM Instances i WHERE i.OstrelId = o.Id)',
 ];
+// An Ostrel of the download comes off the list again: its new rows replace it, used or not.
 export const OFFERED_AGAIN = 'DELETE FROM WithdrawnOstrels WHERE OstrelId = ?';
+/** The same for every Ostrel that a scratch database of the store worker's helpers lists as offered. */
+export function offeredAgainFrom(schema: string): string {
+  return `DELETE FROM WithdrawnOstrels WHERE OstrelId IN (SELECT Id FROM ${schema}.Offered)`;
+}
 export const DROP_UNKEPT_ROWS = [
   'DELETE FROM Ostrels WHERE NOT EXISTS (SELECT 1 FROM WithdrawnOstrels w WHERE w.OstrelId = Ostrels.Id)',
   'DELETE FROM Sections WHERE NOT EXISTS (SELECT 1 FROM WithdrawnOstrels w WHERE w.OstrelId = Sections.OstrelId)',
   'DELETE FROM Questions WHERE NOT EXISTS (SELECT 1 FROM Sections s WHERE s.Id = Questions.SectionId)',
   'DELETE FROM QuestionTableColumns WHERE NOT EXISTS (SELECT 1 FROM Questions q WHERE q.Id = QuestionTableColumns.QuestionId)',
 ];
+// With nothing kept, every template row goes: emptied whole, the tables
+// cost SQLite a fraction of a row-by-row delete. A runner that can read
+// between statements asks first.
+export const ANY_KEPT = 'SELECT EXISTS (SELECT 1 FROM WithdrawnOstrels) AS Kept';
+export const EMPTY_TEMPLATES = ['DELETE FROM Ostrels', 'DELETE FROM Sections', 'DELETE FROM Questions', 'DELETE FROM QuestionTableColumns'];
 
 /** The id that takes an Ostrel of the download off the withdrawn list (null for none). */
 export function offeredId(item: unknown): SqlValue {

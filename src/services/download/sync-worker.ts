@@ -16,7 +16,18 @@
  */
 import type { LocalPackJob, LocalSqlRunner, LocalStoreRequest, ScratchSpace, SqlValue, StagedPiece, StatementPacker } from '../../platform/definitions';
 import { ListSplitter, NotAList, joined, parseElement } from './list-reader';
-import { DROP_UNKEPT_ROWS, KEEP_USED_OSTRELS, REFERENCE_REPLIES, TEMPLATE_COLUMNS, offeredId, ostrelRows, referenceRows } from './sync-rows';
+import {
+  ANY_KEPT,
+  DROP_UNKEPT_ROWS,
+  EMPTY_TEMPLATES,
+  KEEP_USED_OSTRELS,
+  REFERENCE_REPLIES,
+  TEMPLATE_COLUMNS,
+  offeredAgainFrom,
+  offeredId,
+  ostrelRows,
+  referenceRows,
+} from './sync-rows';
 
 /** The requests' names, shared with the page's side. */
 export const SyncRequests = {
@@ -267,9 +278,6 @@ async function end(args: unknown, store: LocalSqlRunner): Promise<EndAnswer> {
   return checked.broken ? unreadable(reply.pieces.bodyText()) : { ok: true };
 }
 
-const ANY_KEPT = 'SELECT EXISTS (SELECT 1 FROM WithdrawnOstrels) AS Kept';
-const EMPTY_TEMPLATES = ['DELETE FROM Ostrels', 'DELETE FROM Sections', 'DELETE FROM Questions', 'DELETE FROM QuestionTableColumns'];
-
 /** Runs batches in one transaction, then those `then` gives once the first have run; a failure rolls it back. */
 function inTransaction(store: LocalSqlRunner, batches: StatementPacker[], then?: () => StatementPacker[]): StoreAnswer {
   const begin = store.pack();
@@ -308,7 +316,7 @@ function storeTemplates(store: LocalSqlRunner, staged: readonly StagedPiece[], s
   }
   const schemas = [...new Set(staged.map((piece) => piece.schema))];
   const offered = store.pack();
-  for (const schema of schemas) offered.add(`DELETE FROM WithdrawnOstrels WHERE OstrelId IN (SELECT Id FROM ${schema}.Offered)`, []);
+  for (const schema of schemas) offered.add(offeredAgainFrom(schema), []);
   const rows = store.pack();
   for (const { schema, ranges } of staged) {
     TEMPLATE_TABLES.forEach((table, t) => {
@@ -318,8 +326,6 @@ function storeTemplates(store: LocalSqlRunner, staged: readonly StagedPiece[], s
     });
   }
   return inTransaction(store, [statements(store, KEEP_USED_OSTRELS), offered], () => {
-    // With nothing kept, every template row goes: emptied whole, the
-    // tables cost SQLite a fraction of a row-by-row delete.
     const kept = store.pack();
     kept.add(ANY_KEPT, []);
     const outcome = store.run(kept);
