@@ -100,6 +100,30 @@ export const DROP_UNKEPT_ROWS = [
 export const ANY_KEPT = 'SELECT EXISTS (SELECT 1 FROM WithdrawnOstrels) AS Kept';
 export const EMPTY_TEMPLATES = ['DELETE FROM Ostrels', 'DELETE FROM Sections', 'DELETE FROM Questions', 'DELETE FROM QuestionTableColumns'];
 
+/** How one half of the download runs the steps of the withdrawn rule, inside its transaction. */
+export interface TemplateSteps {
+  /** Runs statements without parameters, in this order. */
+  run(texts: readonly string[]): void;
+  /** Takes the Ostrels of the download off the withdrawn list. */
+  offerAgain(): void;
+  /** Whether an Ostrel stays kept; left out where the runner cannot read between its statements, which then drops row by row. */
+  anyKept?(): boolean;
+  /** Writes the download's template rows. */
+  insert(): void;
+}
+
+/**
+ * Replaces the stored template rows by the download's, keeping each Ostrel
+ * that a stored checklist uses unless the download offers it again: the one
+ * order of the rule, which the page's store and the worker's both follow.
+ */
+export function replaceTemplates(steps: TemplateSteps): void {
+  steps.run(KEEP_USED_OSTRELS);
+  steps.offerAgain();
+  steps.run(steps.anyKept?.() === false ? EMPTY_TEMPLATES : DROP_UNKEPT_ROWS);
+  steps.insert();
+}
+
 /** The id that takes an Ostrel of the download off the withdrawn list (null for none). */
 export function offeredId(item: unknown): SqlValue {
   return typeof item === 'object' && item !== null ? numeric((item as Member)['Id']) : null;

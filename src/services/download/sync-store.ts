@@ -16,8 +16,6 @@ import {
   BUSINESS_UNITS,
   COUNTRIES,
   DIVISIONS,
-  DROP_UNKEPT_ROWS,
-  KEEP_USED_OSTRELS,
   OFFERED_AGAIN,
   PRODUCT_GROUPS,
   RowBatcher,
@@ -25,6 +23,7 @@ import {
   offeredId,
   ostrelRows,
   referenceRows,
+  replaceTemplates,
   type ReferenceTable,
   type StatementSink,
 } from './sync-rows';
@@ -55,15 +54,21 @@ function replaceOstrels(db: Database, ostrels: unknown): (tx: Transaction) => vo
   return (tx) => {
     const items = list(ostrels, 'Ostrel');
     const rows = rowSink(db, tx);
-    for (const statement of KEEP_USED_OSTRELS) tx.executeSql(statement);
-    // An Ostrel of the download is replaced by its new rows, used or not.
-    for (const item of items) {
-      const id = offeredId(item);
-      if (id !== null) tx.executeSql(OFFERED_AGAIN, [id]);
-    }
-    for (const statement of DROP_UNKEPT_ROWS) tx.executeSql(statement);
-    items.forEach((item, o) => ostrelRows(item, o, rows.add));
-    rows.done();
+    replaceTemplates({
+      run: (texts) => {
+        for (const statement of texts) tx.executeSql(statement);
+      },
+      offerAgain: () => {
+        for (const item of items) {
+          const id = offeredId(item);
+          if (id !== null) tx.executeSql(OFFERED_AGAIN, [id]);
+        }
+      },
+      insert: () => {
+        items.forEach((item, o) => ostrelRows(item, o, rows.add));
+        rows.done();
+      },
+    });
   };
 }
 

@@ -16,18 +16,7 @@
  */
 import type { LocalPackJob, LocalSqlRunner, LocalStoreRequest, ScratchSpace, SqlValue, StagedPiece, StatementPacker } from '../../platform/definitions';
 import { ListSplitter, NotAList, joined, parseElement } from './list-reader';
-import {
-  ANY_KEPT,
-  DROP_UNKEPT_ROWS,
-  EMPTY_TEMPLATES,
-  KEEP_USED_OSTRELS,
-  REFERENCE_REPLIES,
-  TEMPLATE_COLUMNS,
-  offeredAgainFrom,
-  offeredId,
-  ostrelRows,
-  referenceRows,
-} from './sync-rows';
+import { ANY_KEPT, REFERENCE_REPLIES, TEMPLATE_COLUMNS, offeredAgainFrom, offeredId, ostrelRows, referenceRows, replaceTemplates } from './sync-rows';
 
 /** The requests' names, shared with the page's side. */
 export const SyncRequests = {
@@ -278,22 +267,25 @@ async function end(args: unknown, store: LocalSqlRunner): Promise<EndAnswer> {
   return checked.broken ? unreadable(reply.pieces.bodyText()) : { ok: true };
 }
 
-/** Runs batches in one transaction, then those `then` gives once the first have run; a failure rolls it back. */
-function inTransaction(store: LocalSqlRunner, batches: StatementPacker[], then?: () => StatementPacker[]): StoreAnswer {
+/**
+ * Runs what `body` hands to `run` in one transaction, batch by batch; after
+ * a failure the rest is skipped and the transaction rolled back.
+ */
+function inTransaction(store: LocalSqlRunner, body: (run: (batch: StatementPacker) => void) => void): StoreAnswer {
   const begin = store.pack();
   begin.add('BEGIN', []);
   const opened = store.run(begin);
   if (opened.error) return { ok: false, message: opened.error.message };
-  const runAll = (list: StatementPacker[]): string | undefined => {
-    for (const batch of list) {
-      const outcome = store.run(batch);
-      if (outcome.error) return outcome.error.message;
-    }
-    return undefined;
+  let failure: string | undefined;
+  const run = (batch: StatementPacker): void => {
+    if (failure !== undefined) return;
+    const outcome = store.run(batch);
+    if (outcome.error) failure = outcome.error.message;
   };
+  body(run);
   const commit = store.pack();
   commit.add('COMMIT', []);
-  const failure = runAll(batches) ?? (then && runAll(then())) ?? runAll([commit]);
+  run(commit);
   if (failure === undefined) return { ok: true };
   const rollback = store.pack();
   rollback.add('ROLLBACK', []);
@@ -325,13 +317,19 @@ function storeTemplates(store: LocalSqlRunner, staged: readonly StagedPiece[], s
       if (upTo > after) rows.add(`INSERT INTO ${table} (${columns}) SELECT ${columns} FROM ${schema}.${table} WHERE rowid > ? AND rowid <= ? ORDER BY rowid`, [after, upTo]);
     });
   }
-  return inTransaction(store, [statements(store, KEEP_USED_OSTRELS), offered], () => {
-    const kept = store.pack();
-    kept.add(ANY_KEPT, []);
-    const outcome = store.run(kept);
-    const anyKept = !outcome.ok || outcome.result(0).rows[0]?.['Kept'] !== 0;
-    return [statements(store, anyKept ? DROP_UNKEPT_ROWS : EMPTY_TEMPLATES), rows];
-  });
+  return inTransaction(store, (run) =>
+    replaceTemplates({
+      run: (texts) => run(statements(store, texts)),
+      offerAgain: () => run(offered),
+      anyKept: () => {
+        const kept = store.pack();
+        kept.add(ANY_KEPT, []);
+        const outcome = store.run(kept);
+        return !outcome.ok || outcome.result(0).rows[0]?.['Kept'] !== 0;
+      },
+      insert: () => run(rows),
+    }),
+  );
 }
 
 function storeReply(args: unknown, store: LocalSqlRunner): StoreAnswer {
@@ -359,7 +357,7 @@ function storeReply(args: unknown, store: LocalSqlRunner): StoreAnswer {
   } catch (error) {
     return { ok: false, message: error instanceof Error ? error.message : String(error) };
   }
-  return inTransaction(store, [batch]);
+  return inTransaction(store, (run) => run(batch));
 }
 
 function drop(args: unknown): null {
