@@ -78,7 +78,7 @@ const INSERT_COLUMN = insertInto('QuestionTableColumns');
 // a download that no longer holds it would hide (and never send) the work.
 // Such an Ostrel stays with its rows and is marked withdrawn; the chooser
 // offers only the others. Every other template row is replaced.
-export const KEEP_USED_OSTRELS = [
+const KEEP_USED_OSTRELS = [
   'DELETE FROM WithdrawnOstrels',
   'INSERT INTO WithdrawnOstrels (OstrelId) SELECT DISTINCT o.Id FROM Ostrels o WHERE EXISTS (SELECT 1 FROM Instances i WHERE i.OstrelId = o.Id)',
 ];
@@ -88,7 +88,7 @@ export const OFFERED_AGAIN = 'DELETE FROM WithdrawnOstrels WHERE OstrelId = ?';
 export function offeredAgainFrom(schema: string): string {
   return `DELETE FROM WithdrawnOstrels WHERE OstrelId IN (SELECT Id FROM ${schema}.Offered)`;
 }
-export const DROP_UNKEPT_ROWS = [
+const DROP_UNKEPT_ROWS = [
   'DELETE FROM Ostrels WHERE NOT EXISTS (SELECT 1 FROM WithdrawnOstrels w WHERE w.OstrelId = Ostrels.Id)',
   'DELETE FROM Sections WHERE NOT EXISTS (SELECT 1 FROM WithdrawnOstrels w WHERE w.OstrelId = Sections.OstrelId)',
   'DELETE FROM Questions WHERE NOT EXISTS (SELECT 1 FROM Sections s WHERE s.Id = Questions.SectionId)',
@@ -98,7 +98,7 @@ export const DROP_UNKEPT_ROWS = [
 // cost SQLite a fraction of a row-by-row delete. A runner that can read
 // between statements asks first.
 export const ANY_KEPT = 'SELECT EXISTS (SELECT 1 FROM WithdrawnOstrels) AS Kept';
-export const EMPTY_TEMPLATES = ['DELETE FROM Ostrels', 'DELETE FROM Sections', 'DELETE FROM Questions', 'DELETE FROM QuestionTableColumns'];
+const EMPTY_TEMPLATES = ['DELETE FROM Ostrels', 'DELETE FROM Sections', 'DELETE FROM Questions', 'DELETE FROM QuestionTableColumns'];
 
 /** How one half of the download runs the steps of the withdrawn rule, inside its transaction. */
 export interface TemplateSteps {
