@@ -39,6 +39,7 @@ describe('the card line of the last try', () => {
   let db: Database;
   beforeEach(async () => {
     db = await openTestDatabase();
+    await RunQuery(db, 'INSERT INTO Instances (Id, OstrelId) VALUES (7, 3)');
   });
 
   async function lineOf(error: unknown, status: InstanceStatus, tag = 'en-US'): Promise<string | undefined> {
