@@ -331,8 +331,9 @@ const BY_SAVED_TOKEN = `InstanceId IS NULL AND Id IN (SELECT RecoveryId FROM Rec
 /** Removes checklist `id` with everything it owns, all or nothing; a withdrawn Ostrel it was the last to use goes with it. */
 export function deleteChecklist(db: Database, id: number): Promise<void> {
   return db.runTransaction((tx) => {
-    // Records that name no checklist are none of its rows: found by the
-    // visit's token, read before its version row, which holds it, goes.
+    // A record typed before its first save names no checklist, so no key
+    // takes it along: it is found by the visit's token, which the version
+    // row holds, so before that row goes.
     dropRecordsIn(tx, BY_SAVED_TOKEN, id);
     removeRowsIn(tx, id);
     for (const statement of DROP_UNUSED_WITHDRAWN) tx.executeSql(statement);
