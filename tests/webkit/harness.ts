@@ -294,6 +294,8 @@ export async function tap(session: WebDriverSession, css: string): Promise<void>
  * screen's last buttons), closed with their own buttons first.
  */
 export async function click(session: WebDriverSession, element: ElementRef): Promise<void> {
+  // A disabled button takes a click without a word (the execution screen's save buttons wait for the Ostrel's read): a finger waits for it to turn active.
+  await waitFor(session, 'the element to be enabled', 'return !arguments[0].disabled;', element);
   await bringIntoView(session, element);
   try {
     await session.click(element);
