@@ -36,7 +36,7 @@ import { COLUMN_READ_SQL, columnReadParams } from './pages/question-reads';
 Object.assign(globalThis, { __OSTREL_SETTINGS__: readSettings({}), __OSTREL_TEST_BUILD__: false, __OSTREL_SIMULATED_PHONE__: false });
 const { RunQuery, createDatabase, initializeStore } = await import('../src/core');
 const { SynchronizeData } = await import('../src/services/download/sync');
-const { saveChecklist } = await import('../src/services/checklist/life');
+const { deleteChecklist, saveChecklist } = await import('../src/services/checklist/life');
 const { getInstanceObject, saveAnswers, initialAnswer, questionsFromRows, columnsFromRows, QUESTION_SUMMARY_SQL, questionSummaryParams, questionKind } = await import('../src/model');
 const { openNodeEngine } = await import('../src/platform/sqlite/node-engine');
 const { CapacitorSqliteEngine } = await import('../src/platform/capacitor/sqlite-engine');
@@ -148,6 +148,27 @@ async function saveAction(os: NativeOs): Promise<Action> {
   }
 }
 
+/** The deletion of the saved 1,000-question checklist, with its key, version and last try, from the home screen. */
+async function deleteAction(os: NativeOs): Promise<Action> {
+  const { meter, engine } = await openPhoneStore(os, 'OstrelPhoneBenchDelete');
+  try {
+    const { db, ostrelId } = await storeOneOstrel(engine, SAVE_SIZE);
+    const instance = await filledInstance(db, ostrelId);
+    const { id } = await saveChecklist(db, { ostrelId, token: 'bench-visit', capture: () => ({ previous: null, instance }) });
+    await db.runTransaction((tx) => {
+      tx.executeSql("INSERT INTO InstanceKeys (InstanceId, IdempotencyKey) VALUES (?, 'bench-key')", [id]);
+      tx.executeSql("INSERT INTO SubmissionAttempts (InstanceId, TriedAt, Outcome, Reason) VALUES (?, '2024-03-07T09:06', 'failed', 'no reply')", [id]);
+    });
+    const answers = Number((await RunQuery(db, 'SELECT COUNT(*) AS n FROM Answers')).rows[0]?.['n']);
+    const { counts } = await measured(meter, () => deleteChecklist(db, id));
+    const left = Number((await RunQuery(db, 'SELECT (SELECT COUNT(*) FROM Instances) + (SELECT COUNT(*) FROM Answers) AS n')).rows[0]?.['n']);
+    if (left !== 0) throw new Error(`The deletion left ${left} rows`);
+    return { what: `deletion of the 1,000-question checklist (${answers} answers)`, counts };
+  } finally {
+    await engine.close();
+  }
+}
+
 function describe(counts: BridgeCounts): string {
   return `${counts.calls} calls, ${counts.statements} statements (${counts.runs} run, ${counts.queries} query, ${counts.deletes} DELETE), sent ${(counts.sentBytes / 1024).toFixed(0)} KiB, received ${(counts.receivedBytes / 1024).toFixed(0)} KiB, ${counts.rowsRead} rows read, ${counts.rowsChanged} changed`;
 }
@@ -191,6 +212,7 @@ export default defineBench({
           notes: 'the JavaScript heap of this process from a collected heap before it, sampled at every bridge crossing and every 5 ms; the native side of the stand-in shares it, so this is an upper bound',
         });
         out.push(...figures(os, await saveAction(os), { calls: 20, ms: 300 }));
+        out.push(...figures(os, await deleteAction(os), {}));
       }
     } finally {
       await server.close();

@@ -186,7 +186,8 @@ export function placeNotices(box: HTMLElement): void {
 
   const setRoom = (next: number): void => {
     if (next === room) return;
-    const atEnd = window.scrollY + window.innerHeight >= root.scrollHeight - 2;
+    // A page at its top (a screen that just opened, still short while it loads) stays there: every screen opens at its top.
+    const atEnd = window.scrollY > 0 && window.scrollY + window.innerHeight >= root.scrollHeight - 2;
     room = next;
     root.style.setProperty('--notice-room', `${room}px`);
     // Kept at its end, unless the engineer is typing: the field stays where the keyboard left it.

@@ -34,7 +34,7 @@ import { BrowserPlatform } from './browser';
 import { BridgeMeter } from './capacitor/bridge-meter';
 import { CapacitorSqliteEngine } from './capacitor/sqlite-engine';
 import { SqlitePluginStandIn } from './capacitor/sqlite-standin';
-import type { PictureReferenceKind, PictureRequest, PictureSource, SqlEngine } from './definitions';
+import type { ConnectionType, PictureReferenceKind, PictureRequest, PictureSource, SqlEngine } from './definitions';
 import { openBrowserEngine } from './sqlite/browser-engine';
 
 /** The message the provider's last page posts to the app. */
@@ -43,6 +43,13 @@ export const URL_OPEN_MESSAGE = 'ostrel:url-open';
 const TAB_NAME = 'ostrel-browser-tab';
 /** Set (to any text) by a test: the next camera request ends the app behind the camera. */
 export const END_BEHIND_CAMERA_KEY = 'ostrel.simulated.end-behind-camera';
+/**
+ * Set by a test to "online" or "offline": the network probe answers that
+ * instead of the browser's own state, which in a browser that a test cannot
+ * steer (WebKitGTK) follows the machine's network interfaces. A change is
+ * announced with the window's "online" or "offline" event, as the browser does.
+ */
+export const NETWORK_STATE_KEY = 'ostrel.simulated.network';
 const RESTORED_PICTURE_KEY = 'ostrel.simulated.restored-picture';
 // The time a phone's camera takes to open: the app's own writes before it finish.
 const CAMERA_OPENING_MS = 600;
@@ -118,6 +125,13 @@ export class SimulatedPhonePlatform extends BrowserPlatform {
   override async openDatabase(name: string): Promise<SqlEngine> {
     // The worker's store is opened first, so that a store held by another tab fails as in the browser run.
     return onPluginStandIn(await openBrowserEngine(name, { memoryWithoutPool: true }), name, this.bridge);
+  }
+
+  override connectionType(): Promise<ConnectionType> {
+    const set = localStorage.getItem(NETWORK_STATE_KEY);
+    if (set === 'online') return Promise.resolve('unknown');
+    if (set === 'offline') return Promise.resolve('none');
+    return super.connectionType();
   }
 
   override pictureSources(): PictureSource[] {

@@ -72,10 +72,10 @@ test.describe("the phones' store path", () => {
     expect(reloaded?.calls).toBeLessThan(after?.calls ?? 0);
   });
 
-  test('the desktop browser keeps the browser store: no bridge, and SQLite left as the browser opens it', async ({ openApp, query }) => {
+  test('the desktop browser keeps the browser store: no bridge, and foreign keys on as every engine opens its store', async ({ openApp, query }) => {
     const page = await openApp();
     await expect(page.locator('[data-screen="HomePage"]')).toBeVisible();
-    expect(await query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 0 }]);
+    expect(await query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
     expect(await bridge(page)).toBeUndefined();
   });
 });

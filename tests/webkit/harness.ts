@@ -15,6 +15,7 @@ import { WEBKIT_LOCALES, findWebKit } from '../../scripts/webkit.mjs';
 import { startChecklistServer, type RunningServer } from '../../server';
 import { ControlClient } from '../../server/control-client';
 import { startIdentityProvider, type RunningIdentityProvider } from '../../server/idp';
+import { NETWORK_STATE_KEY } from '../../src/platform/simulated-phone';
 import { testDist } from '../e2e/global-setup';
 import { WebDriverError, WebDriverSession, type ElementRef } from './webdriver';
 
@@ -185,7 +186,12 @@ export async function openPhoneApp(session: WebDriverSession, { server, idp }: P
     idempotencyKey: 'on',
   };
   await session.navigate(`${server.origin}/Api/not-the-app`);
-  await session.execute('localStorage.clear(); sessionStorage.clear(); localStorage.setItem("ostrel.test.settings", arguments[0]);', JSON.stringify(settings));
+  // Online whatever the machine's interfaces say: WebKit's own state follows them, and no test here takes the network away.
+  await session.execute(
+    'localStorage.clear(); sessionStorage.clear(); localStorage.setItem("ostrel.test.settings", arguments[0]); localStorage.setItem(arguments[1], "online");',
+    JSON.stringify(settings),
+    NETWORK_STATE_KEY,
+  );
   await session.navigate(`${server.origin}/${target ? `#${target}` : ''}`);
   // WebDriver has no console log here: the page's errors from now on are kept for `pageErrors`.
   await session.execute(
@@ -288,6 +294,8 @@ export async function tap(session: WebDriverSession, css: string): Promise<void>
  * screen's last buttons), closed with their own buttons first.
  */
 export async function click(session: WebDriverSession, element: ElementRef): Promise<void> {
+  // A disabled button takes a click without a word (the execution screen's save buttons wait for the Ostrel's read): a finger waits for it to turn active.
+  await waitFor(session, 'the element to be enabled', 'return !arguments[0].disabled;', element);
   await bringIntoView(session, element);
   try {
     await session.click(element);

@@ -48,7 +48,85 @@ export const MIGRATIONS: readonly Migration[] = [
     tx.executeSql('CREATE TABLE ChecklistVersions (InstanceId INTEGER PRIMARY KEY, Version, Token, KeyContent)');
     tx.executeSql('CREATE TABLE RecoveryBases (RecoveryId INTEGER PRIMARY KEY, Token, BaseVersion)');
   },
+  // 8. Every row that belongs to a checklist names it by a foreign key that
+  // cascades, so that deleting its Instances row takes all of them with it
+  // (and a recovery record takes its photos and base). See below.
+  (tx) => addChecklistForeignKeys(tx),
 ];
+
+/** A table rebuilt with its foreign key: its columns as they were, the key, and the indexes it carries. */
+interface Rebuilt {
+  table: string;
+  columns: string;
+  /** The child key and the parent it names; none for a table rebuilt only to keep its place. */
+  key?: string;
+  parent?: string;
+  indexes?: readonly string[];
+}
+
+const INSTANCE = 'REFERENCES Instances (Id) ON DELETE CASCADE';
+const RECOVERY = 'REFERENCES Recoveries (Id) ON DELETE CASCADE';
+
+/**
+ * In the order of their creation, which the rebuilt tables keep (the one
+ * without a key is rebuilt only for that); a parent comes before its
+ * children, whose new tables name its final one.
+ */
+const REBUILT: readonly Rebuilt[] = [
+  {
+    table: 'Answers',
+    columns: `Id INTEGER PRIMARY KEY, InstanceId ${INSTANCE}, OstrelId, QuestionId, QuestionTableColumnId, Text, Value, Row`,
+    key: 'InstanceId',
+    parent: 'Instances',
+    indexes: ['CREATE INDEX AnswersByInstanceQuestion ON Answers (InstanceId, QuestionId)'],
+  },
+  { table: 'InstanceKeys', columns: `InstanceId INTEGER PRIMARY KEY ${INSTANCE}, IdempotencyKey`, key: 'InstanceId', parent: 'Instances' },
+  { table: 'Recoveries', columns: `Id INTEGER PRIMARY KEY, OstrelId, InstanceId ${INSTANCE}, FromExecutions, Answers, PendingPhotoQuestion, SavedAt`, key: 'InstanceId', parent: 'Instances' },
+  { table: 'RecoveryPhotos', columns: `Id INTEGER PRIMARY KEY, RecoveryId ${RECOVERY}, PhotoKey, Data`, key: 'RecoveryId', parent: 'Recoveries' },
+  { table: 'WithdrawnOstrels', columns: 'OstrelId UNIQUE' },
+  { table: 'SubmissionAttempts', columns: `InstanceId UNIQUE ${INSTANCE}, TriedAt, Outcome, Reason`, key: 'InstanceId', parent: 'Instances' },
+  { table: 'ChecklistVersions', columns: `InstanceId INTEGER PRIMARY KEY ${INSTANCE}, Version, Token, KeyContent`, key: 'InstanceId', parent: 'Instances' },
+  { table: 'RecoveryBases', columns: `RecoveryId INTEGER PRIMARY KEY ${RECOVERY}, Token, BaseVersion`, key: 'RecoveryId', parent: 'Recoveries' },
+];
+
+/**
+ * SQLite adds a foreign key only to a new table, so each child table is made
+ * anew beside the old one, filled with its rows (row ids and all), and takes
+ * the old one's name; foreign keys are on (every engine turns them on as it
+ * opens), so the order matters: a parent is rebuilt before its children
+ * name it, and the old tables, which nothing names, are the ones dropped.
+ *
+ * A store of an earlier release may hold rows whose checklist is gone. The
+ * answers of such a checklist are the user's work: its Instances row is made
+ * again, as a draft of the Ostrel that its questions belong to, dated now,
+ * so that it is listed and can be opened, sent or deleted. A key, a version,
+ * a try or a recovery record of a checklist that is gone with no answers
+ * would only be inherited by a later checklist given the same local id, and
+ * is not copied; nor is a photo or base of a recovery record that is gone.
+ */
+function addChecklistForeignKeys(tx: Transaction): void {
+  tx.executeSql(
+    `INSERT INTO Instances (Id, ServerId, OstrelId, ExecutionDate)
+     SELECT o.InstanceId, NULL,
+            COALESCE(o.OstrelId, (SELECT s.OstrelId FROM Questions q JOIN Sections s ON s.Id = q.SectionId WHERE q.Id = o.QuestionId)),
+            strftime('%Y-%m-%dT%H:%M', 'now', 'localtime')
+       FROM (SELECT a.InstanceId AS InstanceId, MAX(a.OstrelId) AS OstrelId, MIN(a.QuestionId) AS QuestionId
+               FROM Answers a
+              WHERE a.InstanceId IS NOT NULL AND NOT EXISTS (SELECT 1 FROM Instances i WHERE i.Id = a.InstanceId)
+              GROUP BY a.InstanceId) o`,
+  );
+  for (const { table, columns, key, parent, indexes = [] } of REBUILT) {
+    // The names of the columns, and the row id where no column is it: the rows keep their ids and their order.
+    const names = columns.split(', ').map((column) => column.split(' ')[0]);
+    const copied = (/INTEGER PRIMARY KEY/.test(columns) ? names : ['rowid', ...names]).join(', ');
+    tx.executeSql(`CREATE TABLE ${table}Rebuilt (${columns})`);
+    const kept = key && parent ? ` WHERE ${key} IS NULL OR ${key} IN (SELECT Id FROM ${parent})` : '';
+    tx.executeSql(`INSERT INTO ${table}Rebuilt (${copied}) SELECT ${copied} FROM ${table}${kept} ORDER BY rowid`);
+    tx.executeSql(`DROP TABLE ${table}`);
+    tx.executeSql(`ALTER TABLE ${table}Rebuilt RENAME TO ${table}`);
+    for (const index of indexes) tx.executeSql(index);
+  }
+}
 
 /** The version of the schema that this app writes. */
 export const STORE_VERSION = MIGRATIONS.length;

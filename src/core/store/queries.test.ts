@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LocalServerId } from '../localization';
 import { createDatabase } from './database';
-import { DeleteLocalOstrel, RunQuery, initializeStore } from './queries';
+import { RunQuery, initializeStore } from './queries';
 import { TABLE_NAMES } from './schema';
 import { InstanceStatus, instanceStatus } from './status';
 import { openTestDatabase, openTestEngine } from './testing';
@@ -58,6 +58,7 @@ describe('start-up', () => {
     await RunQuery(db, 'DROP TABLE ChecklistVersions');
     await RunQuery(db, 'DROP TABLE RecoveryBases');
     await RunQuery(db, 'PRAGMA user_version = 5');
+    await RunQuery(db, 'INSERT INTO Instances (Id, OstrelId) VALUES (?, ?)', [3, 1]);
     await RunQuery(db, 'INSERT INTO Answers (InstanceId, QuestionId, Text) VALUES (?, ?, ?)', [3, 7, 'kept']);
     await initializeStore(db);
     expect(await select(db, "SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid")).toEqual(tables);
@@ -160,42 +161,5 @@ describe('RunQuery', () => {
     await RunQuery(db, 'INSERT INTO Instances (ServerId, OstrelId) VALUES (?, ?)', [serverId, 3]);
     const [row] = await select(db, 'SELECT ServerId FROM Instances');
     expect(instanceStatus(row?.['ServerId'])).toBe(status);
-  });
-});
-
-describe('DeleteLocalOstrel', () => {
-  let db: Database;
-  beforeEach(async () => {
-    db = await openTestDatabase();
-    for (const instance of [1, 2, 3]) {
-      await RunQuery(db, 'INSERT INTO Instances (OstrelId) VALUES (?)', [10]);
-      for (const question of [100, 101]) {
-        await RunQuery(db, 'INSERT INTO Answers (InstanceId, QuestionId, Text) VALUES (?, ?, ?)', [instance, question, `answer ${instance}`]);
-      }
-    }
-  });
-
-  const remove = (id: number) => new Promise<boolean>((resolve) => DeleteLocalOstrel(db, id, resolve));
-  const answersOf = async (id: number) => select(db, 'SELECT QuestionId FROM Answers WHERE InstanceId = ?', [id]);
-
-  it('removes the checklist and its answers and nothing else', async () => {
-    expect(await remove(2)).toBe(true);
-    expect(await answersOf(2)).toEqual([]);
-    expect(await select(db, 'SELECT Id FROM Instances ORDER BY Id')).toEqual([{ Id: 1 }, { Id: 3 }]);
-    expect((await select(db, 'SELECT DISTINCT InstanceId FROM Answers ORDER BY InstanceId')).map((r) => r['InstanceId'])).toEqual([1, 3]);
-  });
-
-  it('removes both or neither', async () => {
-    await RunQuery(db, "CREATE TRIGGER KeepInstances BEFORE DELETE ON Instances BEGIN SELECT RAISE(ABORT, 'kept'); END");
-    expect(await remove(3)).toBe(false);
-    expect(await answersOf(3)).toHaveLength(2);
-    expect(await select(db, 'SELECT COUNT(*) AS N FROM Instances')).toEqual([{ N: 3 }]);
-  });
-
-  it('lets the next checklist take the id of the last one deleted, without its answers', async () => {
-    expect(await remove(3)).toBe(true);
-    const next = await RunQuery(db, 'INSERT INTO Instances (OstrelId) VALUES (?)', [11]);
-    expect(next.insertId).toBe(3);
-    expect(await answersOf(3)).toEqual([]);
   });
 });

@@ -37,22 +37,6 @@ export const DROP_UNUSED_WITHDRAWN: readonly string[] = [
   `DELETE FROM WithdrawnOstrels WHERE OstrelId IN (${UNUSED_WITHDRAWN})`,
 ];
 
-/** Removes one checklist with all its answers, both or neither; a withdrawn Ostrel it was the last to use goes with it. */
-export function DeleteLocalOstrel(db: Database, instanceId: number, callback: (ok: boolean) => void): void {
-  db.transaction(
-    (tx) => {
-      tx.executeSql('DELETE FROM Answers WHERE InstanceId = ?', [instanceId]);
-      tx.executeSql('DELETE FROM Instances WHERE Id = ?', [instanceId]);
-      // A later checklist may be given the same local id; it must not inherit this key.
-      tx.executeSql('DELETE FROM InstanceKeys WHERE InstanceId = ?', [instanceId]);
-      tx.executeSql('DELETE FROM SubmissionAttempts WHERE InstanceId = ?', [instanceId]);
-      for (const statement of DROP_UNUSED_WITHDRAWN) tx.executeSql(statement);
-    },
-    () => callback(false),
-    () => callback(true),
-  );
-}
-
 /**
  * The start-up transaction: reads the store's version; creates the first
  * schema's missing tables and runs the migrations that the store lacks,

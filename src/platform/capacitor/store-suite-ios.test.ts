@@ -13,7 +13,9 @@ describe('the store over the native engine on iOS', async () => {
   /* eslint-disable import-x/no-restricted-paths */
   await import('../../core/store/database.test');
   await import('../../core/store/queries.test');
+  await import('../../core/store/migrations.test');
   await import('../../model/store.test');
+  await import('../../services/checklist/life.test');
   /* eslint-enable import-x/no-restricted-paths */
 });
 

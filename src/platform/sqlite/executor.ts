@@ -78,6 +78,17 @@ export interface Executor {
   close(): void;
 }
 
+/**
+ * `db` with foreign keys enforced, as the phones' native plugin opens its
+ * store: a checklist's rows go with its Instances row by their cascading
+ * keys, so every engine must enforce them. SQLite takes this only outside a
+ * transaction, hence at open.
+ */
+export function withForeignKeys<T extends Oo1Database>(db: T): T {
+  db.exec('PRAGMA foreign_keys = ON');
+  return db;
+}
+
 export function createExecutor(sqlite3: Sqlite3Static, db: Oo1Database): Executor {
   const { wasm } = sqlite3;
   const raw = wasm.exports as RawApi;

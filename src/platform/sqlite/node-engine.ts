@@ -8,7 +8,7 @@ import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { LocalStoreRequest, SqlEngine } from '../definitions';
 import { StoreHelpers, type PackJobs } from './store-helpers';
 import { ChainGate, chainedEngine, localRunner, type SendChunk } from './chain';
-import { createExecutor } from './executor';
+import { createExecutor, withForeignKeys } from './executor';
 import { readPhoto } from './photo-read';
 
 let module: Promise<Sqlite3Static> | undefined;
@@ -25,7 +25,7 @@ function loadModule(): Promise<Sqlite3Static> {
  */
 export async function openNodeEngine(requests?: Readonly<Record<string, LocalStoreRequest>>, jobs: PackJobs = {}): Promise<SqlEngine> {
   const sqlite3 = await loadModule();
-  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  const db = withForeignKeys(new sqlite3.oo1.DB(':memory:', 'c'));
   const executor = createExecutor(sqlite3, db);
   const gate = new ChainGate(executor);
   const helpers = new StoreHelpers(jobs);

@@ -21,7 +21,7 @@
 import sqlite3InitModule, { type Database as Oo1Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { LocalSqlRunner, LocalStoreRequest } from '../definitions';
 import { ChainGate, localRunner } from './chain';
-import { createExecutor, type Executor } from './executor';
+import { createExecutor, withForeignKeys, type Executor } from './executor';
 import { READ_PHOTO, type FromStoreWorker, type ToStoreWorker } from './protocol';
 import { WorkerLane } from './sync-channel';
 import { outcomeTransfers, type WireOutcome } from './wire';
@@ -149,9 +149,9 @@ async function openStore(name: string, prepared: Promise<Pool>, memoryWithoutPoo
   const { sqlite3, pool, missing } = await prepared;
   if (!pool) {
     if (!memoryWithoutPool) throw new Error(missing ?? 'The browser has no origin-private file system');
-    return { sqlite3, db: new sqlite3.oo1.DB(':memory:') };
+    return { sqlite3, db: withForeignKeys(new sqlite3.oo1.DB(':memory:')) };
   }
-  const db = new pool.OpfsSAHPoolDb(`/${name}`);
+  const db = withForeignKeys(new pool.OpfsSAHPoolDb(`/${name}`));
   // SQLite fixes the page size with the first table, so only a new store
   // takes it; an older one keeps its pages (rebuilding it with VACUUM would
   // hold up the start for as long as it takes to rewrite every photo).

@@ -17,6 +17,8 @@ describe('the card line of the last try', () => {
   let db: Database;
   beforeEach(async () => {
     db = await openTestDatabase();
+    // A try is kept only for a checklist that is there.
+    await RunQuery(db, 'INSERT INTO Instances (Id, OstrelId) VALUES (7, 3)');
   });
 
   async function lineOf(error: unknown, status: InstanceStatus, tag = 'en-US'): Promise<string | undefined> {

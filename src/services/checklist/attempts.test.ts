@@ -39,6 +39,7 @@ describe('the stored try', () => {
   let db: Database;
   beforeEach(async () => {
     db = await openTestDatabase();
+    await RunQuery(db, 'INSERT INTO Instances (Id, OstrelId) VALUES (7, 3)');
   });
 
   async function record(error: unknown): Promise<void> {

@@ -67,12 +67,13 @@ export function attemptReason(error: unknown): string {
   return message !== undefined && message !== line ? `${line}: ${message}` : line;
 }
 
-const RECORD = 'INSERT OR REPLACE INTO SubmissionAttempts (InstanceId, TriedAt, Outcome, Reason) VALUES (?, ?, ?, ?)';
+/** Only for a checklist still there: one deleted while its post was out has no card to show it on. */
+const RECORD = 'INSERT OR REPLACE INTO SubmissionAttempts (InstanceId, TriedAt, Outcome, Reason) SELECT Id, ?, ?, ? FROM Instances WHERE Id = ?';
 export const CLEAR_ATTEMPT = 'DELETE FROM SubmissionAttempts WHERE InstanceId = ?';
 
 /** Records a failed try of `instanceId` in `tx`. */
 export function recordAttempt(tx: Transaction, instanceId: number, error: unknown, now: Date = new Date()): void {
-  const values: BindValue[] = [instanceId, GetDateFromJson(now), attemptOutcomeOf(error), attemptReason(error)];
+  const values: BindValue[] = [GetDateFromJson(now), attemptOutcomeOf(error), attemptReason(error), instanceId];
   tx.executeSql(RECORD, values);
 }
 

@@ -74,27 +74,23 @@ const INSERT_TITLE_SQL = 'INSERT INTO Answers (InstanceId, QuestionId, QuestionT
 const UPDATE_DISTRIBUTION_SQL = 'UPDATE Instances SET DistributionList = ? WHERE Id = ?';
 
 /**
- * The recovery records of one checklist, or of one never-saved visit's
- * token. `where` may name a record by its base (its token), so the bases go
- * last, once the records they name are gone.
+ * The recovery records of one checklist's old version, or of one never-saved
+ * visit's token; each takes its photos and its base with it.
  */
 function dropRecordsIn(tx: Transaction, where: string, value: SqlValue): void {
-  tx.executeSql(`DELETE FROM RecoveryPhotos WHERE RecoveryId IN (SELECT Id FROM Recoveries WHERE ${where})`, [value]);
   tx.executeSql(`DELETE FROM Recoveries WHERE ${where}`, [value]);
-  tx.executeSql('DELETE FROM RecoveryBases WHERE RecoveryId NOT IN (SELECT Id FROM Recoveries)');
 }
 
-const BY_INSTANCE = 'InstanceId = ?';
 const BY_TOKEN = 'InstanceId IS NULL AND Id IN (SELECT RecoveryId FROM RecoveryBases WHERE Token = ?)';
 
-/** Removes every row a checklist owns, inside `tx`. */
+/**
+ * Removes checklist `instanceId` inside `tx`: every row that names it (its
+ * answers, key, version, last try and recovery records, with theirs) goes
+ * with its Instances row by the store's cascading keys. So a later checklist
+ * given the same local id inherits nothing of it.
+ */
 function removeRowsIn(tx: Transaction, instanceId: number): void {
-  tx.executeSql('DELETE FROM Answers WHERE InstanceId = ?', [instanceId]);
   tx.executeSql('DELETE FROM Instances WHERE Id = ?', [instanceId]);
-  // A later checklist may be given the same local id: it inherits no key, no version and no try.
-  tx.executeSql('DELETE FROM InstanceKeys WHERE InstanceId = ?', [instanceId]);
-  tx.executeSql('DELETE FROM ChecklistVersions WHERE InstanceId = ?', [instanceId]);
-  tx.executeSql(CLEAR_ATTEMPT, [instanceId]);
 }
 
 /** The stored version tag of checklist `id`; null for one saved before versions were kept, or none. */
@@ -185,7 +181,6 @@ export function saveIn(tx: Transaction, order: SaveOrder, saved: (result: Saved)
       },
     );
     removeRowsIn(tx, previous);
-    dropRecordsIn(tx, BY_INSTANCE, previous);
   }
   insert(tx);
 }
@@ -336,10 +331,11 @@ const BY_SAVED_TOKEN = `InstanceId IS NULL AND Id IN (SELECT RecoveryId FROM Rec
 /** Removes checklist `id` with everything it owns, all or nothing; a withdrawn Ostrel it was the last to use goes with it. */
 export function deleteChecklist(db: Database, id: number): Promise<void> {
   return db.runTransaction((tx) => {
-    // Read before its version row, which names its visit's token, goes.
+    // A record typed before its first save names no checklist, so no key
+    // takes it along: it is found by the visit's token, which the version
+    // row holds, so before that row goes.
     dropRecordsIn(tx, BY_SAVED_TOKEN, id);
     removeRowsIn(tx, id);
-    dropRecordsIn(tx, BY_INSTANCE, id);
     for (const statement of DROP_UNUSED_WITHDRAWN) tx.executeSql(statement);
   });
 }

@@ -16,8 +16,14 @@ import { PHOTO_REF, readRecovery, removeRecovery, type RecoveryRecord, type Reco
 /** The delay between a change and its write. */
 export const RECOVERY_DELAY_MS = 1000;
 
-const INSERT_SQL = 'INSERT INTO Recoveries (OstrelId, InstanceId, FromExecutions, Answers, PendingPhotoQuestion, SavedAt) VALUES (?, ?, ?, ?, ?, ?)';
-const UPDATE_SQL = 'UPDATE Recoveries SET OstrelId = ?, InstanceId = ?, FromExecutions = ?, Answers = ?, PendingPhotoQuestion = ?, SavedAt = ? WHERE Id = ?';
+/**
+ * A record names its checklist only while that checklist is there: one
+ * deleted or saved anew meanwhile (its record went with it) gets none, as
+ * it could never be offered. The checklist's id is bound twice more, last.
+ */
+const WHILE_THERE = '(? IS NULL OR ? IN (SELECT Id FROM Instances))';
+const INSERT_SQL = `INSERT INTO Recoveries (OstrelId, InstanceId, FromExecutions, Answers, PendingPhotoQuestion, SavedAt) SELECT ?, ?, ?, ?, ?, ? WHERE ${WHILE_THERE}`;
+const UPDATE_SQL = `UPDATE Recoveries SET OstrelId = ?, InstanceId = ?, FromExecutions = ?, Answers = ?, PendingPhotoQuestion = ?, SavedAt = ? WHERE Id = ? AND ${WHILE_THERE}`;
 const INSERT_PHOTO_SQL = 'INSERT INTO RecoveryPhotos (RecoveryId, PhotoKey, Data) VALUES (?, ?, ?)';
 const WRITE_BASE_SQL = 'INSERT OR REPLACE INTO RecoveryBases (RecoveryId, Token, BaseVersion) VALUES (?, ?, ?)';
 
@@ -309,15 +315,20 @@ export class RecoveryRecorder {
           // A photo deleted from its card goes from the record too.
           inner.executeSql(`DELETE FROM RecoveryPhotos WHERE RecoveryId = ? AND PhotoKey NOT IN (${[...keep].map(() => '?').join(',') || "''"})`, [recordId, ...keep]);
         };
+        const there = [snapshot.instanceId, snapshot.instanceId];
         if (id === undefined) {
-          tx.executeSql(INSERT_SQL, values, (inner, rs) => {
+          tx.executeSql(INSERT_SQL, [...values, ...there], (inner, rs) => {
+            if (rs.rowsAffected === 0) return;
             if (rs.insertId === undefined) throw new Error('The recovery record got no id');
             id = rs.insertId;
             photos(rs.insertId, inner);
           });
         } else {
-          tx.executeSql(UPDATE_SQL, [...values, id]);
-          photos(id, tx);
+          const recordId = id;
+          // A record removed meanwhile (with its checklist, or by a way out in another tab) stays removed.
+          tx.executeSql(UPDATE_SQL, [...values, recordId, ...there], (inner, rs) => {
+            if (rs.rowsAffected > 0) photos(recordId, inner);
+          });
         }
       },
       (error) => {

@@ -171,7 +171,9 @@ describe('the offer of a record', () => {
     await insert(3, null); // 2: a new checklist
     await insert(3, 6); // 3: sent meanwhile
     await insert(9, null); // 4: its Ostrel is gone
-    await insert(3, 77); // 5: its draft was deleted or saved anew
+    await RunQuery(db, 'INSERT INTO Instances (Id, ServerId, OstrelId) VALUES (7, NULL, 3)');
+    await insert(3, 7); // 5: its draft was deleted or saved anew, and the record with it
+    await RunQuery(db, 'DELETE FROM Instances WHERE Id = 7');
     expect(await newestRecovery(db)).toEqual({ id: 2, target: 'ExecuteOstrel?fromExecutions=1&ostrelId=3&recover=2' });
     expect((await RunQuery(db, 'SELECT Id FROM Recoveries ORDER BY Id')).rows.map((r) => r['Id'])).toEqual([1, 2]);
     await RunQuery(db, 'DELETE FROM Recoveries WHERE Id = 2');

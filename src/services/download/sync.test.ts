@@ -3,9 +3,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LARGE_CATALOGUE } from '../../../server/catalogue';
 import { SampleIds, sampleBusinessUnits, sampleCountries, sampleDivisions, sampleOstrels, sampleProductGroups, type WireOstrel } from '../../../server/fixtures';
 import { useChecklistServer } from '../../../server/testing';
-import { DeleteLocalOstrel, GetAjaxErrorText, GetDateFromJson, RunQuery, type Database, type Row } from '../../core';
+import { GetAjaxErrorText, GetDateFromJson, RunQuery, type Database, type Row } from '../../core';
 import { openTestDatabase } from '../../core/store/testing';
 import { Endpoints } from '../api';
+import { deleteChecklist } from '../checklist';
 import { StoreOstrels, SynchronizeData, clearSyncReloadMark, type DownloadStep, type SyncContext } from './sync';
 import { useQuietConsole } from '../testing';
 import { RUNS } from '../../../tests/platforms';
@@ -348,7 +349,7 @@ describe('a template withdrawn from the server', () => {
     ]);
     await StoreOstrels(db, sampleOstrels().filter((o) => o.Id === SampleIds.siteSurvey));
     const full = await templateRows(used);
-    const remove = (id: number): Promise<boolean> => new Promise((resolve) => DeleteLocalOstrel(db, id, resolve));
+    const remove = (id: number): Promise<boolean> => deleteChecklist(db, id).then(() => true);
 
     expect(await remove(1)).toBe(true);
     expect(await templateRows(used)).toEqual(full);

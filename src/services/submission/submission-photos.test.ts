@@ -60,6 +60,7 @@ describe("the store's read of a photo", () => {
 
   beforeEach(async () => {
     db = await openTestDatabase();
+    await sql('INSERT INTO Instances (Id, OstrelId) VALUES (1, 3)');
     await sql('INSERT INTO Answers (Id, InstanceId, QuestionId, Text, Row) VALUES (1, 1, 57, ?, 0)', [photo(2000, 3)]);
   });
 
