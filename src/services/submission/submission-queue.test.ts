@@ -1,29 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useChecklistServer } from '../../../server/testing';
 import { takeLogged } from '../../../tests/logged';
-import { LocalServerId, RunQuery, type Database } from '../../core';
-import { openTestDatabase } from '../../core/store/testing';
-import { SubmitOstrel, Submissions } from './submission';
+import { LocalServerId, RunQuery } from '../../core';
+import { SubmitOstrel } from './submission';
 import { TrySubmitPendingOstrel } from './submission-queue';
-import { PHOTO_0, POST_PATH, dataUrl, fakeScreen, seedInstance, seedOstrel, serverIdOf, type FakeScreen, type Seed } from './submission-testing';
+import { PHOTO_0, POST_PATH, dataUrl, seedOstrel, useSubmissionRig } from './submission-testing';
 
 const local = useChecklistServer('submit-queue', { testMode: true });
-let db: Database;
-const submissions = new Submissions();
-
-beforeEach(async () => {
-  db = await openTestDatabase();
-  await seedOstrel(db, 3);
-});
-
-afterEach(async () => {
-  // Nothing of one test may still be in flight in the next.
-  await vi.waitFor(() => expect([1, 2, 3, 4, 5].some((id) => submissions.isInFlight(id))).toBe(false));
-});
-
-const seed = (what: Seed) => seedInstance(db, what);
-const stateOf = (id: number) => serverIdOf(db, id);
-const screen = (): FakeScreen => fakeScreen(db, local.server.apiRoot, submissions);
+const { submissions, db, seed, stateOf, screen } = useSubmissionRig(() => local.server.apiRoot);
 
 async function posts() {
   return (await local.control.requests()).filter((r) => r.method === 'POST' && r.path === `/Api/${POST_PATH}`);
@@ -31,7 +15,7 @@ async function posts() {
 
 describe('retrying the queue', () => {
   it('starts every queued checklist at once, reports the start first and each outcome once', async () => {
-    await seedOstrel(db, 4);
+    await seedOstrel(db(), 4);
     await seed({ id: 1, serverId: LocalServerId, photos: [dataUrl('image/jpeg', PHOTO_0)] });
     await seed({ id: 2, serverId: LocalServerId });
     await seed({ id: 3, serverId: LocalServerId, signed: true });
@@ -63,7 +47,7 @@ describe('retrying the queue', () => {
   });
 
   it('reports the start even when the queue cannot be read', async () => {
-    await RunQuery(db, 'DROP TABLE Instances');
+    await RunQuery(db(), 'DROP TABLE Instances');
     const retry = TrySubmitPendingOstrel(screen());
     await expect(retry.started).resolves.toEqual([]);
     await expect(retry.ended).resolves.toEqual({ sent: [], failed: [] });

@@ -4,8 +4,10 @@
  * against the local checklist server. Nothing of the app imports it, so it
  * never reaches the bundle.
  */
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { RunQuery, type BindValue, type Database } from '../../core';
-import type { SubmissionContext, SubmissionOutcome, Submissions } from './submission';
+import { openTestDatabase } from '../../core/store/testing';
+import { Submissions, type SubmissionContext, type SubmissionOutcome } from './submission';
 import { RUNS } from '../../../tests/platforms';
 
 // A tiny JPEG-like payload and a PNG one: the content type must follow the data URL.
@@ -112,3 +114,31 @@ export const reportedOf = (instanceId: number, outcome: SubmissionOutcome): Repo
   errorMessage: outcome.errorMessage,
   argumentCount: 'errorMessage' in outcome ? 3 : 2,
 });
+
+/**
+ * One test file's rig against the local checklist server at `apiRoot`: a
+ * fresh store with the Ostrel of id 3 for each test, one registry of
+ * submissions, and nothing of one test still in flight when the next begins.
+ */
+export function useSubmissionRig(apiRoot: () => string) {
+  const submissions = new Submissions();
+  let store: Database | undefined;
+  beforeEach(async () => {
+    store = await openTestDatabase();
+    await seedOstrel(store, 3);
+  });
+  afterEach(async () => {
+    await vi.waitFor(() => expect([1, 2, 3, 4, 5].some((id) => submissions.isInFlight(id))).toBe(false));
+  });
+  const db = (): Database => {
+    if (!store) throw new Error('the store opens before each test');
+    return store;
+  };
+  return {
+    submissions,
+    db,
+    seed: (what: Seed) => seedInstance(db(), what),
+    stateOf: (id: number) => serverIdOf(db(), id),
+    screen: (options: ScreenOptions = {}): FakeScreen => fakeScreen(db(), apiRoot(), submissions, options),
+  };
+}

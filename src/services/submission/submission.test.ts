@@ -1,53 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ReceivedPart } from '../../../server/submissions';
 import { useChecklistServer } from '../../../server/testing';
 import { takeLogged } from '../../../tests/logged';
-import { LocalServerId, RunQuery, type Database } from '../../core';
-import { openTestDatabase } from '../../core/store/testing';
+import { LocalServerId, RunQuery } from '../../core';
 import { RequestError } from '../api';
-import { SubmitOstrel, Submissions } from './submission';
-import {
-  PHOTO_0,
-  PHOTO_1,
-  POST_PATH,
-  SVG_ROW,
-  dataUrl,
-  fakeScreen,
-  reportedOf,
-  seedInstance,
-  seedOstrel,
-  serverIdOf,
-  type FakeScreen,
-  type Reported,
-  type ScreenOptions,
-  type Seed,
-} from './submission-testing';
+import { SubmitOstrel } from './submission';
+import { PHOTO_0, PHOTO_1, POST_PATH, SVG_ROW, dataUrl, reportedOf, useSubmissionRig, type FakeScreen, type Reported } from './submission-testing';
 
 const local = useChecklistServer('submit', { testMode: true });
-let db: Database;
-const submissions = new Submissions();
+const { submissions, db, seed, stateOf, screen } = useSubmissionRig(() => local.server.apiRoot);
 
-beforeEach(async () => {
-  db = await openTestDatabase();
-  await seedOstrel(db, 3);
-});
-
-afterEach(async () => {
-  // Nothing of one test may still be in flight in the next.
-  await vi.waitFor(() => expect([1, 2, 3, 4, 5].some((id) => submissions.isInFlight(id))).toBe(false));
-});
-
-const seed = (what: Seed) => seedInstance(db, what);
-const stateOf = (id: number) => serverIdOf(db, id);
-const screen = (options: ScreenOptions = {}): FakeScreen => fakeScreen(db, local.server.apiRoot, submissions, options);
+async function posts() {
+  return (await local.control.requests()).filter((r) => r.method === 'POST' && r.path === `/Api/${POST_PATH}`);
+}
 
 /** A submission as the review starts it. */
 async function submit(ctx: FakeScreen, id: number): Promise<Reported> {
   return reportedOf(id, await SubmitOstrel(ctx, id));
-}
-
-async function posts() {
-  return (await local.control.requests()).filter((r) => r.method === 'POST' && r.path === `/Api/${POST_PATH}`);
 }
 
 async function postedParts(): Promise<ReceivedPart[][]> {
@@ -142,7 +111,7 @@ describe('the submission form', () => {
     expect(answers.every((a) => 'OstrelId' in a && a['OstrelId'] === null && a['InstanceId'] === 1)).toBe(true);
     expect(Object.keys(answers[0] ?? {})).toEqual(['Id', 'InstanceId', 'OstrelId', 'QuestionId', 'QuestionTableColumnId', 'Text', 'Value', 'Row']);
     // The file names stand in the post only: the store keeps the pictures.
-    expect((await RunQuery(db, 'SELECT Text FROM Answers WHERE QuestionId = 57 ORDER BY Id')).rows.map((r) => r['Text'])).toEqual([
+    expect((await RunQuery(db(), 'SELECT Text FROM Answers WHERE QuestionId = 57 ORDER BY Id')).rows.map((r) => r['Text'])).toEqual([
       dataUrl('image/jpeg', PHOTO_0),
       dataUrl('image/jpeg', PHOTO_1),
     ]);
