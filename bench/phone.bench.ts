@@ -29,7 +29,7 @@ import { readSettings } from '../scripts/settings';
 import { defineBench, type Figure } from './harness/types';
 import type { BridgeCounts } from '../src/platform/capacitor/bridge-meter';
 import type { NativeOs } from '../src/platform/capacitor/sqlite-engine';
-import { COLUMN_READ_SQL, columnReadParams } from './pages/question-reads';
+import { COLUMN_READ_SQL, QUESTION_SUMMARY_SQL, columnReadParams, questionSummaryParams } from './pages/question-reads';
 
 // Outside a Vite build the compile-time values are not defined; give the
 // app's modules what a plain build would, before they load.
@@ -37,7 +37,7 @@ Object.assign(globalThis, { __OSTREL_SETTINGS__: readSettings({}), __OSTREL_TEST
 const { RunQuery, createDatabase, initializeStore } = await import('../src/core');
 const { SynchronizeData } = await import('../src/services/download/sync');
 const { deleteChecklist, saveChecklist } = await import('../src/services/checklist/life');
-const { getInstanceObject, saveAnswers, initialAnswer, questionsFromRows, columnsFromRows, QUESTION_SUMMARY_SQL, questionSummaryParams, questionKind } = await import('../src/model');
+const { getInstanceObject, saveAnswers, initialAnswer, questionsFromRows, columnsFromRows, questionKind } = await import('../src/model');
 const { openNodeEngine } = await import('../src/platform/sqlite/node-engine');
 const { CapacitorSqliteEngine } = await import('../src/platform/capacitor/sqlite-engine');
 const { SqlitePluginStandIn } = await import('../src/platform/capacitor/sqlite-standin');

@@ -16,7 +16,6 @@ import { GetDateFromJson } from '../../src/core/common';
 import { RunQuery } from '../../src/core/store/queries';
 import type { Database } from '../../src/core/store/types';
 import {
-  QUESTION_SUMMARY_SQL,
   columnsFromRows,
   getInstanceObject,
   initialAnswer,
@@ -24,7 +23,6 @@ import {
   isBlank,
   photosFromRows,
   questionKind,
-  questionSummaryParams,
   questionsFromRows,
   saveAnswers,
   type CardValue,
@@ -36,7 +34,7 @@ import { Card } from '../../src/screens/kinds/card';
 import { createExecuteScreen, ExecuteOstrel, type ExecuteScreen } from '../../src/screens/ExecuteOstrel';
 import { skipWhileOffscreen } from '../../src/screens/shared/slices';
 import { filledAnswer, freshRoot, storeOneOstrel } from './checklist';
-import { COLUMN_READ_SQL, PHOTO_READ_SQL, columnReadParams, photoReadParams } from './question-reads';
+import { COLUMN_READ_SQL, PHOTO_READ_SQL, QUESTION_SUMMARY_SQL, columnReadParams, photoReadParams, questionSummaryParams } from './question-reads';
 import type { SaveLoopArgs, SaveLoopRows } from './execute.worker';
 import { executionContext } from './screen-context';
 import '../../src/resources/styles.css';

@@ -23,9 +23,9 @@ import type { SqlEngine } from '../../src/platform/definitions';
 import { connectStoreWorker } from '../../src/platform/sqlite/browser-engine';
 import { screens } from '../../src/screens';
 import { Submissions } from '../../src/services/submission/submission';
-import { questionsFromRows, columnsFromRows, QUESTION_SUMMARY_SQL, questionSummaryParams, questionKind } from '../../src/model';
+import { questionsFromRows, columnsFromRows, questionKind } from '../../src/model';
 import { filledAnswer, pause, storeOneOstrel } from './checklist';
-import { COLUMN_READ_SQL, columnReadParams } from './question-reads';
+import { COLUMN_READ_SQL, QUESTION_SUMMARY_SQL, columnReadParams, questionSummaryParams } from './question-reads';
 import '../../src/resources/styles.css';
 
 export interface ScreensPageArgs {

@@ -1,10 +1,8 @@
 /**
- * Reading an instance back into cards: the three reads of a section's cards
- * (their SQL and the pure functions that turn their rows into card data) and
- * the answer each card starts with.
- *
- * Every read takes the instance's Id as a bound parameter; for a new
- * checklist it is NULL, which matches no row, so every card starts empty.
+ * Reading an instance back into cards: the pure functions that turn the rows
+ * of the card reads (the question rows with their answer summary, the
+ * columns, the answer rows; the checklist's reader makes the reads) into
+ * card data, and the answer each card starts with.
  */
 import { kindModel, questionKind } from './kinds';
 import { numericValue, type CardAnswer, type StoreValue } from './values';
@@ -36,107 +34,7 @@ export interface QuestionData {
 /** A result row as the store hands it over. */
 export type ReadRow = Readonly<Record<string, unknown>>;
 
-/**
- * The question summary read: the questions of one section in `ViewOrder`,
- * with the smallest `Text` and `Value` of their answer rows in the instance
- * (aggregated once per section, so the answers are scanned once, not once
- * per question). Parameters: {@link questionSummaryParams}.
- */
-export const QUESTION_SUMMARY_SQL = `SELECT q.Id AS Id, q.Text AS Text, q.SecondaryText AS SecondaryText, q.TypeId AS TypeId, q.Mandatory AS Mandatory,
-  a.AnswerText AS AnswerText, a.AnswerValue AS AnswerValue
-FROM Questions q LEFT JOIN (
-  SELECT QuestionId, MIN(Text) AS AnswerText, MIN(Value) AS AnswerValue FROM Answers
-  WHERE InstanceId = ? AND QuestionId IN (SELECT Id FROM Questions WHERE SectionId = ?)
-  GROUP BY QuestionId
-) a ON a.QuestionId = q.Id
-WHERE q.SectionId = ?
-ORDER BY q.ViewOrder, q.Id`;
-
-export function questionSummaryParams(instanceId: number | null | undefined, sectionId: number): (number | null)[] {
-  return [instanceId ?? null, sectionId, sectionId];
-}
-
-/**
- * The columns of a whole section at once, in ascending question Id and
- * column Id, without their answers: {@link columnsByQuestion} pairs them with
- * the rows of {@link SECTION_ANSWERS_SQL}, which gives the same card data as
- * the column read of each question. Parameters: section Id.
- */
-export const SECTION_COLUMNS_SQL = `SELECT c.Id AS Id, c.QuestionId AS QuestionId, c.TypeId AS TypeId, c.Text AS Text, c.SecondaryText AS SecondaryText
-FROM QuestionTableColumns c
-WHERE c.QuestionId IN (SELECT Id FROM Questions WHERE SectionId = ?)
-ORDER BY c.QuestionId, c.Id`;
-
-export function sectionColumnsParams(sectionId: number): number[] {
-  return [sectionId];
-}
-
-/**
- * Every answer row of a section's questions in the instance, in ascending
- * row Id: the photo read of each photo question and the answers of each
- * column. Parameters: section Id, instance Id (or NULL).
- */
-export const SECTION_ANSWERS_SQL = `SELECT a.Id AS Id, a.QuestionId AS QuestionId, a.QuestionTableColumnId AS QuestionTableColumnId, a.Text AS Text, a.Value AS Value, a.Row AS Row
-FROM Answers a
-WHERE a.QuestionId IN (SELECT Id FROM Questions WHERE SectionId = ?) AND a.InstanceId = ?
-ORDER BY a.Id`;
-
-export function sectionAnswersParams(instanceId: number | null | undefined, sectionId: number): (number | null)[] {
-  return [sectionId, instanceId ?? null];
-}
-
-/** An IN list of `count` placeholders. */
-function placeholders(count: number): string {
-  return new Array<string>(count).fill('?').join(', ');
-}
-
-/**
- * The three section reads above for several sections in one statement each,
- * every row with its `SectionId` (see {@link rowsBySection}): on a phone each
- * read is a call across the bridge, so a screen reads its first sections in
- * three calls and the rest in three more. Within a section the rows come in
- * the order of the one-section reads.
- */
-export function sectionsSummarySql(count: number): string {
-  const ids = placeholders(count);
-  return `SELECT q.SectionId AS SectionId, q.Id AS Id, q.Text AS Text, q.SecondaryText AS SecondaryText, q.TypeId AS TypeId, q.Mandatory AS Mandatory,
-  a.AnswerText AS AnswerText, a.AnswerValue AS AnswerValue
-FROM Questions q LEFT JOIN (
-  SELECT QuestionId, MIN(Text) AS AnswerText, MIN(Value) AS AnswerValue FROM Answers
-  WHERE InstanceId = ? AND QuestionId IN (SELECT Id FROM Questions WHERE SectionId IN (${ids}))
-  GROUP BY QuestionId
-) a ON a.QuestionId = q.Id
-WHERE q.SectionId IN (${ids})
-ORDER BY q.ViewOrder, q.Id`;
-}
-
-export function sectionsSummaryParams(instanceId: number | null | undefined, sectionIds: readonly number[]): (number | null)[] {
-  return [instanceId ?? null, ...sectionIds, ...sectionIds];
-}
-
-/** {@link SECTION_COLUMNS_SQL} of several sections. Parameters: the section Ids. */
-export function sectionsColumnsSql(count: number): string {
-  return `SELECT (SELECT q.SectionId FROM Questions q WHERE q.Id = c.QuestionId) AS SectionId,
-  c.Id AS Id, c.QuestionId AS QuestionId, c.TypeId AS TypeId, c.Text AS Text, c.SecondaryText AS SecondaryText
-FROM QuestionTableColumns c
-WHERE c.QuestionId IN (SELECT Id FROM Questions WHERE SectionId IN (${placeholders(count)}))
-ORDER BY c.QuestionId, c.Id`;
-}
-
-/** {@link SECTION_ANSWERS_SQL} of several sections. Parameters: {@link sectionsAnswersParams}. */
-export function sectionsAnswersSql(count: number): string {
-  return `SELECT (SELECT q.SectionId FROM Questions q WHERE q.Id = a.QuestionId) AS SectionId,
-  a.Id AS Id, a.QuestionId AS QuestionId, a.QuestionTableColumnId AS QuestionTableColumnId, a.Text AS Text, a.Value AS Value, a.Row AS Row
-FROM Answers a
-WHERE a.QuestionId IN (SELECT Id FROM Questions WHERE SectionId IN (${placeholders(count)})) AND a.InstanceId = ?
-ORDER BY a.Id`;
-}
-
-export function sectionsAnswersParams(instanceId: number | null | undefined, sectionIds: readonly number[]): (number | null)[] {
-  return [...sectionIds, instanceId ?? null];
-}
-
-/** The rows of a several-section read, section by section, each in the order read. */
+/** The rows of a read of several sections, section by section, each in the order read. */
 export function rowsBySection<R extends ReadRow>(rows: readonly R[]): Map<number, R[]> {
   const out = new Map<number, R[]>();
   for (const row of rows) {
@@ -149,7 +47,8 @@ export function rowsBySection<R extends ReadRow>(rows: readonly R[]): Map<number
 }
 
 /**
- * Each question's `underQuestion` from the section's columns and answer rows:
+ * Each question's `underQuestion` from the section's columns and answer rows,
+ * as the execution screen's cards hold them:
  * a column's AnswerText and AnswerValue are those of the (first) row with its
  * question and its column Id; without one, an empty AnswerText and no value.
  */
@@ -175,7 +74,7 @@ export function columnsByQuestion(columnRows: readonly ReadRow[], answerRows: re
   return byQuestion;
 }
 
-/** The picture references of one question among the rows of the section answer read, in order. */
+/** The picture references of one question among the section's answer rows, in order. */
 export function photosOfQuestion(rows: readonly ReadRow[], questionId: number): string[] {
   return photosFromRows(rows.filter((r) => numericValue(r['QuestionId']) === questionId));
 }
@@ -228,4 +127,66 @@ export function photosFromRows(rows: readonly ReadRow[]): string[] {
  */
 export function initialAnswer(question: QuestionData, columns: readonly ColumnData[] = question.underQuestion ?? [], photos: readonly string[] = []): CardAnswer {
   return kindModel(questionKind(question.TypeId)).initial(question, columns, photos);
+}
+
+/** A column with the Text and Value of one of its answer rows, as the read-only cards show it. */
+export interface AnsweredColumn<V> {
+  Id: V | undefined;
+  Text: V | undefined;
+  SecondaryText: V | undefined;
+  AnswerText: V | null | undefined;
+  AnswerValue: V | null | undefined;
+}
+
+type Cells<V> = Readonly<Record<string, V>>;
+
+function answersByColumn<V>(answerRows: readonly Cells<V>[]): Map<number, Cells<V>[]> {
+  const byColumn = new Map<number, Cells<V>[]>();
+  for (const r of answerRows) {
+    const columnId = numericValue(r['QuestionTableColumnId']);
+    if (columnId === undefined) continue;
+    const list = byColumn.get(columnId);
+    if (list) list.push(r);
+    else byColumn.set(columnId, [r]);
+  }
+  return byColumn;
+}
+
+function answered<V>(column: Cells<V>, answer: Cells<V> | undefined): AnsweredColumn<V> {
+  return { Id: column['Id'], Text: column['Text'], SecondaryText: column['SecondaryText'], AnswerText: answer ? answer['Text'] : null, AnswerValue: answer ? answer['Value'] : null };
+}
+
+/**
+ * The columns of one question that have answer rows, each once per such row:
+ * in ascending column Id, then row Id. A column without an answer row is
+ * left out: the chosen columns of a multiple or drop-down choice. Takes the
+ * question's own column and answer rows (see {@link rowsByQuestion}).
+ */
+export function answeredColumns<V>(columnRows: readonly Cells<V>[], answerRows: readonly Cells<V>[]): AnsweredColumn<V>[] {
+  const byColumn = answersByColumn(answerRows);
+  return columnRows.flatMap((c) => (byColumn.get(numericValue(c['Id']) ?? Number.NaN) ?? []).map((a) => answered(c, a)));
+}
+
+/**
+ * Every column of one question with its (first) answer row's Text and Value,
+ * null without one. Blank i of a fill-in text shows column i, as on the
+ * execution screen; pairing the blanks with only the answered columns would
+ * shift every answer after a blank that the text does not show.
+ */
+export function allColumns<V>(columnRows: readonly Cells<V>[], answerRows: readonly Cells<V>[]): AnsweredColumn<V>[] {
+  const byColumn = answersByColumn(answerRows);
+  return columnRows.map((c) => answered(c, byColumn.get(numericValue(c['Id']) ?? Number.NaN)?.[0]));
+}
+
+/** Rows by their `QuestionId`, each question's in the order read. */
+export function rowsByQuestion<R extends ReadRow>(rows: readonly R[]): Map<number, R[]> {
+  const out = new Map<number, R[]>();
+  for (const row of rows) {
+    const id = numericValue(row['QuestionId']);
+    if (id === undefined) continue;
+    const list = out.get(id);
+    if (list) list.push(row);
+    else out.set(id, [row]);
+  }
+  return out;
 }

@@ -22,21 +22,6 @@ export function RunQuery(db: Database, queryText: string, queryParameters: reado
   });
 }
 
-/** The withdrawn Ostrels that no checklist uses any more. */
-const UNUSED_WITHDRAWN = 'SELECT w.OstrelId FROM WithdrawnOstrels w WHERE NOT EXISTS (SELECT 1 FROM Instances i WHERE i.OstrelId = w.OstrelId)';
-
-/**
- * A withdrawn Ostrel stays only for the checklists that use it: with the
- * last of them its rows go too, children first.
- */
-export const DROP_UNUSED_WITHDRAWN: readonly string[] = [
-  `DELETE FROM QuestionTableColumns WHERE QuestionId IN (SELECT q.Id FROM Questions q JOIN Sections s ON q.SectionId = s.Id WHERE s.OstrelId IN (${UNUSED_WITHDRAWN}))`,
-  `DELETE FROM Questions WHERE SectionId IN (SELECT s.Id FROM Sections s WHERE s.OstrelId IN (${UNUSED_WITHDRAWN}))`,
-  `DELETE FROM Sections WHERE OstrelId IN (${UNUSED_WITHDRAWN})`,
-  `DELETE FROM Ostrels WHERE Id IN (${UNUSED_WITHDRAWN})`,
-  `DELETE FROM WithdrawnOstrels WHERE OstrelId IN (${UNUSED_WITHDRAWN})`,
-];
-
 /**
  * The start-up transaction: reads the store's version; creates the first
  * schema's missing tables and runs the migrations that the store lacks,

@@ -14,7 +14,8 @@ describe('the store over the native engine on iOS', async () => {
   await import('../../core/store/database.test');
   await import('../../core/store/queries.test');
   await import('../../core/store/migrations.test');
-  await import('../../model/store.test');
+  await import('../../services/checklist/reads.test');
+  await import('../../services/checklist/signatures.test');
   await import('../../services/checklist/life.test');
   /* eslint-enable import-x/no-restricted-paths */
 });

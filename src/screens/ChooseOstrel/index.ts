@@ -13,24 +13,15 @@ import { html, render, type TemplateResult } from 'lit-html';
 import {
   executeTarget,
   PromptErrorInDiv,
-  RunQuery,
   showBusyText,
   ShowLoadingInDiv,
   type ScreenContext,
   type ScreenModule,
   literal,
 } from '../../core';
-import { DownloadTemplates } from '../../services';
+import { DownloadTemplates, readOfferedOstrels } from '../../services';
 import { appHeader, foldForSearch, HOME_ENTRY, ListSearch, offerRecovery, searchField, showDownload } from '../shared';
 import './chooser.css';
-
-/**
- * The list read: the Ostrels that the latest download held (a withdrawn one
- * stays stored only for the checklists that use it), in byte order of
- * `Name`, the store's default text order.
- */
-export const OSTREL_LIST_SQL =
-  'SELECT Id, Name, Version FROM Ostrels o WHERE NOT EXISTS (SELECT 1 FROM WithdrawnOstrels w WHERE w.OstrelId = o.Id) ORDER BY Name';
 
 interface OstrelListRow {
   Id: number;
@@ -81,9 +72,9 @@ class Chooser {
   loadOstrels(above?: Element): void {
     const { ctx, area } = this;
     if (!above) ShowLoadingInDiv(area);
-    RunQuery(ctx.Database, OSTREL_LIST_SQL).then(
-      ctx.guard((result) => {
-        const rows = result.rows.map((r) => ({ Id: Number(r['Id']), Name: text(r['Name']), Version: text(r['Version']) }));
+    readOfferedOstrels(ctx.Database).then(
+      ctx.guard((offered) => {
+        const rows = offered.map((r) => ({ Id: Number(r['Id']), Name: text(r['Name']), Version: text(r['Version']) }));
         // A fresh list element each time: the area's content is also replaced by the panels.
         const list = document.createElement('ul');
         list.className = 'ostrel-list';

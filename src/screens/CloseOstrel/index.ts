@@ -11,7 +11,6 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import {
   EndWork,
-  RunQuery,
   ShowError,
   ShowSuccess,
   StartWork,
@@ -23,8 +22,7 @@ import {
   InstanceStatus,
   literal,
 } from '../../core';
-import { SubmitOstrel, confirmChecklist, statusOf } from '../../services';
-import { QuestionTypes, typeIdIs } from '../../model';
+import { SubmitOstrel, confirmChecklist, readSignatureList, statusOf, type SectionOrder } from '../../services';
 import { appHeader, HOME_ENTRY, submittingNotice } from '../shared';
 import { openOnlyDraft, showReadOnly } from '../shared/draft-only';
 import { ReadOnlyDisplay, displayLayout, openDisplay, type QuestionRecord, type SectionRecord } from '../shared/display';
@@ -41,14 +39,12 @@ export interface SignatureEntry {
   TitleId: Row[string] | undefined;
 }
 
-/** The signature question list in the order the screen shows the questions. */
-export const SIGNATURE_LIST_SQL = `SELECT q.Id AS Id, q.Mandatory AS Mandatory, q.Text AS Text, c.Id AS TitleId
-FROM Questions q
-JOIN Sections s ON s.Id = q.SectionId
-JOIN QuestionTableColumns c ON c.QuestionId = q.Id
-WHERE ${typeIdIs('q.TypeId', QuestionTypes.Signature)} AND s.OstrelId = ?
-ORDER BY s.rowid, q.ViewOrder, q.Id, c.Id`;
-
+/**
+ * The review shows the sections in the order the store holds them, the
+ * order in which the download wrote them, not by `ViewOrder`; the signature
+ * list follows the same order.
+ */
+const SECTION_ORDER: SectionOrder = 'stored';
 
 /** An accepted signature: what the two rows hold. */
 export interface AcceptedSignature {
@@ -87,8 +83,8 @@ export function checkSignatures(
   return { ok: true, accepted };
 }
 
-function readSignatureList(ctx: ScreenContext, ostrelId: Row[string]): Promise<SignatureEntry[]> {
-  return RunQuery(ctx.Database, SIGNATURE_LIST_SQL, [ostrelId ?? null]).then(({ rows }) =>
+function readSignatures(ctx: ScreenContext, ostrelId: Row[string]): Promise<SignatureEntry[]> {
+  return readSignatureList(ctx.Database, ostrelId, SECTION_ORDER).then((rows) =>
     rows.map((row) => ({ Id: Number(row['Id']), Mandatory: row['Mandatory'], Text: row['Text'], TitleId: row['TitleId'] })),
   );
 }
@@ -116,6 +112,7 @@ class ReviewScreen {
   start(): void {
     const display = new ReadOnlyDisplay(this.ctx, {
       variant: 'review',
+      sectionOrder: SECTION_ORDER,
       signatureCard: (q, holder) => render(signatureCard(q), holder),
       onOstrel: (ostrel) => {
         this.ostrel = ostrel;
@@ -221,7 +218,7 @@ class ReviewScreen {
       ShowError(error);
       EndWork(button);
     };
-    readSignatureList(this.ctx, ostrelId).then((entries) => {
+    readSignatures(this.ctx, ostrelId).then((entries) => {
       if (this.ctx.discarded) return;
       const check = checkSignatures(entries, (id) => this.getSignature(`signature-${id}`), (id) => this.titleOf(id));
       this.clearSignatureMarks();

@@ -43,7 +43,7 @@ import {
   type ScreenContext,
   type ScreenModule,
 } from '../../core';
-import { checklistOfToken, newIdempotencyKey, versionOf, type RecoverySnapshot, type Saved } from '../../services';
+import { checklistOfToken, newIdempotencyKey, readOstrel, versionOf, type RecoverySnapshot, type Saved } from '../../services';
 import { getInstanceAnswer, getInstanceObject, type BooleanChoice, type CapturedAnswer, type InstanceObject } from '../../model';
 import type { PictureSource } from '../../platform/definitions';
 import { openOnlyDraft } from '../shared/draft-only';
@@ -51,7 +51,7 @@ import { SliceBuilder } from '../shared/slices';
 import type { Card, PhotoLine } from '../kinds/card';
 import { cardTemplate, type CardActions } from './cards';
 import { executeElements, executeLayout, type ExecuteElements } from './layout';
-import { CardLoader, readOstrel, readOstrelOfInstance } from './loader';
+import { CardLoader, readOstrelOfInstance } from './loader';
 import { Photos, type PhotoCards } from './photos';
 import { closeOnOutsidePointer } from './popup';
 import { ExecuteRecovery, type RecoveredScreen } from './recovery';

@@ -1,49 +1,25 @@
 /**
  * The reads of the execution screen: the Ostrel, its sections, and the
  * sections' questions, answers and columns (three statements for the first
- * sections, three for the rest), made into the screen's cards.
+ * sections, three for the rest, through the checklist's reader), made into
+ * the screen's cards.
  *
  * Sections and cards keep their `ViewOrder` places whatever order their reads
  * complete in: each gets its holder before its read starts. The first
  * sections' reads go ahead of the others, so the first screenful does not
  * wait for the answers of the whole checklist.
  */
-import { PromptErrorInDiv, RunQuery, log, type DatabaseError, type Database, type Row, type ScreenContext } from '../../core';
-import {
-  columnsByQuestion,
-  initialAnswer,
-  photosOfQuestion,
-  questionKind,
-  questionsFromRows,
-  rowsBySection,
-  sectionsAnswersParams,
-  sectionsAnswersSql,
-  sectionsColumnsSql,
-  sectionsSummaryParams,
-  sectionsSummarySql,
-  usesColumns,
-  type ColumnData,
-  type QuestionData,
-} from '../../model';
-import type { SliceBuilder } from '../shared/slices';
+import { PromptErrorInDiv, log, type DatabaseError, type Database, type Row, type ScreenContext } from '../../core';
+import { columnsByQuestion, initialAnswer, photosOfQuestion, questionKind, questionsFromRows, usesColumns, type ColumnData, type QuestionData } from '../../model';
+import { readInstanceOstrel, readSectionCards, readSections, type SectionOrder } from '../../services';
+import { FIRST_SECTIONS, type SliceBuilder } from '../shared/slices';
 import { Card, type PhotoLine } from '../kinds/card';
 import { cardHolder, sectionContent, sectionHolder, showSignaturesOnly } from './layout';
 import { integerParameter, messageOf, plain } from './values';
 
-/** Sections whose reads go ahead of the others: enough for a first screenful. */
-const FIRST_SECTIONS = 2;
+/** The execution screen lays the sections out in ascending `ViewOrder`. */
+const SECTION_ORDER: SectionOrder = 'viewOrder';
 
-/** Sections read together at most (their ids are bound twice in the question read). */
-const SECTIONS_PER_READ = 1000;
-
-const OSTREL_SQL = 'SELECT Id, Name, Version FROM Ostrels WHERE Id = ?';
-const INSTANCE_SQL = 'SELECT i.OstrelId AS OstrelId, o.Id AS Id, o.Name AS Name, o.Version AS Version FROM Instances i LEFT JOIN Ostrels o ON o.Id = i.OstrelId WHERE i.Id = ?';
-const SECTIONS_SQL = 'SELECT Id, Text, SecondaryText, ViewOrder FROM Sections WHERE OstrelId = ? ORDER BY ViewOrder, Id';
-
-/** The Ostrel row of the checklist's heading; undefined when there is none. */
-export function readOstrel(db: Database, ostrelId: number | null): Promise<Row | undefined> {
-  return RunQuery(db, OSTREL_SQL, [ostrelId]).then((result) => result.rows[0]);
-}
 
 /**
  * The Ostrel a saved instance was filled in from (null when the instance is
@@ -51,8 +27,7 @@ export function readOstrel(db: Database, ostrelId: number | null): Promise<Row |
  * the Ostrel is not there), in one read.
  */
 export function readOstrelOfInstance(db: Database, instanceId: number | null): Promise<{ ostrelId: number | null; ostrel: Row | undefined }> {
-  return RunQuery(db, INSTANCE_SQL, [instanceId]).then((result) => {
-    const row = result.rows[0];
+  return readInstanceOstrel(db, instanceId).then((row) => {
     if (!row) return { ostrelId: null, ostrel: undefined };
     const ostrel = row['Id'] === null || row['Id'] === undefined ? undefined : { Id: row['Id'], Name: row['Name'] ?? null, Version: row['Version'] ?? null };
     return { ostrelId: integerParameter(plain(row['OstrelId'])), ostrel };
@@ -122,22 +97,23 @@ export class CardLoader {
 
   loadSections(ostrelId: number | null, instanceId: number | null): void {
     const { ctx, area } = this;
-    RunQuery(ctx.Database, SECTIONS_SQL, [ostrelId]).then(
-      ctx.guard((result) => {
+    readSections(ctx.Database, ostrelId, SECTION_ORDER).then(
+      ctx.guard((rows) => {
         area.replaceChildren();
-        const n = result.rows.length;
-        this.sections = result.rows.map(() => []);
+        const n = rows.length;
+        this.sections = rows.map(() => []);
         this.pendingReads += n;
-        const holders = result.rows.map((section) => sectionHolder(area, section));
+        const holders = rows.map((section) => sectionHolder(area, section));
         // The first sections are read on their own, so that the first
         // screenful does not wait for the whole checklist; the rest start once
-        // they are in (the store keeps them in order), a few reads for all.
+        // they are in (the store keeps them in order), three reads for all.
         const first = Math.min(FIRST_SECTIONS, n);
-        const group = (from: number, to: number): Promise<void> => this.loadGroup(instanceId, holders.slice(from, to), result.rows.slice(from, to), from, n);
-        const rest = async (): Promise<void> => {
-          for (let from = first; from < n && !this.errorShown && !ctx.discarded; from += SECTIONS_PER_READ) await group(from, Math.min(n, from + SECTIONS_PER_READ));
-        };
-        void group(0, first).then(ctx.guard(() => void rest()));
+        const group = (from: number, to: number): Promise<void> => this.loadGroup(instanceId, holders.slice(from, to), rows.slice(from, to), from, n);
+        void group(0, first).then(
+          ctx.guard(() => {
+            if (!this.errorShown) void group(first, n);
+          }),
+        );
         this.readDone();
       }),
       ctx.guard((error: DatabaseError) => this.showAreaError(error)),
@@ -154,13 +130,8 @@ export class CardLoader {
     const { ctx } = this;
     if (sections.length === 0) return Promise.resolve();
     const ids = sections.map((section) => Number(section['Id']));
-    const db = ctx.Database;
-    const reads = [
-      RunQuery(db, sectionsSummarySql(ids.length), sectionsSummaryParams(instanceId, ids)),
-      RunQuery(db, sectionsColumnsSql(ids.length), ids),
-      RunQuery(db, sectionsAnswersSql(ids.length), sectionsAnswersParams(instanceId, ids)),
-    ].map((read) => read.then(({ rows }) => rowsBySection(rows)));
-    return Promise.allSettled(reads).then(
+    const { questions, columns, answers } = readSectionCards(ctx.Database, instanceId, ids);
+    return Promise.allSettled([questions, columns, answers]).then(
       ctx.guard(([questionRead, columnRead, answerRead]) => {
         if (questionRead?.status !== 'fulfilled') {
           this.showAreaError(questionRead?.reason);

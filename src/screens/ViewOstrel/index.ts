@@ -8,9 +8,13 @@
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { IsNullOrEmpty, literal, log, type Row, type ScreenContext, type ScreenModule } from '../../core';
+import type { SectionOrder } from '../../services';
 import { appHeader, HOME_ENTRY } from '../shared';
 import { ReadOnlyDisplay, cardTitle, displayLayout, openDisplay, type QuestionRecord } from '../shared/display';
 import { getSVGFromSignature, svgImageSource } from '../shared/signature';
+
+/** The view shows the sections in ascending `ViewOrder`, whatever order the review showed them in. */
+const SECTION_ORDER: SectionOrder = 'viewOrder';
 
 export const INCONSISTENT_SIGNATURE = 'Inconsistent data: signature must have one question column answer';
 
@@ -91,6 +95,7 @@ export const ViewOstrel: ScreenModule = {
     });
     new ReadOnlyDisplay(ctx, {
       variant: 'view',
+      sectionOrder: SECTION_ORDER,
       signatureCard: (q, holder, answerRows) => void getSignature(ctx, q, holder, answerRows),
       onInstance: (instance: Row) => {
         const section = ctx.root.querySelector<HTMLElement>('#email-section');

@@ -16,6 +16,9 @@
  */
 import { log } from '../../core';
 
+/** Sections whose reads go ahead of the others on a checklist's screens: enough for a first screenful. */
+export const FIRST_SECTIONS = 2;
+
 /** Time one slice may take; well inside a frame, so input is never held up for longer. */
 export const SLICE_MS = 10;
 /**

@@ -33,3 +33,4 @@ export {
   type RecoverySnapshot,
 } from './recovery';
 export { AttemptOutcome, CLEAR_ATTEMPT, attemptOutcomeOf, attemptReason, attemptToShow, recordAttempt, type ShownAttempt } from './attempts';
+export { answersParams, answersSql, columnsSql, questionsParams, questionsSql, readAnswers, readColumns, readInstance, readInstanceOstrel, readQuestions, readSectionCards, readSignatureList, signatureListSql, type SectionCardReads } from './reads';

@@ -34,7 +34,8 @@
  * - A post the server stored never loses its signatures; a refusal drops
  *   them once, in the transaction that makes the checklist a draft again.
  */
-import { DROP_UNUSED_WITHDRAWN, GetDateFromJson, InstanceStatus, LocalServerId, literal, RunQuery, instanceStatus, type Database, type Transaction } from '../../core';
+import { GetDateFromJson, InstanceStatus, LocalServerId, literal, RunQuery, instanceStatus, type Database, type Transaction } from '../../core';
+import { dropUnusedWithdrawn } from '../download/templates';
 import type { SqlValue } from '../../platform/definitions';
 import { QuestionTypes, saveAnswers, typeIdIs, type InstanceObject } from '../../model';
 import { CLEAR_ATTEMPT, recordAttempt } from './attempts';
@@ -336,7 +337,7 @@ export function deleteChecklist(db: Database, id: number): Promise<void> {
     // row holds, so before that row goes.
     dropRecordsIn(tx, BY_SAVED_TOKEN, id);
     removeRowsIn(tx, id);
-    for (const statement of DROP_UNUSED_WITHDRAWN) tx.executeSql(statement);
+    dropUnusedWithdrawn(tx);
   });
 }
 

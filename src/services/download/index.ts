@@ -17,3 +17,4 @@ export {
   type SyncContext,
   type SynchronizeOptions,
 } from './sync';
+export { dropUnusedWithdrawn, readOfferedOstrels, readOstrel, readSections, type SectionOrder } from './templates';

@@ -47,11 +47,16 @@ async function download(db: Database, apiRoot: string): Promise<string | undefin
 }
 
 /** Every row of every table in storage order, each value with its kind, one digest per table. */
+// The mark's time is the minute it was set: two downloads may straddle one.
+const READ_OF: Partial<Record<string, string>> = {
+  Users: "SELECT Id, Oid, IdToken, AccessToken, RefreshToken, LoginDate IS NOT NULL AND LoginDate <> '' AS LoginDateSet, Synch FROM Users ORDER BY rowid",
+};
+
 async function digests(db: Database): Promise<Record<string, string>> {
   const all: Record<string, string> = {};
   for (const table of TABLES) {
     const hash = createHash('sha256');
-    for (const row of (await RunQuery(db, `SELECT * FROM ${table} ORDER BY rowid`)).rows) {
+    for (const row of (await RunQuery(db, READ_OF[table] ?? `SELECT * FROM ${table} ORDER BY rowid`)).rows) {
       hash.update(JSON.stringify(Object.entries(row).map(([column, value]) => [column, typeof value, value])));
       hash.update('\n');
     }

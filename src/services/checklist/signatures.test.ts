@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { RunQuery, type Database } from '../../core';
 import { openTestDatabase } from '../../core/store/testing';
-import { DROP_SIGNATURES_SQL } from '../../services/checklist/life';
-import { SIGNATURE_LIST_SQL } from './index';
+import { DROP_SIGNATURES_SQL } from './life';
+import { readSignatureList } from './reads';
 
 /** Ostrel 1 with its sections stored out of ViewOrder; Ostrel 2 has a signature of its own. */
 async function store(): Promise<Database> {
@@ -29,8 +29,7 @@ async function store(): Promise<Database> {
 describe('the signature statements', () => {
   it('list one entry per signature question and column of the Ostrel, in the order the review shows them', async () => {
     const db = await store();
-    const { rows } = await RunQuery(db, SIGNATURE_LIST_SQL, [1]);
-    expect(rows).toEqual([
+    expect(await readSignatureList(db, 1, 'stored')).toEqual([
       { Id: 102, Mandatory: 'false', Text: 'Q102', TitleId: 1021 },
       { Id: 102, Mandatory: 'false', Text: 'Q102', TitleId: 1022 },
       { Id: 103, Mandatory: 'true', Text: 'Q103', TitleId: 1031 },
