@@ -13,8 +13,14 @@ interface AxeViolation {
   nodes: { target: string[] }[];
 }
 
-/** The serious and critical findings of an axe audit of the whole page. */
+/**
+ * The serious and critical findings of an axe audit of the whole page, once
+ * its finite animations have ended: a notice halfway through its fade-in
+ * lets the text under it through at half strength, which is no colour of
+ * the page.
+ */
 async function seriousViolations(page: Page): Promise<string[]> {
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))));
   await page.addScriptTag({ path: axePath });
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (context: Document) => Promise<{ violations: AxeViolation[] }> } }).axe;
