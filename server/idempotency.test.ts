@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ControlClient } from './control-client';
-import { readIdempotencyKey } from './idempotency';
+import { IdempotencyKeys, KeyReusedError, readIdempotencyKey } from './idempotency';
 import { startChecklistServer, type RunningServer } from './index';
 import { submissionPage } from './received';
 import { POST_INSTANCE_PATH } from './submissions';
@@ -85,14 +85,36 @@ describe('the Idempotency-Key of a post', () => {
     expect((await post(restarted, 'other', '"k-other"')).body.Id).not.toBe(first.body.Id);
   });
 
-  it('keeps one copy of two posts with one key that arrive together, even while the first reply is held back', async () => {
+  it('keeps one copy of posts with one key that arrive together, even while the first reply is held back; the content that came first owns the key', async () => {
     const server = await start();
     await new ControlClient(server.origin).setRule(POST_INSTANCE_PATH, { holdReplyMs: 300, times: 1 });
-    const [a, b, c] = await Promise.all([post(server, 'a', '"k-1"'), post(server, 'a', '"k-1"'), post(server, 'b', '"k-1"')]);
-    expect(a.status).toBe(200);
-    expect(b.body.Id).toBe(a.body.Id);
-    expect(c.status).toBe(422);
-    expect(await storedIds()).toHaveLength(1);
+    // Which of these reaches the key first is the network's and the form reader's to decide, not the order they were sent in.
+    const sent = ['alpha', 'alpha', 'beta', 'alpha', 'beta'];
+    const replies = await Promise.all(sent.map((answer) => post(server, answer, '"k-1"')));
+    const [winner, ...others] = await storedIds();
+    expect(others).toEqual([]);
+    const kept = await submissionPage(server.origin, String(winner));
+    expect(kept.includes('alpha')).not.toBe(kept.includes('beta'));
+    const owner = kept.includes('alpha') ? 'alpha' : 'beta';
+    sent.forEach((answer, i) => {
+      const reply = replies[i];
+      if (answer === owner) expect(reply, `post ${i + 1} (${answer}) of the owning content`).toEqual({ status: 200, body: { Id: Number(winner) } });
+      else expect(reply?.status, `post ${i + 1} (${answer}) of the other content`).toBe(422);
+    });
+  });
+
+  it('gives every post of one key and one content the same reply and one copy, however they overlap', async () => {
+    const server = await start();
+    // Many rounds of many posts at once: some reach the key while the first
+    // is still being read, some while it is stored, some just after.
+    for (let round = 0; round < 8; round++) {
+      const key = `"k-together-${round}"`;
+      const replies = await Promise.all(Array.from({ length: 12 }, () => post(server, `same ${round}`, key)));
+      const first = replies[0];
+      expect(first?.status, `round ${round}`).toBe(200);
+      for (const reply of replies) expect(reply, `round ${round}`).toEqual({ status: 200, body: { Id: first?.body.Id } });
+    }
+    expect(await storedIds()).toHaveLength(8);
   });
 
   it('takes a checklist saved again on the phone (its answers under another local id) for the same content, also under a key kept before local ids were left out', async () => {
@@ -132,6 +154,42 @@ describe('the Idempotency-Key of a post', () => {
     const reply = await post(server, 'x', `"${'k'.repeat(300)}"`);
     expect(reply.status).toBe(400);
     expect(await storedIds()).toEqual([]);
+  });
+});
+
+describe('the keeping of one key', () => {
+  const turn = (round: number): Promise<void> => (round % 3 === 0 ? new Promise((resolve) => setImmediate(resolve)) : Promise.resolve());
+
+  it.each([
+    ['the same content: the first copy, stored once', 'first', undefined],
+    ['other content: refused, stored never', 'other', KeyReusedError],
+  ] as const)('answers a post that comes at any moment of the first one\'s life, before or after its key is written, with %s', async (_what, content, refusal) => {
+    const keys = new IdempotencyKeys(dataDir);
+    let stores = 0;
+    const store = async (): Promise<number> => {
+      stores += 1;
+      await new Promise((resolve) => setImmediate(resolve));
+      return 7;
+    };
+    let settled = false;
+    const first = keys.once('k', store, { content: 'first' }).finally(() => (settled = true));
+    // One more post at every turn (microtasks and the file system's
+    // callbacks alike) while the first is stored and its key written, and
+    // for a while after its entry in flight is gone.
+    const later: Promise<unknown>[] = [];
+    for (let round = 0, after = 0; after < 30 && round < 20_000; round++) {
+      later.push(keys.once('k', store, { content }).catch((error: unknown) => error));
+      if (settled) after += 1;
+      await turn(round);
+    }
+    expect(await first).toEqual({ id: 7, repeated: false });
+    const answers = await Promise.all(later);
+    expect(answers.length).toBeGreaterThan(30);
+    for (const answer of answers) {
+      if (refusal) expect(answer).toBeInstanceOf(refusal);
+      else expect(answer).toEqual({ id: 7, repeated: true });
+    }
+    expect(stores).toBe(1);
   });
 });
 

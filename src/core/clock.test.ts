@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { clockOffset, learnFromDateHeader, learnFromIssuedAt, onClockOffset, resetClock, trustedNow } from './clock';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { KEPT_OFFSET_KEY, clockOffset, lastKnownServerNow, learnFromDateHeader, learnFromIssuedAt, onClockOffset, resetClock, trustedNow } from './clock';
 import { clockDifferenceText, clockWarningText } from './clock-warning';
 
 const MINUTE = 60_000;
@@ -55,5 +55,61 @@ describe('the servers’ time', () => {
     // Servers ahead: the phone is behind.
     expect(clockWarningText(365 * DAY)).toBe("This phone's clock is 365 days behind the server's. Dates written now will be off by as much: set the phone's date and time.");
     expect(clockWarningText(-2 * 60 * MINUTE)).toMatch(/^This phone's clock is 2 hours ahead of the server's\./);
+  });
+});
+
+describe('the servers’ time across starts', () => {
+  /** The device's settings, as a page's localStorage keeps them across starts. */
+  function deviceSettings(): Map<string, string> {
+    const kept = new Map<string, string>();
+    vi.stubGlobal('localStorage', {
+      getItem: (key: string) => kept.get(key) ?? null,
+      setItem: (key: string, value: string) => void kept.set(key, value),
+      removeItem: (key: string) => void kept.delete(key),
+    });
+    return kept;
+  }
+
+  afterEach(() => {
+    resetClock();
+    vi.unstubAllGlobals();
+  });
+
+  it('keeps the last difference learned for the next start, which knows the servers’ time before any reply', () => {
+    const kept = deviceSettings();
+    const now = Date.now();
+    learnFromIssuedAt(Math.floor((now - 120 * DAY) / 1000), now);
+    learnFromIssuedAt(Math.floor((now - 100 * DAY) / 1000), now);
+    // A new start: the page's memory is gone, the setting is not.
+    resetClock();
+    expect(clockOffset()).toBeUndefined();
+    expect(kept.has(KEPT_OFFSET_KEY)).toBe(true);
+    expect(Math.round(((lastKnownServerNow() ?? Infinity) - Date.now()) / DAY)).toBe(-100);
+  });
+
+  it.each([
+    ['nothing ever learned', undefined],
+    ['a difference of seconds', '20000'],
+    ['a setting that is no number', 'soon'],
+  ])('knows no time of the servers at a start with %s', (_what, setting) => {
+    const kept = deviceSettings();
+    if (setting !== undefined) kept.set(KEPT_OFFSET_KEY, setting);
+    expect(lastKnownServerNow()).toBeUndefined();
+  });
+
+  it('goes on without a setting where storage is refused', () => {
+    vi.stubGlobal('localStorage', {
+      getItem: () => {
+        throw new Error('refused');
+      },
+      setItem: () => {
+        throw new Error('refused');
+      },
+    });
+    const now = Date.now();
+    learnFromIssuedAt(Math.floor((now - 2 * DAY) / 1000), now);
+    expect(Math.round(((lastKnownServerNow() ?? Infinity) - Date.now()) / DAY)).toBe(-2);
+    resetClock();
+    expect(lastKnownServerNow()).toBeUndefined();
   });
 });

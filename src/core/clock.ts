@@ -5,10 +5,14 @@
  * server carries its time in the `Date` header, and every ID token the
  * identity provider issues carries the moment it was issued (`iat`); from
  * either this module keeps how far the device's clock is from theirs, for
- * the life of the page. It writes nothing and changes no date the app
- * stores: the dates stay the device's, as ever. Two things read it: the
- * token hand-out, so that a clock set ahead does not make every fresh token
- * look expired, and the warning that tells the engineer to set the clock.
+ * the life of the page. It changes no date the app stores: the dates stay
+ * the device's, as ever. Two things read it: the token hand-out, so that a
+ * clock set ahead does not make every fresh token look expired, and the
+ * warning that tells the engineer to set the clock.
+ *
+ * The last difference learned is also kept as a device setting (it is no
+ * secret), for the one decision a start makes before any reply can tell
+ * the time: whether the session has outlived its limit.
  */
 
 /** From this difference on the engineer is told. */
@@ -26,6 +30,41 @@ const MAX_ROUND_TRIP_MS = 30_000;
 let offsetMs: number | undefined;
 const listeners = new Set<(offset: number) => void>();
 
+/** Where the last difference learned is kept across starts. */
+export const KEPT_OFFSET_KEY = 'ostrel.clock.offset';
+/** The difference last written there by this page, so that a reply telling the same one writes nothing. */
+let written: number | undefined;
+
+function settings(): Storage | undefined {
+  try {
+    return typeof localStorage === 'undefined' ? undefined : localStorage;
+  } catch {
+    // Storage refused (privacy mode): this page's memory is all there is.
+    return undefined;
+  }
+}
+
+function keep(offset: number): void {
+  if (written !== undefined && Math.abs(written - offset) < 1000) return;
+  try {
+    settings()?.setItem(KEPT_OFFSET_KEY, String(Math.round(offset)));
+    written = offset;
+  } catch {
+    // As above; the next reply tries again.
+  }
+}
+
+function kept(): number | undefined {
+  try {
+    const text = settings()?.getItem(KEPT_OFFSET_KEY);
+    if (text === null || text === undefined || text.trim() === '') return undefined;
+    const offset = Number(text);
+    return Number.isFinite(offset) ? offset : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** How far the servers' clock is ahead of the device's (negative: behind), once a reply has told it. */
 export function clockOffset(): number | undefined {
   return offsetMs;
@@ -37,6 +76,16 @@ export function trustedNow(): number {
   return Date.now() + (Math.abs(offset) >= CORRECT_FROM_MS ? offset : 0);
 }
 
+/**
+ * The servers' time by the last difference ever learned, on this start or
+ * (kept) an earlier one, when that difference is a minute or more; else
+ * undefined. A start that has heard no reply yet knows no better.
+ */
+export function lastKnownServerNow(): number | undefined {
+  const offset = offsetMs ?? kept();
+  return offset !== undefined && Math.abs(offset) >= CORRECT_FROM_MS ? Date.now() + offset : undefined;
+}
+
 /** Calls `listener` with each difference learned from now on; the result stops it. */
 export function onClockOffset(listener: (offset: number) => void): () => void {
   listeners.add(listener);
@@ -46,6 +95,7 @@ export function onClockOffset(listener: (offset: number) => void): () => void {
 function learn(serverMs: number, deviceMs: number): void {
   if (!Number.isFinite(serverMs) || !Number.isFinite(deviceMs)) return;
   offsetMs = serverMs - deviceMs;
+  keep(offsetMs);
   for (const listener of listeners) listener(offsetMs);
 }
 
@@ -66,7 +116,8 @@ export function learnFromIssuedAt(issuedAt: unknown, receivedAt: number): void {
   learn(issuedAt * 1000 + 500, receivedAt);
 }
 
-/** Forgets what was learned; for tests. */
+/** Forgets what this page learned, as a new start does (what was kept stays); for tests. */
 export function resetClock(): void {
   offsetMs = undefined;
+  written = undefined;
 }

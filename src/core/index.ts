@@ -10,5 +10,5 @@ export { startProgressBar } from './progress';
 export * from './store';
 export * from './common';
 export * from './ui';
-export { clockOffset, trustedNow, learnFromDateHeader, learnFromIssuedAt, CLOCK_WARNING_MS } from './clock';
+export { clockOffset, trustedNow, lastKnownServerNow, learnFromDateHeader, learnFromIssuedAt, CLOCK_WARNING_MS } from './clock';
 export { watchClock, clockWarningText } from './clock-warning';

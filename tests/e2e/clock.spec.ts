@@ -4,7 +4,7 @@
  * screen because of the clock.
  */
 import type { TestUser } from '../../server/idp';
-import { signIn, tokenRequests } from './auth-helpers';
+import { loginButton, signIn, tokenRequests } from './auth-helpers';
 import { expect, test } from './fixtures';
 import { goTo, openSynced } from './saved-checklists';
 
@@ -70,3 +70,35 @@ test('with the clock a year ahead, a token issued minutes ago is sent as it is, 
   expect(tokenRequests(idp, 'refresh_token')).toHaveLength(refreshes);
   await expect(phone.locator('.notification.clock-warning')).toContainText('365 days ahead');
 });
+
+for (const { told, outcome } of [
+  { told: true, outcome: 'keeps the session' },
+  { told: false, outcome: 'ends the session, as nothing tells it the time' },
+] as const) {
+  test(`a clock set 120 days ahead after the sign-in${told ? ', and told so by a reply' : ''}: the next start ${outcome}`, async ({ openPhoneApp, query, idp, phoneServer, page: fixturePage }) => {
+    await fixturePage.clock.install({ time: Date.now() });
+    const page = await openPhoneApp();
+    await signIn(page, idp, idp.users[0] as TestUser);
+    await expect(page.locator('#MyOstrels .instance-list, #MyOstrels .no-items')).toBeVisible();
+    await page.clock.setSystemTime(Date.now() + 120 * DAY);
+    if (told) {
+      // The chooser asks the server: its reply tells its time, which the phone keeps for its next start.
+      await goTo(page, 'ChooseOstrel');
+      await expect(page.locator('.ostrel-card').first()).toBeVisible();
+      await expect(page.locator('.notification.clock-warning')).toContainText('120 days ahead');
+    }
+    const refreshes = tokenRequests(idp, 'refresh_token').length;
+    // A cold start decides on the session before any reply can tell the time.
+    await page.goto(`${phoneServer.origin}/`);
+    if (told) {
+      await expect(page.locator('[data-screen="HomePage"]')).toBeVisible();
+      expect(tokenRequests(idp, 'refresh_token')).toHaveLength(refreshes + 1);
+      expect((await query('SELECT RefreshToken FROM Users'))[0]?.['RefreshToken']).toBeTruthy();
+    } else {
+      await expect(page.locator('[data-screen="index"]')).toBeVisible();
+      await expect(loginButton(page)).not.toHaveAttribute('aria-disabled', 'true');
+      expect(tokenRequests(idp, 'refresh_token')).toHaveLength(refreshes);
+      expect((await query('SELECT IdToken, RefreshToken, LoginDate FROM Users'))[0]).toEqual({ IdToken: null, RefreshToken: null, LoginDate: null });
+    }
+  });
+}

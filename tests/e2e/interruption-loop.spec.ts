@@ -5,20 +5,27 @@
  * the run left queued. After every run the server holds at most one copy per
  * key, and every checklist is whole: a draft with its last saved answers, or
  * submitted.
+ *
+ * Every run of the test takes a new seed and prints it; a failure's message
+ * names it, and LOOP_SEED=<seed> replays those runs.
  */
 import type { BrowserContext, Page } from '@playwright/test';
+import type { RunningServer } from '../../server';
 import { ControlClient } from '../../server/control-client';
 import { listedSubmissions } from '../../server/received';
-import { expect, test } from './fixtures';
+import { expect, test, type AppFixtures } from './fixtures';
 import { SURVEY, SURVEY_ANSWERS, drawSignature, goTo, openSynced, saveChecklist } from './saved-checklists';
 import { queueRetries } from './screen-hooks';
 
-const SEED = 20261223;
+const GIVEN_SEED = process.env['LOOP_SEED'] === undefined || process.env['LOOP_SEED'] === '' ? undefined : Number(process.env['LOOP_SEED']);
+if (GIVEN_SEED !== undefined && !Number.isInteger(GIVEN_SEED)) throw new Error(`LOOP_SEED must be a whole number, not "${process.env['LOOP_SEED']}"`);
+const SEED = GIVEN_SEED ?? (Date.now() ^ Math.floor(Math.random() * 0x7fffffff)) >>> 0;
+const REPLAY = `LOOP_SEED=${SEED} npm run test:e2e -- tests/e2e/interruption-loop.spec.ts`;
 const RUNS = 6;
 const STEPS = ['fill', 'save', 'review', 'post'] as const;
 const POST = 'MobileEndPoint/PostInstance';
 
-/** mulberry32: the same runs every time. */
+/** mulberry32: the same runs for the same seed. */
 function random(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
@@ -60,6 +67,23 @@ async function reopen(context: BrowserContext, page: Page, how: 'reload' | 'clos
 
 test('reloads and closes at random points of fill, save, review and post never leave a half-written checklist or a second copy', async ({ openApp, query, server, context }) => {
   test.setTimeout(180_000);
+  console.info(GIVEN_SEED === undefined ? `interruption loop: seed ${SEED} (${REPLAY} replays it)` : `interruption loop: replaying seed ${SEED}`);
+  test.info().annotations.push({ type: 'seed', description: REPLAY });
+  try {
+    await interruptions({ openApp, query, server, context });
+  } catch (error) {
+    // The seed goes into the failure itself, where the report shows it.
+    if (error instanceof Error) error.message = `seed ${SEED} (replay: ${REPLAY}): ${error.message}`;
+    throw error;
+  }
+});
+
+interface LoopFixtures extends Pick<AppFixtures, 'openApp' | 'query'> {
+  server: RunningServer;
+  context: BrowserContext;
+}
+
+async function interruptions({ openApp, query, server, context }: LoopFixtures): Promise<void> {
   const control = new ControlClient(server.origin);
   await control.reset();
   const rand = random(SEED);
@@ -127,4 +151,4 @@ test('reloads and closes at random points of fill, save, review and post never l
       }
     }
   }
-});
+}

@@ -133,10 +133,27 @@ export interface SqlEngine {
   readonly fewStatements?: boolean;
 }
 
+/** A transaction on the store's own thread (see {@link LocalSqlRunner.transaction}). */
+export interface LocalTransaction {
+  /** Adds a statement; it runs with the next read, or before the COMMIT. */
+  add(sql: string, params: readonly SqlValue[]): void;
+  /** Runs what was added and then this query, and gives its rows; undefined once a statement has failed, as everything after it is skipped. */
+  read(sql: string, params?: readonly SqlValue[]): Record<string, SqlValue>[] | undefined;
+}
+
+/** How a transaction on the store's thread ended: committed, or rolled back with its first failure's message. */
+export type LocalTransactionOutcome = { ok: true } | { ok: false; message: string };
+
 /** The store as its own thread sees it: a packed batch runs at once, in that thread's turn. */
 export interface LocalSqlRunner {
   pack(): StatementPacker;
   run(batch: StatementPacker): PackedOutcome;
+  /**
+   * Runs what `body` adds in one transaction, in as few batches as its reads
+   * allow. After the first failure (a statement's, or `body` throwing) the
+   * rest is skipped and the transaction rolled back.
+   */
+  transaction(body: (tx: LocalTransaction) => void): LocalTransactionOutcome;
   /** A new set of scratch databases beside the store, each made with `schema`; `tables` are those whose rows are staged. */
   scratch(schema: readonly string[], tables: readonly string[]): ScratchSpace;
 }

@@ -10,7 +10,19 @@
  * them fails, the engine skips the chain's later chunks, so the batch still
  * stops at its first failing statement as a whole.
  */
-import type { EngineOutcome, EngineResultSet, EngineStatement, LocalSqlRunner, PackedOutcome, ScratchSpace, SqlEngine, SqlValue, StatementPacker } from '../definitions';
+import type {
+  EngineOutcome,
+  EngineResultSet,
+  EngineStatement,
+  LocalSqlRunner,
+  LocalTransaction,
+  LocalTransactionOutcome,
+  PackedOutcome,
+  ScratchSpace,
+  SqlEngine,
+  SqlValue,
+  StatementPacker,
+} from '../definitions';
 import type { Executor } from './executor';
 import { WirePackedOutcome, WirePacker, toEngineOutcome, type WireBatch, type WireOutcome } from './wire';
 
@@ -174,14 +186,67 @@ export function chainedEngine(sendChunk: SendChunk): Pick<SqlEngine, 'run'> & Re
   };
 }
 
+/**
+ * One transaction of the engine's thread: the statements gathered into a
+ * batch until a read needs their effect (the BEGIN travels with the first,
+ * the COMMIT with the last), and a ROLLBACK once anything failed after the
+ * BEGIN had run.
+ */
+function localTransaction(run: (batch: WirePacker) => PackedOutcome, body: (tx: LocalTransaction) => void): LocalTransactionOutcome {
+  let batch = new WirePacker();
+  batch.add('BEGIN', NO_VALUES);
+  let begun = false;
+  let failure: string | undefined;
+  const send = (): PackedOutcome | undefined => {
+    const sent = batch;
+    batch = new WirePacker();
+    const outcome = run(sent);
+    const error = outcome.error;
+    // A BEGIN that failed opened nothing to roll back.
+    if (begun || error?.index !== 0) begun = true;
+    if (error) failure = error.message;
+    return outcome;
+  };
+  try {
+    body({
+      add: (sql, params) => {
+        if (failure === undefined) batch.add(sql, params);
+      },
+      read: (sql, params = NO_VALUES) => {
+        if (failure !== undefined) return undefined;
+        batch.add(sql, params);
+        const outcome = send();
+        return outcome?.ok ? outcome.result(outcome.done - 1).rows : undefined;
+      },
+    });
+  } catch (error) {
+    failure ??= error instanceof Error ? error.message : String(error);
+  }
+  if (failure === undefined) {
+    batch.add('COMMIT', NO_VALUES);
+    send();
+  }
+  if (failure === undefined) return { ok: true };
+  if (begun) {
+    const rollback = new WirePacker();
+    rollback.add('ROLLBACK', NO_VALUES);
+    run(rollback);
+  }
+  return { ok: false, message: failure };
+}
+
+const NO_VALUES: readonly SqlValue[] = [];
+
 /** The engine's thread running its own batches at once, in order with the chains (no chain of its own). */
 export function localRunner(gate: ChainGate, scratch: (schema: readonly string[], tables: readonly string[]) => ScratchSpace): LocalSqlRunner {
+  const runHere = (batch: WirePacker): PackedOutcome => new WirePackedOutcome(gate.run(batch.finish(false)[0], undefined, true));
   return {
     pack: () => new WirePacker(),
     scratch,
     run(batch: StatementPacker): PackedOutcome {
       if (!(batch instanceof WirePacker)) throw new Error('A batch of this thread must come from its own packer');
-      return new WirePackedOutcome(gate.run(batch.finish(false)[0], undefined, true));
+      return runHere(batch);
     },
+    transaction: (body) => localTransaction(runHere, body),
   };
 }

@@ -9,7 +9,7 @@
  */
 import { html } from 'lit-html';
 import { atRedirectAddress, authServiceFor, Logout, Messages, oidOf, parseJwt, readAnswer, ResetDatabase, updateCredentials, updateCredsOnAuthCallback, type TokenSet } from '../../auth';
-import { log, loginParameters, RunQuery, ShowError, unprotect, type ScreenContext, type ScreenModule, literal } from '../../core';
+import { lastKnownServerNow, log, loginParameters, RunQuery, ShowError, unprotect, type ScreenContext, type ScreenModule, literal } from '../../core';
 import type { SqlValue } from '../../platform/definitions';
 import { sessionExpired } from './limit';
 import { loginReason } from './reasons';
@@ -95,7 +95,7 @@ async function resumeSession(ctx: ScreenContext): Promise<void> {
     ResetDatabase(ctx, () => ctx.open('index'));
     return;
   }
-  if (sessionExpired(row['LoginDate'], new Date(), issuedAtMs(ctx.currentToken.held))) {
+  if (sessionExpired(row['LoginDate'], new Date(), issuedAtMs(ctx.currentToken.held), lastKnownServerNow())) {
     Logout(ctx, 'ended');
     return;
   }

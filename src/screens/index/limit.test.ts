@@ -21,4 +21,17 @@ describe('the 90-day limit', () => {
   ])('%s', (_name, loginDate, issuedAtMs, expired) => {
     expect(sessionExpired(loginDate, now, issuedAtMs)).toBe(expired);
   });
+
+  // Renewed a day ago on every clock; the phone's clock then set far ahead.
+  const renewed = now.getTime() - DAY;
+  const ahead = new Date(now.getTime() + 120 * DAY);
+  it.each([
+    ['set 120 days ahead, the servers known to be a day after the renewal: kept', ahead, now.getTime(), false],
+    ['set 120 days ahead, no time of the servers known: ended, as before', ahead, undefined, true],
+    // The servers' time cannot bring forward an end that the phone's clock does not see.
+    ['right, an old difference saying the servers are 120 days ahead: kept', now, now.getTime() + 120 * DAY, false],
+    ['really 100 days old, by the servers too: ended', new Date(renewed + 100 * DAY), renewed + 100 * DAY, true],
+  ])('%s', (_name, phoneNow, serversNowMs, expired) => {
+    expect(sessionExpired(GetDateFromJson(new Date(renewed)), phoneNow, renewed, serversNowMs)).toBe(expired);
+  });
 });

@@ -8,6 +8,7 @@
 import { DatabaseError, type Database } from '../../core';
 import { unreadableReply, type ReplySink } from '../api';
 import { ListReader, NotAList, joined } from './list-reader';
+import { storeGroups } from './sync-groups';
 import { StoreOstrels, StoreUserValues, storeReplies } from './sync-store';
 import { SyncRequests, type EndAnswer, type StoreAnswer } from './sync-worker';
 
@@ -110,28 +111,22 @@ class WorkerReplies implements DownloadReplies {
   }
 
   async store(now: () => Date, stored: (count: number) => void): Promise<unknown> {
-    let committed = 0;
-    stored(0);
-    const stores = [0, 1, 2, 3, 4].map((index) =>
-      (this.request(SyncRequests.store, { download: this.download, index }, { inTurn: true }) as Promise<StoreAnswer>).then((answer) => {
-        if (!answer.ok) throw new DatabaseError(answer.message);
-        committed += 1;
-        stored(committed);
-      }),
-    );
-    // Each store commits or fails on its own, as on the page; the store is
-    // marked filled only when all five committed.
-    const outcomes = await Promise.allSettled(stores);
-    this.drop();
-    const failure = outcomes.find((outcome) => outcome.status === 'rejected');
-    if (failure) throw failure.reason;
-    return StoreUserValues(this.db, now());
+    try {
+      return await storeGroups((index) => this.storeGroup(index), () => StoreUserValues(this.db, now()), stored);
+    } finally {
+      this.drop();
+    }
+  }
+
+  /** Group `index`, stored in the worker in its turn among the page's transactions. */
+  private async storeGroup(index: number): Promise<void> {
+    const answer = (await this.request(SyncRequests.store, { download: this.download, index }, { inTurn: true })) as StoreAnswer;
+    if (!answer.ok) throw new DatabaseError(answer.message);
   }
 
   async storeTemplates(): Promise<void> {
     try {
-      const answer = (await this.request(SyncRequests.store, { download: this.download, index: 0 }, { inTurn: true })) as StoreAnswer;
-      if (!answer.ok) throw new DatabaseError(answer.message);
+      await this.storeGroup(0);
     } finally {
       this.drop();
     }

@@ -83,7 +83,7 @@ const KEEP_USED_OSTRELS = [
   'INSERT INTO WithdrawnOstrels (OstrelId) SELECT DISTINCT o.Id FROM Ostrels o WHERE EXISTS (SELECT 1 FROM Instances i WHERE i.OstrelId = o.Id)',
 ];
 // An Ostrel of the download comes off the list again: its new rows replace it, used or not.
-export const OFFERED_AGAIN = 'DELETE FROM WithdrawnOstrels WHERE OstrelId = ?';
+const OFFERED_AGAIN = 'DELETE FROM WithdrawnOstrels WHERE OstrelId = ?';
 /** The same for every Ostrel that a scratch database of the store worker's helpers lists as offered. */
 export function offeredAgainFrom(schema: string): string {
   return `DELETE FROM WithdrawnOstrels WHERE OstrelId IN (SELECT Id FROM ${schema}.Offered)`;
@@ -95,33 +95,59 @@ const DROP_UNKEPT_ROWS = [
   'DELETE FROM QuestionTableColumns WHERE NOT EXISTS (SELECT 1 FROM Questions q WHERE q.Id = QuestionTableColumns.QuestionId)',
 ];
 // With nothing kept, every template row goes: emptied whole, the tables
-// cost SQLite a fraction of a row-by-row delete. A runner that can read
+// cost SQLite a fraction of a row-by-row delete. A side that can read
 // between statements asks first.
-export const ANY_KEPT = 'SELECT EXISTS (SELECT 1 FROM WithdrawnOstrels) AS Kept';
+const ANY_KEPT = 'SELECT EXISTS (SELECT 1 FROM WithdrawnOstrels) AS Kept';
 const EMPTY_TEMPLATES = ['DELETE FROM Ostrels', 'DELETE FROM Sections', 'DELETE FROM Questions', 'DELETE FROM QuestionTableColumns'];
 
-/** How one half of the download runs the steps of the withdrawn rule, inside its transaction. */
-export interface TemplateSteps {
-  /** Runs statements without parameters, in this order. */
-  run(texts: readonly string[]): void;
+/**
+ * Where the statements of one table group go, inside its transaction: the
+ * page fills it over the runner's transaction, the store's worker over its
+ * own thread's. Statements run in the order given.
+ */
+export interface GroupSink {
+  /** A statement of the group. */
+  readonly statement: StatementSink;
+  /** A one-row INSERT of the download's rows; the side may gather them (see RowBatcher), written before its next statement. */
+  readonly row: StatementSink;
+  /** The first row of a query run at this point; absent where the side cannot read between its statements. */
+  readonly firstRow?: (sql: string) => Record<string, SqlValue> | undefined;
+}
+
+/** Where the download's template rows come from: the parsed reply on the page, the staged rows in the store's worker. */
+export interface TemplateSource {
   /** Takes the Ostrels of the download off the withdrawn list. */
-  offerAgain(): void;
-  /** Whether an Ostrel stays kept; left out where the runner cannot read between its statements, which then drops row by row. */
-  anyKept?(): boolean;
-  /** Writes the download's template rows. */
-  insert(): void;
+  offerAgain(sink: GroupSink): void;
+  /** Writes the download's template rows, parents first. */
+  insert(sink: GroupSink): void;
 }
 
 /**
  * Replaces the stored template rows by the download's, keeping each Ostrel
  * that a stored checklist uses unless the download offers it again: the one
- * order of the rule, which the page's store and the worker's both follow.
+ * order of the rule, whichever side runs it.
  */
-export function replaceTemplates(steps: TemplateSteps): void {
-  steps.run(KEEP_USED_OSTRELS);
-  steps.offerAgain();
-  steps.run(steps.anyKept?.() === false ? EMPTY_TEMPLATES : DROP_UNKEPT_ROWS);
-  steps.insert();
+export function replaceTemplates(sink: GroupSink, source: TemplateSource): void {
+  for (const sql of KEEP_USED_OSTRELS) sink.statement(sql, []);
+  source.offerAgain(sink);
+  // A side that cannot read, or whose read failed, drops row by row.
+  const cleared = sink.firstRow?.(ANY_KEPT)?.['Kept'] === 0 ? EMPTY_TEMPLATES : DROP_UNKEPT_ROWS;
+  for (const sql of cleared) sink.statement(sql, []);
+  source.insert(sink);
+}
+
+/** The templates of a parsed reply; throws with the table's message when it is no list. */
+export function parsedTemplates(reply: unknown): TemplateSource {
+  const items = list(reply, 'Ostrel');
+  return {
+    offerAgain: (sink) => {
+      for (const item of items) {
+        const id = offeredId(item);
+        if (id !== null) sink.statement(OFFERED_AGAIN, [id]);
+      }
+    },
+    insert: (sink) => items.forEach((item, o) => ostrelRows(item, o, sink.row)),
+  };
 }
 
 /** The id that takes an Ostrel of the download off the withdrawn list (null for none). */
@@ -187,15 +213,15 @@ export const COUNTRIES: ReferenceTable = { table: 'Countries' };
 export const REFERENCE_REPLIES = [DIVISIONS, BUSINESS_UNITS, PRODUCT_GROUPS, COUNTRIES] as const;
 
 /** The statements that replace a reference table; every element is checked before the first. */
-export function referenceRows(items: readonly unknown[], { table, parent }: ReferenceTable, sink: StatementSink): void {
+export function referenceRows(items: readonly unknown[], { table, parent }: ReferenceTable, sink: GroupSink): void {
   const columns = parent ? `Id, Code, Name, ${parent}` : 'Id, Code, Name';
   const insert = `INSERT INTO ${table} (${columns}) VALUES (?, ?, ?${parent ? ', ?' : ''})`;
   const rows = items.map((item, at) => element(item, table, at));
-  sink(`DELETE FROM ${table}`, []);
+  sink.statement(`DELETE FROM ${table}`, []);
   for (const row of rows) {
     const values = [numeric(row['Id']), received(row['Code']), received(row['Name'])];
     if (parent) values.push(numeric(row[parent]));
-    sink(insert, values);
+    sink.row(insert, values);
   }
 }
 

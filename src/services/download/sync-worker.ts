@@ -8,15 +8,25 @@
  * in reply order; the short reference lists are parsed here. The page still
  * decides: it asks for each reply's check once its last byte is in, and for
  * the stores only once all five replies are lists, one transaction per
- * table group, as on the page.
+ * table group (sync-groups.ts), with the statements the page's store runs.
  *
  * A reply's failure to map (an element that is no object, a list missing)
  * is kept and becomes its store's failure, with the message the page's own
  * store gives, so that the other tables are stored as they would be there.
  */
-import type { LocalPackJob, LocalSqlRunner, LocalStoreRequest, ScratchSpace, SqlValue, StagedPiece, StatementPacker } from '../../platform/definitions';
+import type {
+  LocalPackJob,
+  LocalSqlRunner,
+  LocalStoreRequest,
+  LocalTransactionOutcome,
+  ScratchSpace,
+  SqlValue,
+  StagedPiece,
+  StatementPacker,
+} from '../../platform/definitions';
 import { ListSplitter, NotAList, joined, parseElement } from './list-reader';
-import { ANY_KEPT, REFERENCE_REPLIES, TEMPLATE_COLUMNS, offeredAgainFrom, offeredId, ostrelRows, referenceRows, replaceTemplates } from './sync-rows';
+import { groupStatements, type GroupReply } from './sync-groups';
+import { TEMPLATE_COLUMNS, offeredAgainFrom, offeredId, ostrelRows, type TemplateSource } from './sync-rows';
 
 /** The requests' names, shared with the page's side. */
 export const SyncRequests = {
@@ -40,7 +50,7 @@ export interface ReplyArgs {
 /** The check of a reply: a JSON list, or not (then with the first bytes of its body, for its error). */
 export type EndAnswer = { ok: true } | { ok: false; text: string };
 /** A store: committed, or the message of its failure. */
-export type StoreAnswer = { ok: true } | { ok: false; message: string };
+export type StoreAnswer = LocalTransactionOutcome;
 
 /** A piece of the templates' reply, read on a helper: its elements as statements. */
 interface PieceArgs {
@@ -267,69 +277,35 @@ async function end(args: unknown, store: LocalSqlRunner): Promise<EndAnswer> {
   return checked.broken ? unreadable(reply.pieces.bodyText()) : { ok: true };
 }
 
-/**
- * Runs what `body` hands to `run` in one transaction, batch by batch; after
- * a failure the rest is skipped and the transaction rolled back.
- */
-function inTransaction(store: LocalSqlRunner, body: (run: (batch: StatementPacker) => void) => void): StoreAnswer {
-  const begin = store.pack();
-  begin.add('BEGIN', []);
-  const opened = store.run(begin);
-  if (opened.error) return { ok: false, message: opened.error.message };
-  let failure: string | undefined;
-  const run = (batch: StatementPacker): void => {
-    if (failure !== undefined) return;
-    const outcome = store.run(batch);
-    if (outcome.error) failure = outcome.error.message;
+/** The staged templates as the rows of the group: copied into the store in the order of the reply. */
+function stagedTemplates(staged: readonly StagedPiece[]): TemplateSource {
+  return {
+    offerAgain: (sink) => {
+      for (const schema of new Set(staged.map((piece) => piece.schema))) sink.statement(offeredAgainFrom(schema), []);
+    },
+    insert: (sink) => {
+      for (const { schema, ranges } of staged) {
+        TEMPLATE_TABLES.forEach((table, t) => {
+          const [after, upTo] = ranges[t] ?? [0, 0];
+          const columns = TEMPLATE_COLUMNS[table];
+          if (upTo > after) sink.statement(`INSERT INTO ${table} (${columns}) SELECT ${columns} FROM ${schema}.${table} WHERE rowid > ? AND rowid <= ? ORDER BY rowid`, [after, upTo]);
+        });
+      }
+    },
   };
-  body(run);
-  const commit = store.pack();
-  commit.add('COMMIT', []);
-  run(commit);
-  if (failure === undefined) return { ok: true };
-  const rollback = store.pack();
-  rollback.add('ROLLBACK', []);
-  store.run(rollback);
-  return { ok: false, message: failure };
 }
 
-function statements(store: LocalSqlRunner, texts: readonly string[]): StatementPacker {
-  const batch = store.pack();
-  for (const sql of texts) batch.add(sql, []);
-  return batch;
+/** The part of a reply that its group does not read: reply 0 is always the templates, the others reference lists. */
+function notHeld(index: number): never {
+  throw new Error(`Reply ${index + 1} of the download is not of its table group`);
 }
 
-/** The staged templates copied into the store, in the order of the reply, in one transaction. */
-function storeTemplates(store: LocalSqlRunner, staged: readonly StagedPiece[], scratch: ScratchSpace | undefined): StoreAnswer {
-  try {
-    scratch?.attach();
-  } catch (error) {
-    return { ok: false, message: error instanceof Error ? error.message : String(error) };
-  }
-  const schemas = [...new Set(staged.map((piece) => piece.schema))];
-  const offered = store.pack();
-  for (const schema of schemas) offered.add(offeredAgainFrom(schema), []);
-  const rows = store.pack();
-  for (const { schema, ranges } of staged) {
-    TEMPLATE_TABLES.forEach((table, t) => {
-      const [after, upTo] = ranges[t] ?? [0, 0];
-      const columns = TEMPLATE_COLUMNS[table];
-      if (upTo > after) rows.add(`INSERT INTO ${table} (${columns}) SELECT ${columns} FROM ${schema}.${table} WHERE rowid > ? AND rowid <= ? ORDER BY rowid`, [after, upTo]);
-    });
-  }
-  return inTransaction(store, (run) =>
-    replaceTemplates({
-      run: (texts) => run(statements(store, texts)),
-      offerAgain: () => run(offered),
-      anyKept: () => {
-        const kept = store.pack();
-        kept.add(ANY_KEPT, []);
-        const outcome = store.run(kept);
-        return !outcome.ok || outcome.result(0).rows[0]?.['Kept'] !== 0;
-      },
-      insert: () => run(rows),
-    }),
-  );
+/** Group `index` in one transaction of this thread. */
+function storeGroup(store: LocalSqlRunner, index: number, reply: GroupReply): StoreAnswer {
+  return store.transaction((tx) => {
+    const statement = (sql: string, params: readonly SqlValue[]): void => tx.add(sql, params);
+    groupStatements(index, reply, { statement, row: statement, firstRow: (sql) => tx.read(sql)?.[0] });
+  });
 }
 
 function storeReply(args: unknown, store: LocalSqlRunner): StoreAnswer {
@@ -339,25 +315,25 @@ function storeReply(args: unknown, store: LocalSqlRunner): StoreAnswer {
   if (!replies || !reply) throw new Error(`Reply ${index + 1} of the download is not here`);
   // Let go of the reply whatever the outcome: a store is never tried twice.
   replies[index] = undefined;
-  if (reply.kind === 'templates') {
-    const { checked, scratch } = reply;
-    try {
-      if (!checked || checked.broken) throw new Error(`Reply ${index + 1} of the download was not checked`);
-      if (checked.failure !== undefined) return { ok: false, message: checked.failure };
-      return storeTemplates(store, checked.staged, scratch);
-    } finally {
-      scratch?.release();
-    }
+  if (reply.kind === 'reference') {
+    const { items } = reply;
+    return storeGroup(store, index, { templates: () => notHeld(index), items: () => items });
   }
-  const table = REFERENCE_REPLIES[index - 1];
-  if (!table) throw new Error(`The download has no reply ${index + 1}`);
-  const batch = store.pack();
+  const { checked, scratch } = reply;
   try {
-    referenceRows(reply.items, table, (sql, params) => batch.add(sql, params));
-  } catch (error) {
-    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    if (!checked || checked.broken) throw new Error(`Reply ${index + 1} of the download was not checked`);
+    if (checked.failure !== undefined) return { ok: false, message: checked.failure };
+    // Attached before the transaction, as attaching never happens inside one.
+    try {
+      scratch?.attach();
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+    const templates = stagedTemplates(checked.staged);
+    return storeGroup(store, index, { templates: () => templates, items: () => notHeld(index) });
+  } finally {
+    scratch?.release();
   }
-  return inTransaction(store, (run) => run(batch));
 }
 
 function drop(args: unknown): null {

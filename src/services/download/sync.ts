@@ -3,8 +3,8 @@
  *
  * Policy: a download is all or nothing on the wire: if any of the five
  * requests fails, nothing is stored. The five replies, once in hand, are
- * stored by sync-store.ts (one transaction per table group, the store marked
- * as filled only when all five have committed), so a partial download is
+ * stored as sync-groups.ts describes (one transaction per table group, the
+ * store marked as filled only when all five have committed), so a partial download is
  * tried again the next time the home screen opens. The download reports
  * which list is on its way, and how much of it when a reply's length is
  * known; what the user sees of that is the screen's.
