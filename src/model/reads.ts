@@ -34,16 +34,27 @@ export interface QuestionData {
 /** A result row as the store hands it over. */
 export type ReadRow = Readonly<Record<string, unknown>>;
 
-/** The rows of a read of several sections, section by section, each in the order read. */
-export function rowsBySection<R extends ReadRow>(rows: readonly R[]): Map<number, R[]> {
+/** Rows by the id that `column` holds, each id's in the order read; a row without one is left out. */
+function rowsBy<R extends ReadRow>(rows: readonly R[], column: string): Map<number, R[]> {
   const out = new Map<number, R[]>();
   for (const row of rows) {
-    const id = Number(row['SectionId']);
-    let list = out.get(id);
-    if (!list) out.set(id, (list = []));
-    list.push(row);
+    const id = numericValue(row[column]);
+    if (id === undefined) continue;
+    const list = out.get(id);
+    if (list) list.push(row);
+    else out.set(id, [row]);
   }
   return out;
+}
+
+/** The rows of a read of several sections, section by section, each in the order read. */
+export function rowsBySection<R extends ReadRow>(rows: readonly R[]): Map<number, R[]> {
+  return rowsBy(rows, 'SectionId');
+}
+
+/** Rows by their `QuestionId`, each question's in the order read. */
+export function rowsByQuestion<R extends ReadRow>(rows: readonly R[]): Map<number, R[]> {
+  return rowsBy(rows, 'QuestionId');
 }
 
 /**
@@ -141,15 +152,7 @@ export interface AnsweredColumn<V> {
 type Cells<V> = Readonly<Record<string, V>>;
 
 function answersByColumn<V>(answerRows: readonly Cells<V>[]): Map<number, Cells<V>[]> {
-  const byColumn = new Map<number, Cells<V>[]>();
-  for (const r of answerRows) {
-    const columnId = numericValue(r['QuestionTableColumnId']);
-    if (columnId === undefined) continue;
-    const list = byColumn.get(columnId);
-    if (list) list.push(r);
-    else byColumn.set(columnId, [r]);
-  }
-  return byColumn;
+  return rowsBy(answerRows, 'QuestionTableColumnId');
 }
 
 function answered<V>(column: Cells<V>, answer: Cells<V> | undefined): AnsweredColumn<V> {
@@ -176,17 +179,4 @@ export function answeredColumns<V>(columnRows: readonly Cells<V>[], answerRows: 
 export function allColumns<V>(columnRows: readonly Cells<V>[], answerRows: readonly Cells<V>[]): AnsweredColumn<V>[] {
   const byColumn = answersByColumn(answerRows);
   return columnRows.map((c) => answered(c, byColumn.get(numericValue(c['Id']) ?? Number.NaN)?.[0]));
-}
-
-/** Rows by their `QuestionId`, each question's in the order read. */
-export function rowsByQuestion<R extends ReadRow>(rows: readonly R[]): Map<number, R[]> {
-  const out = new Map<number, R[]>();
-  for (const row of rows) {
-    const id = numericValue(row['QuestionId']);
-    if (id === undefined) continue;
-    const list = out.get(id);
-    if (list) list.push(row);
-    else out.set(id, [row]);
-  }
-  return out;
 }
