@@ -4,6 +4,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { RunQuery, type Database } from '../core/store';
 // eslint-disable-next-line import-x/no-restricted-paths
 import { openTestDatabase } from '../core/store/testing';
+// eslint-disable-next-line import-x/no-restricted-paths
+import { saveAnswers } from '../services/checklist';
 import {
   QUESTION_SUMMARY_SQL,
   SECTION_ANSWERS_SQL,
@@ -24,7 +26,6 @@ import {
   questionsFromRows,
   questionKind,
   usesColumns,
-  saveAnswers,
   type CardAnswer,
   type CardValue,
   type QuestionData,

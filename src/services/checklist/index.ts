@@ -33,3 +33,8 @@ export {
   type RecoverySnapshot,
 } from './recovery';
 export { AttemptOutcome, CLEAR_ATTEMPT, attemptOutcomeOf, attemptReason, attemptToShow, recordAttempt, type ShownAttempt } from './attempts';
+export { saveAnswers } from './answers';
+export { isPending, isUnsent, type InstanceCondition } from './states';
+export { queuedChecklists, queuedCount, type QueuedChecklist } from './queued';
+export { LIST_STATEMENT, firstListRows, laterListRows, listRowOf } from './list';
+export { decodedPhotoReader, readPhotoBytes, readPhotoReference, readPostedChecklist } from './posted';

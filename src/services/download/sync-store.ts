@@ -11,7 +11,7 @@
  * the store's date text. On a phone, where each statement is a call across
  * the bridge, the rows go in as multi-row INSERTs (RowBatcher).
  */
-import { GetDateFromJson, type Database, type Transaction } from '../../core';
+import { markSynchronized, type Database, type Transaction } from '../../core';
 import {
   BUSINESS_UNITS,
   COUNTRIES,
@@ -91,10 +91,6 @@ function replaceReference(db: Database, items: unknown, table: ReferenceTable): 
     referenceRows(list(items, table.table), table, (sql, params) => (sql.startsWith('DELETE') ? tx.executeSql(sql, params) : rows.add(sql, params)));
     rows.done();
   };
-}
-
-function markSynchronized(tx: Transaction, now: Date): void {
-  tx.executeSql('UPDATE Users SET Synch = ?, LoginDate = ?', [true, GetDateFromJson(now)]);
 }
 
 /** Marks the store as filled: `Synch` "true" and `LoginDate` now, on every user row. */
