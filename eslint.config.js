@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import importX from 'eslint-plugin-import-x';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import { sqlAtHome } from './scripts/sql-at-home.mjs';
 
 // The folder tells what a file may import. Arrows point one way:
 // screens -> services/auth/model -> core -> platform/definitions.
@@ -80,6 +81,12 @@ const serverZone = { target: './src', from: './server', message: 'the app never 
 // The local server stands on its own: the scripts start it and may read it, never the other way round.
 const serverAloneZone = { target: './server', from: './scripts', message: 'the local server imports nothing of scripts/: move what both need into server/.' };
 
+// A table's statements live with its owner: the store's own (schema,
+// migrations, start-up, the user row), the engines, the checklist's tables,
+// and the templates and reference lists with the download. Anywhere else a
+// statement is a second home for the same rows: call the owner instead.
+const SQL_HOMES = ['src/core/store/**', 'src/platform/**', 'src/services/checklist/**', 'src/services/download/**'];
+
 export default tseslint.config(
   { ignores: ['dist', 'dist-*', 'node_modules', 'android', 'ios', 'test-results', 'playwright-report', 'coverage', '**/*.d.ts'] },
   js.configs.recommended,
@@ -140,6 +147,12 @@ export default tseslint.config(
     files: ['src/**/*.ts'],
     ignores: ['src/**/*.test.ts'],
     rules: { 'import-x/no-restricted-paths': ['error', { zones: [...zones, ...screenZones, serverZone] }] },
+  },
+  {
+    files: ['src/**/*.ts'],
+    ignores: [...SQL_HOMES, 'src/**/*.test.ts', 'src/services/submission/submission-testing.ts'],
+    plugins: { ostrel: { rules: { 'sql-at-home': sqlAtHome } } },
+    rules: { 'ostrel/sql-at-home': 'error' },
   },
   {
     // A file does one job: past this it is doing several.

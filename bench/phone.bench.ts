@@ -37,7 +37,8 @@ Object.assign(globalThis, { __OSTREL_SETTINGS__: readSettings({}), __OSTREL_TEST
 const { RunQuery, createDatabase, initializeStore } = await import('../src/core');
 const { SynchronizeData } = await import('../src/services/download/sync');
 const { deleteChecklist, saveChecklist } = await import('../src/services/checklist/life');
-const { getInstanceObject, saveAnswers, initialAnswer, questionsFromRows, columnsFromRows, questionKind } = await import('../src/model');
+const { saveAnswers } = await import('../src/services/checklist/answers');
+const { getInstanceObject, initialAnswer, questionsFromRows, columnsFromRows, questionKind } = await import('../src/model');
 const { openNodeEngine } = await import('../src/platform/sqlite/node-engine');
 const { CapacitorSqliteEngine } = await import('../src/platform/capacitor/sqlite-engine');
 const { SqlitePluginStandIn } = await import('../src/platform/capacitor/sqlite-standin');

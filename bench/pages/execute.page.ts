@@ -24,12 +24,12 @@ import {
   photosFromRows,
   questionKind,
   questionsFromRows,
-  saveAnswers,
   type CardValue,
   type ColumnData,
   type QuestionData,
 } from '../../src/model';
 import { connectStoreWorker } from '../../src/platform/sqlite/browser-engine';
+import { saveAnswers } from '../../src/services/checklist/answers';
 import { Card } from '../../src/screens/kinds/card';
 import { createExecuteScreen, ExecuteOstrel, type ExecuteScreen } from '../../src/screens/ExecuteOstrel';
 import { skipWhileOffscreen } from '../../src/screens/shared/slices';

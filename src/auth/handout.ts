@@ -16,7 +16,7 @@
  * treat it as the missing network it is: the connection message, and a
  * submission is queued rather than failed.
  */
-import { makeConfiguration, RunQuery, trustedNow, unprotect, type TokenHandout } from '../core';
+import { makeConfiguration, readRefreshToken, trustedNow, unprotect, type TokenHandout } from '../core';
 import { parseJwt } from './jwt';
 import { AuthService } from './service';
 
@@ -72,8 +72,7 @@ export function createTokenHandout(serviceFor: ServiceFactory = defaultService):
 
     let refreshToken: string | null;
     try {
-      const rs = await RunQuery(deps.db, 'SELECT RefreshToken FROM Users WHERE Id = ?', [1]);
-      refreshToken = await unprotect(deps.platform, rs.rows[0]?.['RefreshToken']);
+      refreshToken = await unprotect(deps.platform, await readRefreshToken(deps.db));
     } catch {
       throw new SessionRenewalError(SESSION_NOT_RENEWED);
     }

@@ -6,7 +6,7 @@
  * Policy: tokens are encrypted before they reach a statement and are never
  * logged or shown; failures carry the database error's message only.
  */
-import { DatabaseError, GetDateFromJson, INSERT_SEED_USER, loginTarget, protect, SEED_USER_PARAMS, ShowError, TABLE_NAMES, type ScreenContext, type TableName } from '../core';
+import { clearTokens, DatabaseError, loginTarget, protect, resetStoreIn, ShowError, writeSignIn, type ScreenContext } from '../core';
 import { parseJwt } from './jwt';
 import type { TokenSet } from './service';
 
@@ -36,14 +36,7 @@ export async function updateCredentials(ctx: SessionContext, idToken: string, ac
       protect(ctx.platform, refreshToken),
     ]);
     await ctx.Database.runTransaction((tx) => {
-      tx.executeSql('UPDATE Users SET Oid = ?, IdToken = ?, AccessToken = ?, RefreshToken = ?, LoginDate = ? WHERE Id = ?', [
-        oid,
-        id,
-        access,
-        refresh,
-        GetDateFromJson(new Date()),
-        1,
-      ]);
+      writeSignIn(tx, { oid, idToken: id, accessToken: access, refreshToken: refresh }, new Date());
     });
   } catch (error) {
     throw error instanceof DatabaseError ? error : new DatabaseError(messageOf(error));
@@ -69,7 +62,7 @@ export function updateCredsOnAuthCallback(ctx: SessionContext & Pick<ScreenConte
  */
 export function RemoveTokens(ctx: SessionContext, callback: () => void): void {
   ctx.Database.transaction(
-    (tx) => tx.executeSql('UPDATE Users SET IdToken = NULL, AccessToken = NULL, RefreshToken = NULL, LoginDate = NULL WHERE Id = ?', [1]),
+    (tx) => clearTokens(tx),
     (error) => void ShowError(error.message),
     () => {
       ctx.currentToken.set(null);
@@ -99,12 +92,6 @@ function nameOf(idToken: string | null): string | undefined {
   }
 }
 
-/** The reference, template and checklist tables, in the order the reset empties them. */
-const RESET_FIRST = ['Divisions', 'ProductGroups', 'Countries', 'BusinessUnits', 'Ostrels', 'Sections', 'Questions', 'QuestionTableColumns', 'Instances', 'Answers'] as const;
-
-/** Every table but Users: those above, then every table kept beside them, so that a new table can never outlive a reset. */
-const RESET_TABLES: readonly TableName[] = [...RESET_FIRST, ...TABLE_NAMES.filter((t) => t !== 'Users' && !(RESET_FIRST as readonly string[]).includes(t))];
-
 /**
  * Empties the store and puts the seed user row back, in one transaction;
  * `callback()` after the commit. On failure the error is shown, the store is
@@ -112,11 +99,7 @@ const RESET_TABLES: readonly TableName[] = [...RESET_FIRST, ...TABLE_NAMES.filte
  */
 export function ResetDatabase(ctx: Pick<ScreenContext, 'Database'>, callback: () => void): void {
   ctx.Database.transaction(
-    (tx) => {
-      tx.executeSql('DELETE FROM Users');
-      tx.executeSql(INSERT_SEED_USER, SEED_USER_PARAMS);
-      for (const table of RESET_TABLES) tx.executeSql(`DELETE FROM ${table}`);
-    },
+    (tx) => resetStoreIn(tx),
     (error) => void ShowError(error.message),
     callback,
   );

@@ -1,6 +1,6 @@
 /**
- * Capture and writing: from the cards' plain values to the captured answers,
- * and from those to the `Answers` rows of an instance. How each kind is
+ * Capture: from the cards' plain values to the captured answers, and from
+ * those to the `Answers` rows of an instance. How each kind is
  * encoded lives in its module under `kinds/`: `text`, `date`,
  * `completeDate` and `missing` always leave one row; a `boolean` left
  * unanswered and a `dropdownlist` with nothing chosen leave none; the other
@@ -45,29 +45,6 @@ export function answerRows(answer: CapturedAnswer, instanceId: number): AnswerRo
 /** Every `Answers` row of an instance object, in screen order. */
 export function instanceRows(instance: InstanceObject, instanceId: number): AnswerRow[] {
   return instance.Answers.flatMap((a) => answerRows(a, instanceId));
-}
-
-export const DELETE_INSTANCE_ANSWERS_SQL = 'DELETE FROM Answers WHERE InstanceId = ?';
-export const INSERT_ANSWER_SQL = 'INSERT INTO Answers (InstanceId, QuestionId, QuestionTableColumnId, Text, Value, Row) VALUES (?, ?, ?, ?, ?, ?)';
-
-/** The parameters of {@link INSERT_ANSWER_SQL} for one row. */
-export function answerRowParams(r: AnswerRow): (number | string | null)[] {
-  return [r.InstanceId, r.QuestionId, r.QuestionTableColumnId, r.Text, r.Value, r.Row];
-}
-
-/** What `saveAnswers` needs of a transaction: the store's `Transaction` fits. */
-export interface StatementSink {
-  executeSql(sql: string, params: (number | string | null)[]): void;
-}
-
-/**
- * The save step that runs inside the save transaction right after the new
- * `Instances` row: drops any row that already carries the id, then writes
- * every row of the instance object under it.
- */
-export function saveAnswers(tx: StatementSink, instance: InstanceObject, instanceId: number): void {
-  tx.executeSql(DELETE_INSTANCE_ANSWERS_SQL, [instanceId]);
-  for (const r of instanceRows(instance, instanceId)) tx.executeSql(INSERT_ANSWER_SQL, answerRowParams(r));
 }
 
 /**

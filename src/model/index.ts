@@ -47,11 +47,6 @@ export {
   answerFromCaptured,
   answerRows,
   instanceRows,
-  answerRowParams,
-  saveAnswers,
-  DELETE_INSTANCE_ANSWERS_SQL,
-  INSERT_ANSWER_SQL,
-  type StatementSink,
 } from './capture';
 export {
   rowsBySection,

@@ -1,26 +1,10 @@
 import type { SqlValue } from '../../platform/definitions';
 import { MIGRATIONS, STORE_VERSION, StoreTooNewError } from './migrations';
-import { CREATE_TABLE_STATEMENTS, INSERT_SEED_USER, SEED_USER_PARAMS } from './schema';
-import type { BindValue, Database, ResultSet, Transaction } from './types';
+import { CREATE_TABLE_STATEMENTS } from './schema';
+import type { Database, Transaction } from './types';
+import { readOrSeedUserIn } from './user';
 
-/**
- * Runs one statement in a transaction of its own. Fulfilled with its result
- * set; failed with its DatabaseError, the transaction rolled back.
- */
-export function RunQuery(db: Database, queryText: string, queryParameters: readonly BindValue[] = []): Promise<ResultSet> {
-  if (db.query) return db.query(queryText, queryParameters);
-  return new Promise((resolve, reject) => {
-    let result: ResultSet | undefined;
-    db.transaction(
-      (tx) =>
-        tx.executeSql(queryText, queryParameters, (_tx, rs) => {
-          result = rs;
-        }),
-      reject,
-      () => resolve(result as ResultSet),
-    );
-  });
-}
+export { RunQuery } from './run-query';
 
 /**
  * The start-up transaction: reads the store's version; creates the first
@@ -40,14 +24,9 @@ export function initializeStore(db: Database, options: { schema?: boolean } = {}
     let seeded = false;
     let tooNew: StoreTooNewError | undefined;
     const readUser = (tx: Transaction): void => {
-      tx.executeSql('SELECT Id, IdToken FROM Users', [], (next, rs) => {
-        const first = rs.rows[0];
-        if (!first) {
-          seeded = true;
-          next.executeSql(INSERT_SEED_USER, SEED_USER_PARAMS);
-        } else {
-          idToken = first['IdToken'] ?? null;
-        }
+      readOrSeedUserIn(tx, (user) => {
+        if (user.seeded) seeded = true;
+        else idToken = user.idToken;
       });
     };
     db.transaction(

@@ -44,8 +44,3 @@ export const CREATE_TABLE_STATEMENTS: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS Instances (Id INTEGER PRIMARY KEY, ServerId, OstrelId, CustomerName, SiteName, ExecutionDate, Signature1, Signature2, Signature3, DistributionList)',
   'CREATE TABLE IF NOT EXISTS Answers (Id INTEGER PRIMARY KEY, InstanceId, OstrelId, QuestionId, QuestionTableColumnId, Text, Value, Row)',
 ];
-
-/** The seed row of Users: Id 1, empty texts for Oid and the tokens, Synch false, no LoginDate. */
-export const INSERT_SEED_USER =
-  "INSERT INTO Users (Id, Oid, IdToken, AccessToken, RefreshToken, LoginDate, Synch) VALUES (1, '', '', '', '', NULL, ?)";
-export const SEED_USER_PARAMS = [false] as const;

@@ -12,7 +12,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import {
   PromptErrorInDiv,
-  RunQuery,
+  readStoreFilled,
   ShowError,
   ShowLoadingInDiv,
   ShowSuccess,
@@ -21,17 +21,13 @@ import {
   type ScreenContext,
   type ScreenModule,
   literal,
-  LocalServerId,
 } from '../../core';
 import { Logout } from '../../auth';
-import { deleteChecklist, QueueRunner, type QueuedTry } from '../../services';
+import { deleteChecklist, firstListRows, listRowOf, queuedCount, QueueRunner, type QueuedTry } from '../../services';
 import { appHeader, followQueuedTry, ListSearch, offerRecovery, searchField, showDownload, showWaitingCount } from '../shared';
-import { CARD_STATEMENT, FIRST_CARDS_STATEMENT, LIST_STATEMENT, USER_SYNCH_STATEMENT } from './queries';
 import { DEFAULT_SLICES, SlicedList, readLaterCards } from './sliced';
 import { card, cardMarks, cardSearchText, type CardMarks } from './card';
 import './home.css';
-
-export { LIST_STATEMENT, USER_SYNCH_STATEMENT };
 
 export { cardTarget, cardTitleLine, referenceLine, cardSearchText, type CardMarks } from './card';
 
@@ -47,9 +43,6 @@ function searchTextOf(cardElement: HTMLElement): string {
 
 /** The lines of a card that go when the retry sends its checklist: the pending mark and the last failed try. */
 const SENT_LINES = '.pending-line, .card-attempt';
-
-/** The checklists that wait to be sent, as the queue retry finds them. */
-export const WAITING_STATEMENT = `SELECT COUNT(*) AS n FROM Instances i JOIN Ostrels o ON i.OstrelId = o.Id WHERE i.ServerId = ?`;
 
 class Home {
   /** The cards of the list, built in slices. */
@@ -89,15 +82,14 @@ class Home {
     if (!list) return;
     this.bindList(list);
     ShowLoadingInDiv(list);
-    RunQuery(this.ctx.Database, USER_SYNCH_STATEMENT).then(
-      ({ rows }) => {
+    readStoreFilled(this.ctx.Database).then(
+      (filled) => {
         if (this.ctx.discarded) return;
-        const user = rows[0];
-        if (!user) {
+        if (filled === undefined) {
           PromptErrorInDiv(list, literal('CriticalError'));
           return;
         }
-        if (user['Synch'] === 'true') this.loadOstrels(list);
+        if (filled) this.loadOstrels(list);
         else this.firstDownload(list);
         this.queue.retry();
         void offerRecovery(this.ctx);
@@ -182,9 +174,8 @@ class Home {
    * draft again. A card not built yet is built from the fresh row.
    */
   refreshCard(instanceId: number): void {
-    RunQuery(this.ctx.Database, CARD_STATEMENT, [instanceId]).then(
-      this.ctx.guard(({ rows }) => {
-        const row = rows[0];
+    listRowOf(this.ctx.Database, instanceId).then(
+      this.ctx.guard((row) => {
         if (!row) return;
         this.refreshed.set(instanceId, row);
         const old = this.cardElementOf(instanceId);
@@ -206,8 +197,8 @@ class Home {
 
   /** The header's count of the checklists that wait to be sent. */
   private refreshWaiting(): void {
-    RunQuery(this.ctx.Database, WAITING_STATEMENT, [LocalServerId]).then(
-      this.ctx.guard(({ rows }) => showWaitingCount(this.ctx, Number(rows[0]?.['n'] ?? 0))),
+    queuedCount(this.ctx.Database).then(
+      this.ctx.guard((count) => showWaitingCount(this.ctx, count)),
       () => undefined,
     );
   }
@@ -219,8 +210,8 @@ class Home {
     this.cards = undefined;
     // The first screenful's cards first, with the list's length; the rest
     // once they are shown.
-    RunQuery(this.ctx.Database, FIRST_CARDS_STATEMENT, [DEFAULT_SLICES.first]).then(
-      ({ rows }) => {
+    firstListRows(this.ctx.Database, DEFAULT_SLICES.first).then(
+      (rows) => {
         if (this.ctx.discarded) return;
         list.replaceChildren();
         // After the list statement, so that it does not wait behind this one.

@@ -8,8 +8,8 @@
  * on every frame would lay the whole list out again on every frame.
  */
 
-import { PromptErrorInDiv, RunQuery, type Row, type ScreenContext } from '../../core';
-import { LATER_CARDS_STATEMENT } from './queries';
+import { PromptErrorInDiv, type Row, type ScreenContext } from '../../core';
+import { laterListRows } from '../../services';
 
 export interface SliceOptions {
   /** Cards built into the page at once: more than any screen shows. */
@@ -170,8 +170,8 @@ export function readLaterCards(ctx: ScreenContext, list: HTMLElement, sliced: Sl
   const last = shown[shown.length - 1];
   if (!last) return;
   sliced.expectMore();
-  RunQuery(ctx.Database, LATER_CARDS_STATEMENT, [last['Id'] ?? null]).then(
-    ({ rows }) => sliced.append(rows),
+  laterListRows(ctx.Database, last['Id'] ?? null).then(
+    (rows) => sliced.append(rows),
     (error: unknown) => {
       sliced.append([]);
       if (ctx.discarded) return;

@@ -9,7 +9,7 @@
  */
 import { html } from 'lit-html';
 import { atRedirectAddress, authServiceFor, Logout, Messages, oidOf, parseJwt, readAnswer, ResetDatabase, updateCredentials, updateCredsOnAuthCallback, type TokenSet } from '../../auth';
-import { lastKnownServerNow, log, loginParameters, RunQuery, ShowError, unprotect, type ScreenContext, type ScreenModule, literal } from '../../core';
+import { lastKnownServerNow, log, loginParameters, readSessionStart, readUserOid, ShowError, unprotect, type ScreenContext, type ScreenModule, literal } from '../../core';
 import type { SqlValue } from '../../platform/definitions';
 import { sessionExpired } from './limit';
 import { loginReason } from './reasons';
@@ -43,7 +43,7 @@ function isArmed(button: HTMLElement): boolean {
 async function showReason(ctx: ScreenContext): Promise<void> {
   let oid: SqlValue | undefined;
   try {
-    oid = (await RunQuery(ctx.Database, 'SELECT Oid FROM Users WHERE Id = ?', [1])).rows[0]?.['Oid'];
+    oid = await readUserOid(ctx.Database);
   } catch (error) {
     log.warn('the login line could not read the user row:', messageOf(error));
   }
@@ -83,7 +83,7 @@ async function resumeSession(ctx: ScreenContext): Promise<void> {
   }
   let row: Record<string, SqlValue> | undefined;
   try {
-    row = (await RunQuery(ctx.Database, 'SELECT LoginDate, RefreshToken FROM Users WHERE Id = ?', [1])).rows[0];
+    row = await readSessionStart(ctx.Database);
   } catch (error) {
     if (ctx.discarded) return;
     hideLoading(ctx);
@@ -147,7 +147,7 @@ async function signedIn(ctx: ScreenContext, tokens: TokenSet): Promise<void> {
   }
   let stored: SqlValue | undefined;
   try {
-    stored = (await RunQuery(ctx.Database, 'SELECT Oid FROM Users WHERE Id = ?', [1])).rows[0]?.['Oid'];
+    stored = await readUserOid(ctx.Database);
   } catch (error) {
     if (ctx.discarded) return;
     hideLoading(ctx);

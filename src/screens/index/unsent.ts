@@ -2,7 +2,7 @@
  * What the login screen says about the work of the user who signed out, and
  * the question before another user's sign-in deletes it.
  */
-import { literal, RunQuery, ShowError, log, loginParameters, type ScreenContext } from '../../core';
+import { literal, readUserOid, ShowError, log, loginParameters, type ScreenContext } from '../../core';
 import { unsentCount, userChangeAllowed } from '../../services';
 
 /** "N checklists of NAME wait to be sent", under the login button, while nobody is signed in. */
@@ -11,7 +11,7 @@ export async function showUnsent(ctx: ScreenContext): Promise<void> {
   let count: number;
   try {
     // Only the work of someone who has signed in on this phone.
-    const oid = (await RunQuery(ctx.Database, 'SELECT Oid FROM Users WHERE Id = ?', [1])).rows[0]?.['Oid'];
+    const oid = await readUserOid(ctx.Database);
     count = typeof oid === 'string' && oid !== '' ? await unsentCount(ctx.Database) : 0;
   } catch (error) {
     log.error('could not count the unsent checklists', error);

@@ -37,8 +37,10 @@
 import { GetDateFromJson, InstanceStatus, LocalServerId, literal, RunQuery, instanceStatus, type Database, type Transaction } from '../../core';
 import { dropUnusedWithdrawn } from '../download/templates';
 import type { SqlValue } from '../../platform/definitions';
-import { QuestionTypes, saveAnswers, typeIdIs, type InstanceObject } from '../../model';
+import { QuestionTypes, typeIdIs, type InstanceObject } from '../../model';
+import { saveAnswers } from './answers';
 import { CLEAR_ATTEMPT, recordAttempt } from './attempts';
+import { isPending, isUnsent } from './states';
 
 /** A random UUID (version 4): keys, version tags and visit tokens. */
 export function newIdempotencyKey(): string {
@@ -65,7 +67,8 @@ const VERSION_SQL = 'SELECT Version FROM ChecklistVersions WHERE InstanceId = ?'
 const WRITE_VERSION_SQL = 'INSERT OR REPLACE INTO ChecklistVersions (InstanceId, Version, Token, KeyContent) VALUES (?, ?, ?, ?)';
 const WRITE_KEY_SQL = 'INSERT OR REPLACE INTO InstanceKeys (InstanceId, IdempotencyKey) VALUES (?, ?)';
 /** Back to `Draft`, but only from `Pending`: a checklist stored meanwhile stays stored. */
-const BACK_TO_DRAFT_SQL = 'UPDATE Instances SET ServerId = NULL WHERE Id = ? AND ServerId = ?';
+const BACK_FROM = isPending();
+const BACK_TO_DRAFT_SQL = `UPDATE Instances SET ServerId = NULL WHERE Id = ? AND ${BACK_FROM.sql}`;
 const SIGNATURE_QUESTIONS = `SELECT q.Id FROM Questions q JOIN Sections s ON s.Id = q.SectionId JOIN Instances i ON i.OstrelId = s.OstrelId
    WHERE i.Id = ? AND ${typeIdIs('q.TypeId', QuestionTypes.Signature, true)}`;
 /** The signature rows of a checklist: a draft carries none. */
@@ -303,7 +306,7 @@ export function recordSent(db: Database, id: number, serverId: SqlValue): Promis
 export async function reopenRefused(db: Database, id: number, error: unknown): Promise<boolean> {
   let reopened = false;
   await db.runTransaction((tx) =>
-    tx.executeSql(BACK_TO_DRAFT_SQL, [id, LocalServerId], (inner, rs) => {
+    tx.executeSql(BACK_TO_DRAFT_SQL, [id, ...BACK_FROM.params], (inner, rs) => {
       if (rs.rowsAffected === 0) return;
       reopened = true;
       inner.executeSql(DROP_SIGNATURES_SQL, [id, id]);
@@ -313,9 +316,11 @@ export async function reopenRefused(db: Database, id: number, error: unknown): P
   return reopened;
 }
 
-/** No reply to the post of checklist `id`: it stays (or becomes) `Pending`. */
+const UNSENT = isUnsent();
+
+/** No reply to the post of checklist `id`: it stays (or becomes) `Pending`; one stored meanwhile stays stored. */
 export function recordQueued(db: Database, id: number): Promise<void> {
-  return RunQuery(db, 'UPDATE Instances SET ServerId = ? WHERE Id = ? AND (ServerId IS NULL OR ServerId = ?)', [LocalServerId, id, LocalServerId]).then(() => undefined);
+  return RunQuery(db, `UPDATE Instances SET ServerId = ? WHERE Id = ? AND ${UNSENT.sql}`, [LocalServerId, id, ...UNSENT.params]).then(() => undefined);
 }
 
 /** A failed try of checklist `id`, for its home card. */
@@ -343,7 +348,7 @@ export function deleteChecklist(db: Database, id: number): Promise<void> {
 
 /** The checklists on the phone that have not been sent: drafts and queued ones. */
 export async function unsentCount(db: Database): Promise<number> {
-  const { rows } = await RunQuery(db, 'SELECT COUNT(*) AS n FROM Instances WHERE ServerId IS NULL OR ServerId = ?', [LocalServerId]);
+  const { rows } = await RunQuery(db, `SELECT COUNT(*) AS n FROM Instances WHERE ${UNSENT.sql}`, UNSENT.params);
   return Number(rows[0]?.['n'] ?? 0);
 }
 

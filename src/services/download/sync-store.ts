@@ -5,7 +5,7 @@
  * are mapped. On a phone, where each statement is a call across the
  * bridge, the rows go in as multi-row INSERTs (RowBatcher).
  */
-import { GetDateFromJson, type Database, type Transaction } from '../../core';
+import { markSynchronized, type Database, type Transaction } from '../../core';
 import { groupStatements, storeGroups } from './sync-groups';
 import { RowBatcher, list, parsedTemplates, type GroupSink, type StatementSink } from './sync-rows';
 
@@ -45,10 +45,6 @@ function storeGroup(db: Database, index: number, reply: unknown): Promise<void> 
  */
 export function StoreOstrels(db: Database, ostrels: unknown): Promise<void> {
   return storeGroup(db, 0, ostrels);
-}
-
-function markSynchronized(tx: Transaction, now: Date): void {
-  tx.executeSql('UPDATE Users SET Synch = ?, LoginDate = ?', [true, GetDateFromJson(now)]);
 }
 
 /** Marks the store as filled: `Synch` "true" and `LoginDate` now, on every user row. */

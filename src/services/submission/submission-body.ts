@@ -17,10 +17,11 @@
  * each photo named by its question and row, then mailTo; on phones the
  * photos, read from their files, follow mailTo.
  */
-import { RunQuery, type Database } from '../../core';
-import { QuestionTypes, questionKind, typeIdIs, wireAnswer, wireText, type QuestionKind, type StoredAnswer, type WireAnswer } from '../../model';
+import type { Database } from '../../core';
+import { questionKind, wireAnswer, wireText, type QuestionKind, type StoredAnswer, type WireAnswer } from '../../model';
 import { decodePhoto, photoBlob, sha256Hex, type DecodeBuffer } from '../../platform/data-url';
 import type { Platform, StoredPhoto, SqlValue } from '../../platform/definitions';
+import { decodedPhotoReader, readPhotoBytes, readPhotoReference, readPostedChecklist } from '../checklist';
 
 /** One answer as it is sent: its kind's row on the wire (`wireAnswer`). */
 export type AnswerRecord = WireAnswer['row'];
@@ -40,20 +41,6 @@ export interface InstanceRecord {
 
 /** The platform a body is built on: the form of its picture references, and how a file address is read. */
 export type BodyPlatform = Pick<Platform, 'pictureReferences' | 'readPictureFile'>;
-
-/**
- * The type of each question of the instance's Ostrel, by its id as text (an
- * answer's `QuestionId` may be stored either way), as a whole number. An id
- * held both as a number and as a text, each unique on its own, is a photo
- * where either is one.
- */
-const QUESTION_TYPES = `SELECT CAST(q.Id AS TEXT) AS Id,
-       CASE WHEN MAX(${typeIdIs('q.TypeId', QuestionTypes.Photo, true)}) THEN ${String(QuestionTypes.Photo)} ELSE MIN(CAST(q.TypeId AS INTEGER)) END AS TypeId
-  FROM Questions q
-  JOIN Sections s ON q.SectionId = s.Id
-  JOIN Instances i ON s.OstrelId = i.OstrelId
- WHERE i.Id = ?
- GROUP BY CAST(q.Id AS TEXT)`;
 
 /**
  * A photo of the body, found by its answer row: where its wire row goes in
@@ -86,27 +73,11 @@ function completePhoto(record: InstanceRecord, photo: PhotoPart, value: SqlValue
  * all the photo's pages: they are read with the photo.
  */
 async function readRecord(db: Database, id: number): Promise<{ record: InstanceRecord; photos: PhotoPart[] } | undefined> {
-  const isPhoto = typeIdIs('t.TypeId', QuestionTypes.Photo);
-  const [instances, answers] = await Promise.all([
-    RunQuery(db, 'SELECT * FROM Instances WHERE Id = ?', [id]),
-    // A photo's text stays in the store: its row says only that it is one.
-    RunQuery(
-      db,
-      `SELECT a.Id, a.InstanceId, a.OstrelId, a.QuestionId, a.QuestionTableColumnId,
-              CASE WHEN ${isPhoto} THEN NULL ELSE a.Text END AS Text, CASE WHEN ${isPhoto} THEN NULL ELSE a.Value END AS Value,
-              CASE WHEN ${isPhoto} THEN NULL ELSE a.Row END AS Row, t.TypeId AS TypeId
-         FROM Answers a
-         LEFT JOIN (${QUESTION_TYPES}) t ON t.Id = CAST(a.QuestionId AS TEXT)
-        WHERE a.InstanceId = ?
-        ORDER BY a.rowid`,
-      [id, id],
-    ),
-  ]);
-  const row = instances.rows[0];
-  if (!row) return undefined;
-  const record = { ...row, Answers: [] } as unknown as InstanceRecord;
+  const read = await readPostedChecklist(db, id);
+  if (!read) return undefined;
+  const record = { ...read.instance, Answers: [] } as unknown as InstanceRecord;
   const photos: PhotoPart[] = [];
-  for (const answer of answers.rows) {
+  for (const answer of read.answers) {
     const { TypeId: typeId, ...stored } = answer;
     // The type is a whole number or NULL here, so the kind is a photo exactly where the read left the text out.
     const kind = questionKind(typeId);
@@ -116,8 +87,6 @@ async function readRecord(db: Database, id: number): Promise<{ record: InstanceR
   return { record, photos };
 }
 
-/** A photo's row: its text first, then the columns stored after it. */
-const PHOTO_ROW = 'SELECT Text, Value, Row FROM Answers WHERE Id = ?';
 /**
  * Decoded photos asked for ahead of the one being added: enough to keep the
  * store's helpers busy. Each holds its text and bytes on the store's side
@@ -135,11 +104,11 @@ const DECODED_AHEAD = 4;
  * buffer that the Blob copies from.
  */
 function photoReader(db: Database): { read: (answerId: SqlValue) => Promise<() => Promise<StoredPhoto>>; ahead: number } {
-  const readPhoto = db.readPhoto?.bind(db);
+  const readPhoto = decodedPhotoReader(db);
   if (readPhoto) {
     return {
       read: async (answerId) => {
-        const photo = await readPhoto(PHOTO_ROW, [answerId]);
+        const photo = await readPhoto(answerId);
         // No row reads as a NULL photo: refused, as on the page.
         return photo ? () => Promise.resolve(photo) : async () => ({ blob: photoBlob(await decodePhoto(null)), digest: '', others: [] });
       },
@@ -149,7 +118,7 @@ function photoReader(db: Database): { read: (answerId: SqlValue) => Promise<() =
   const buffer: DecodeBuffer = {};
   return {
     read: async (answerId) => {
-      const { bytes, others } = await photoBytes(db, answerId);
+      const { bytes, others } = await readPhotoBytes(db, answerId);
       return async () => {
         const photo = await decodePhoto(bytes as Uint8Array<ArrayBuffer> | null, buffer);
         // Made at once: the next photo is decoded into the same buffer.
@@ -158,15 +127,6 @@ function photoReader(db: Database): { read: (answerId: SqlValue) => Promise<() =
     },
     ahead: 1,
   };
-}
-
-/** One photo's stored text, as bytes (it never becomes a string on the page), and the columns after it. */
-async function photoBytes(db: Database, answerId: SqlValue): Promise<{ bytes: Uint8Array | null; others: SqlValue[] }> {
-  const row = (await RunQuery(db, 'SELECT CAST(Text AS BLOB) AS Data, Value, Row FROM Answers WHERE Id = ?', [answerId])).rows[0];
-  const value = row?.['Data'];
-  const others = [row?.['Value'] ?? null, row?.['Row'] ?? null];
-  if (value === null || value === undefined) return { bytes: null, others };
-  return { bytes: value instanceof Uint8Array ? value : new TextEncoder().encode(String(value)), others };
 }
 
 /** A body with the text parts that come before the photos, in the wire's order. */
@@ -257,7 +217,8 @@ export async function submissionBody(db: Database, platform: BodyPlatform, id: n
   // A phone's photo is a file address; its bytes come from the file.
   const addresses: [string, string][] = [];
   for (const photo of photos) {
-    const [address, value, row] = await photoAddress(db, photo.answerId);
+    const [reference, value, row] = await readPhotoReference(db, photo.answerId);
+    const address = wireText(reference);
     const fileName = completePhoto(record, photo, value, row);
     photoDigests.push([fileName, await sha256Hex(new TextEncoder().encode(address))]);
     addresses.push([address, fileName]);
@@ -269,10 +230,4 @@ export async function submissionBody(db: Database, platform: BodyPlatform, id: n
     form.append(address, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), fileName);
   }
   return withDigests(form, record, photoDigests);
-}
-
-/** A photo's stored reference as its text part, with the `Value` and `Row` of its answer. */
-async function photoAddress(db: Database, answerId: SqlValue): Promise<[string, SqlValue, SqlValue]> {
-  const row = (await RunQuery(db, 'SELECT Text, Value, Row FROM Answers WHERE Id = ?', [answerId])).rows[0];
-  return [wireText(row?.['Text'] ?? null), row?.['Value'] ?? null, row?.['Row'] ?? null];
 }

@@ -7,7 +7,8 @@
  * the user sees of the retry (a notice per checklist while it is sent, a
  * success notice per checklist the server took) is the screen's to show.
  */
-import { FormatDate, LocalServerId, RunQuery, log, type SubmissionOutcome } from '../../core';
+import { FormatDate, log, type SubmissionOutcome } from '../../core';
+import { queuedChecklists } from '../checklist';
 import { SubmitOstrel, type SubmissionContext, type SubmittingContext } from './submission';
 
 /** One queued checklist being tried again. */
@@ -34,18 +35,10 @@ export interface QueueRetry {
 
 /** Retries every queued checklist at once. */
 export function TrySubmitPendingOstrel<C extends SubmissionContext>(ctx: SubmittingContext<C>): QueueRetry {
-  const started = RunQuery(
-    ctx.Database,
-    `SELECT i.Id AS Id, o.Name AS Name, o.Version AS Version, i.ExecutionDate AS ExecutionDate
-       FROM Instances i JOIN Ostrels o ON i.OstrelId = o.Id
-      WHERE i.ServerId = ?
-      ORDER BY i.Id`,
-    [LocalServerId],
-  ).then(
-    (rs) =>
-      rs.rows.map((row): QueuedTry => {
-        const instanceId = Number(row['Id']);
-        const title = `${String(row['Name'] ?? '')} - ${String(row['Version'] ?? '')} - ${FormatDate(String(row['ExecutionDate'] ?? ''))}`;
+  const started = queuedChecklists(ctx.Database).then(
+    (queued) =>
+      queued.map(({ id: instanceId, name, version, executionDate }): QueuedTry => {
+        const title = `${String(name ?? '')} - ${String(version ?? '')} - ${FormatDate(String(executionDate ?? ''))}`;
         return { instanceId, title, outcome: SubmitOstrel(ctx, instanceId) };
       }),
     (error: unknown): QueuedTry[] => {
