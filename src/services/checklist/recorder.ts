@@ -73,6 +73,8 @@ export class RecoveryRecorder {
   private writes: Writes = Writes.Idle;
   private readonly settled: (() => void)[] = [];
   private baseline: string | undefined;
+  /** The photo keys of what the screen opened with: a photo of the draft taken off and put back is still the draft's. */
+  private baselinePhotos: ReadonlySet<string> = new Set();
   private pendingPhoto: number | null = null;
   /** Photo data by its text, with its key; `written` once a write that holds it has committed. */
   private readonly photos = new Map<string, { key: string; written: boolean }>();
@@ -126,6 +128,7 @@ export class RecoveryRecorder {
       this.nextKey = Math.max(0, ...[...adopted.photoKeys.keys()].map(Number).filter(Number.isFinite)) + 1;
     } else {
       this.baseline = openedWith ?? this.encode(this.capture()?.instance);
+      this.baselinePhotos = photoKeysIn(this.baseline);
     }
     if (early) this.changed();
   }
@@ -304,7 +307,7 @@ export class RecoveryRecorder {
     }
     const values = [snapshot.ostrelId, snapshot.instanceId, snapshot.fromExecutions ? 1 : 0, answers, this.pendingPhoto, new Date().toISOString()];
     const base = [snapshot.token, snapshot.baseVersion];
-    const keep = new Set(answers.match(/recovery-photo:\d+/g)?.map((m) => m.slice(PHOTO_REF.length)));
+    const keep = photoKeysIn(answers);
     this.writes = this.writes === Writes.Behind ? Writes.WritingBehind : Writes.Writing;
     let id = this.id;
     this.db.transaction(
@@ -353,12 +356,20 @@ export class RecoveryRecorder {
 
   /** A write has ended; `again`: something asked for another while it was out. */
   private settle(again: boolean, keep?: ReadonlySet<string>): void {
-    // Photos that left their cards are not held on to either.
-    if (keep) for (const [data, photo] of this.photos) if (photo.written && !keep.has(photo.key)) this.photos.delete(data);
+    // Photos that left their cards are not held on to either, but for the
+    // draft's own: put back, one must get its key again, or the answers no
+    // longer read as what was opened and a record with nothing to restore
+    // would be kept and offered.
+    if (keep) for (const [data, photo] of this.photos) if (photo.written && !keep.has(photo.key) && !this.baselinePhotos.has(photo.key)) this.photos.delete(data);
     if (this.phase === Phase.Stopped) this.removeOwn();
     // A change that came while the last write of a kept record was out.
     else if (this.phase === Phase.Kept && again) this.writeNow();
     else if (again) this.changed();
     this.wake();
   }
+}
+
+/** The photo keys that encoded answers name. */
+function photoKeysIn(answers: string): Set<string> {
+  return new Set(answers.match(/recovery-photo:\d+/g)?.map((m) => m.slice(PHOTO_REF.length)));
 }

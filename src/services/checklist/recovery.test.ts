@@ -98,6 +98,22 @@ describe('the recovery recorder', () => {
     expect([await count('Recoveries'), await count('RecoveryPhotos')]).toEqual([0, 0]);
   });
 
+  it("writes nothing once the answers are back to what was opened, also after a photo it opened with was taken off and put back", async () => {
+    const s = screen();
+    const photoCard = s.cards[2];
+    if (photoCard) photoCard.answer = { kind: 'photo', pictures: [PHOTO_A] };
+    s.recorder.start();
+    s.set(0, { kind: 'text', text: 'typed' });
+    await s.recorder.flush();
+    s.set(2, { kind: 'photo', pictures: [] });
+    await s.recorder.flush();
+    expect(await count('Recoveries')).toBe(1);
+    s.set(2, { kind: 'photo', pictures: [PHOTO_A] });
+    s.set(0, { kind: 'text', text: '' });
+    await s.recorder.flush();
+    expect([await count('Recoveries'), await count('RecoveryPhotos')]).toEqual([0, 0]);
+  });
+
   it('keeps the record, with the change not yet written, when the screen ends otherwise (a stray Back)', async () => {
     const s = screen(null, { token: 'visit-1' });
     s.recorder.start();
