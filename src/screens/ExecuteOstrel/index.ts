@@ -38,20 +38,21 @@ import {
   closeTarget,
   executeParameters,
   executeTarget,
+  InstanceStatus,
   type DatabaseError,
   type Row,
   type ScreenContext,
   type ScreenModule,
 } from '../../core';
-import { checklistOfToken, newIdempotencyKey, readOstrel, versionOf, type RecoverySnapshot, type Saved } from '../../services';
+import { checklistOfToken, newIdempotencyKey, readOstrel, type RecoverySnapshot, type Saved } from '../../services';
 import { getInstanceAnswer, getInstanceObject, type BooleanChoice, type CapturedAnswer, type InstanceObject } from '../../model';
 import type { PictureSource } from '../../platform/definitions';
-import { openOnlyDraft } from '../shared/draft-only';
+import { showReadOnly } from '../shared/draft-only';
 import { SliceBuilder } from '../shared/slices';
 import type { Card, PhotoLine } from '../kinds/card';
 import { cardTemplate, type CardActions } from './cards';
 import { executeElements, executeLayout, type ExecuteElements } from './layout';
-import { CardLoader, readOstrelOfInstance } from './loader';
+import { CardLoader, readOpening } from './loader';
 import { Photos, type PhotoCards } from './photos';
 import { closeOnOutsidePointer } from './popup';
 import { ExecuteRecovery, type RecoveredScreen } from './recovery';
@@ -119,7 +120,7 @@ export class ExecuteScreen implements CardActions, PhotoCards, RecoveredScreen {
     this.ostrelId = integerParameter(ostrelParam);
     this.fromExecutions = params.fromExecutions;
     if (this.localInstanceId === null) this.openNew();
-    else void openOnlyDraft(ctx, this.localInstanceId).then((draft) => draft && this.openSaved());
+    else this.openSaved(this.localInstanceId);
   }
 
   /**
@@ -145,35 +146,39 @@ export class ExecuteScreen implements CardActions, PhotoCards, RecoveredScreen {
     );
   }
 
-  /** A saved draft: the version its cards are read from is the one its recovery records name. */
-  private openSaved(): void {
-    const { ctx } = this;
-    versionOf(ctx.Database, this.localInstanceId ?? 0).then(
-      ctx.guard((version) => {
-        this.baseVersion = version;
-        this.open();
-      }),
-      ctx.guard(() => this.open()),
-    );
-  }
-
-  private open(): void {
+  /**
+   * A saved checklist, read in one go: only a draft opens here (anything
+   * else opens read-only instead), and the version its cards are read from
+   * is the one its recovery records name.
+   */
+  private openSaved(instanceId: number): void {
     const { ctx, el } = this;
-    if (this.ostrelId !== null && this.ostrelId !== 0) {
-      this.loadOstrel();
-      return;
-    }
-    readOstrelOfInstance(ctx.Database, this.localInstanceId).then(
-      ctx.guard(({ ostrelId, ostrel }) => {
-        if (ostrelId === null) {
+    readOpening(ctx.Database, instanceId).then(
+      ctx.guard((opening) => {
+        if (opening.status !== undefined && opening.status !== InstanceStatus.Draft) {
+          showReadOnly(ctx, instanceId, opening.status);
+          return;
+        }
+        this.baseVersion = opening.version;
+        if (this.ostrelId !== null && this.ostrelId !== 0) {
+          this.loadOstrel();
+          return;
+        }
+        if (opening.ostrelId === null) {
           PromptErrorInDiv(el.area, this.critical());
           return;
         }
-        this.ostrelId = ostrelId;
-        this.showOstrel(ostrel);
+        this.ostrelId = opening.ostrelId;
+        this.showOstrel(opening.ostrel);
       }),
       ctx.guard((error: DatabaseError) => PromptErrorInDiv(el.area, `${this.critical()}. ${error.message}`)),
     );
+  }
+
+  /** A new checklist of the Ostrel in the address; without one there is nothing to fill in. */
+  private open(): void {
+    if (this.ostrelId !== null && this.ostrelId !== 0) this.loadOstrel();
+    else PromptErrorInDiv(this.el.area, this.critical());
   }
 
   loadOstrel(): void {

@@ -9,7 +9,7 @@
  * sections' reads go ahead of the others, so the first screenful does not
  * wait for the answers of the whole checklist.
  */
-import { PromptErrorInDiv, log, type DatabaseError, type Database, type Row, type ScreenContext } from '../../core';
+import { PromptErrorInDiv, instanceStatus, log, type DatabaseError, type Database, type InstanceStatus, type Row, type ScreenContext } from '../../core';
 import { columnsByQuestion, initialAnswer, photosOfQuestion, questionKind, questionsFromRows, usesColumns, type ColumnData, type QuestionData } from '../../model';
 import { readInstanceOstrel, readSectionCards, readSections, type SectionOrder } from '../../services';
 import { FIRST_SECTIONS, type SliceBuilder } from '../shared/slices';
@@ -21,16 +21,24 @@ import { integerParameter, messageOf, plain } from './values';
 const SECTION_ORDER: SectionOrder = 'viewOrder';
 
 
-/**
- * The Ostrel a saved instance was filled in from (null when the instance is
- * not there), with its row as {@link readOstrel} gives it (undefined when
- * the Ostrel is not there), in one read.
- */
-export function readOstrelOfInstance(db: Database, instanceId: number | null): Promise<{ ostrelId: number | null; ostrel: Row | undefined }> {
+/** What a saved checklist opens with: its state, its stored version, and its Ostrel. */
+export interface Opening {
+  /** Undefined when the instance is not there. */
+  status: InstanceStatus | undefined;
+  /** The stored version its recovery records name. */
+  version: string | null;
+  ostrelId: number | null;
+  /** The Ostrel's heading row; undefined when the Ostrel is not there. */
+  ostrel: Row | undefined;
+}
+
+/** A saved instance's state, version and Ostrel (as {@link readOstrel} gives it), in one read: on a phone, one call before the sections. */
+export function readOpening(db: Database, instanceId: number): Promise<Opening> {
   return readInstanceOstrel(db, instanceId).then((row) => {
-    if (!row) return { ostrelId: null, ostrel: undefined };
+    if (!row) return { status: undefined, version: null, ostrelId: null, ostrel: undefined };
     const ostrel = row['Id'] === null || row['Id'] === undefined ? undefined : { Id: row['Id'], Name: row['Name'] ?? null, Version: row['Version'] ?? null };
-    return { ostrelId: integerParameter(plain(row['OstrelId'])), ostrel };
+    const version = row['ChecklistVersion'];
+    return { status: instanceStatus(row['ServerId']), version: typeof version === 'string' ? version : null, ostrelId: integerParameter(plain(row['OstrelId'])), ostrel };
   });
 }
 

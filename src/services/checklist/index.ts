@@ -16,7 +16,6 @@ export {
   statusOf,
   unsentCount,
   userChangeAllowed,
-  versionOf,
   type SaveOrder,
   type Saved,
   type SignatureRow,

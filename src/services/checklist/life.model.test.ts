@@ -38,10 +38,17 @@ import { SubmitOstrel, Submissions, type SubmissionContext } from '../submission
 import { submissionBody } from '../submission/submission-body';
 import { TrySubmitPendingOstrel } from '../submission';
 import { useQuietConsole } from '../testing';
-import { NotDraftError, confirmChecklist, deleteChecklist, saveChecklist, unsentCount, userChangeAllowed, versionOf } from './life';
+import { NotDraftError, confirmChecklist, deleteChecklist, saveChecklist, unsentCount, userChangeAllowed } from './life';
+import { readInstanceOstrel } from './reads';
 import { RecoveryRecorder } from './recorder';
 import { readRecovery, removeRecovery, restorableRecoveries } from './recovery';
 import { RUNS } from '../../../tests/platforms';
+
+/** The stored version a saved checklist opens with, read as the execution screen reads it. */
+async function openedVersion(db: Database, id: number): Promise<string | null> {
+  const version = (await readInstanceOstrel(db, id))?.['ChecklistVersion'];
+  return typeof version === 'string' ? version : null;
+}
 
 const env = (name: string): string | undefined => (process.env[name] === undefined || process.env[name] === '' ? undefined : process.env[name]);
 const SEED = env('FC_SEED') === undefined ? (Date.now() ^ Math.floor(Math.random() * 0x7fffffff)) | 0 : Number(env('FC_SEED'));
@@ -455,7 +462,7 @@ class OpenDraft implements Cmd {
     const key = pick(drafts(m), this.n) as number;
     const c = m.checklists.get(key) as ModelChecklist;
     const id = r.ids.get(key) as number;
-    r.screen = openScreen(r, id, crypto.randomUUID(), await versionOf(r.db, id), c.fill);
+    r.screen = openScreen(r, id, crypto.randomUUID(), await openedVersion(r.db, id), c.fill);
     r.screen.recorder.start();
     m.screen = { of: key, token: r.screen.token, base: c.version, opened: c.fill, fill: c.fill, unsettled: false, record: undefined };
   }

@@ -63,7 +63,6 @@ export class NotDraftError extends Error {
 export const CONFIRM_STATUS_SQL = 'SELECT ServerId FROM Instances WHERE Id = ?';
 const MARK_PENDING_SQL = 'UPDATE Instances SET ServerId = ? WHERE Id = ?';
 const INSERT_INSTANCE_SQL = 'INSERT INTO Instances (OstrelId, CustomerName, SiteName, ExecutionDate) VALUES (?, NULL, NULL, ?)';
-const VERSION_SQL = 'SELECT Version FROM ChecklistVersions WHERE InstanceId = ?';
 const WRITE_VERSION_SQL = 'INSERT OR REPLACE INTO ChecklistVersions (InstanceId, Version, Token, KeyContent) VALUES (?, ?, ?, ?)';
 const WRITE_KEY_SQL = 'INSERT OR REPLACE INTO InstanceKeys (InstanceId, IdempotencyKey) VALUES (?, ?)';
 /** Back to `Draft`, but only from `Pending`: a checklist stored meanwhile stays stored. */
@@ -95,12 +94,6 @@ const BY_TOKEN = 'InstanceId IS NULL AND Id IN (SELECT RecoveryId FROM RecoveryB
  */
 function removeRowsIn(tx: Transaction, instanceId: number): void {
   tx.executeSql('DELETE FROM Instances WHERE Id = ?', [instanceId]);
-}
-
-/** The stored version tag of checklist `id`; null for one saved before versions were kept, or none. */
-export async function versionOf(db: Database, id: number): Promise<string | null> {
-  const value = (await RunQuery(db, VERSION_SQL, [id])).rows[0]?.['Version'];
-  return typeof value === 'string' ? value : null;
 }
 
 /** The checklist that the first save of visit `token` made, if it has been saved. */
