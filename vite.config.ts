@@ -43,6 +43,26 @@ function phoneWithoutWasmEngine(): Plugin {
 }
 
 /**
+ * Leaves the helper of sqlite's "opfs" file system out of the browser build.
+ * The store opens "opfs-sahpool" and switches "opfs" off before the engine
+ * starts (worker-service.ts), so the helper is never fetched; but the
+ * engine names it with `new URL(..., import.meta.url)`, which makes the
+ * bundler ship it. Named relative to the page instead, it is left alone,
+ * and should "opfs" ever start, it finds no helper and stays off.
+ */
+function withoutOpfsProxy(): Plugin {
+  const named = 'new URL("sqlite3-opfs-async-proxy.js", import.meta.url)';
+  return {
+    name: 'ostrel:without-opfs-proxy',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]@sqlite\.org[\\/]sqlite-wasm[\\/]/.test(id) || !code.includes(named)) return null;
+      return { code: code.replace(named, 'new URL("sqlite3-opfs-async-proxy.js", globalThis.location.href)'), map: null };
+    },
+  };
+}
+
+/**
  * Keeps the phone build's source maps out of the web assets: they move to a
  * folder beside the build (dist-phone-sourcemaps/), from which a developer can
  * load them into the web view's debugger.
@@ -87,7 +107,7 @@ export default defineConfig(({ mode }) => {
       __OSTREL_TEST_BUILD__: JSON.stringify(mode === 'test' || mode === 'simulated-phone'),
       __OSTREL_SIMULATED_PHONE__: JSON.stringify(mode === 'simulated-phone'),
     },
-    plugins: phone ? [phoneWithoutWasmEngine(), sourceMapsBeside(outDir)] : [],
+    plugins: phone ? [phoneWithoutWasmEngine(), sourceMapsBeside(outDir)] : [withoutOpfsProxy()],
     build: {
       outDir,
       // Test runs may build outside the project; a stale bundle must never be served.
@@ -99,7 +119,7 @@ export default defineConfig(({ mode }) => {
       // The phone's maps carry no reference in the bundle ("hidden") and leave its folder after the build.
       sourcemap: phone ? 'hidden' : true,
     },
-    worker: { format: 'es' },
+    worker: { format: 'es', plugins: () => [withoutOpfsProxy()] },
     // Only the app's page is an entry: the builds beside it (dist*/) hold pages too.
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], entries: ['index.html'] },
     preview: { headers: ISOLATION_HEADERS },

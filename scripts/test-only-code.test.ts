@@ -24,6 +24,7 @@ const MARKERS = [
 
 let folder = '';
 const bundles = new Map<Mode, string>();
+const files = new Map<Mode, string[]>();
 
 beforeAll(() => {
   folder = mkdtempSync(join(tmpdir(), 'ostrel-builds-'));
@@ -31,11 +32,14 @@ beforeAll(() => {
     const outDir = join(folder, mode);
     const result = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', mode, '--logLevel', 'warn'], {
       cwd: root,
-      env: { ...process.env, OSTREL_OUT_DIR: outDir },
+      // A cache of its own: Vite refuses a second build of one mode beside another on the same cache, and phone:sync's test builds the phone mode too.
+      env: { ...process.env, OSTREL_OUT_DIR: outDir, OSTREL_VITE_CACHE: join(folder, 'vite-cache') },
       encoding: 'utf8',
     });
     if (result.status !== 0) throw new Error(`the ${mode} build failed:\n${result.stdout}\n${result.stderr}`);
-    const scripts = readdirSync(outDir, { recursive: true, encoding: 'utf8' }).filter((file) => file.endsWith('.js'));
+    const built = readdirSync(outDir, { recursive: true, encoding: 'utf8' });
+    files.set(mode, built);
+    const scripts = built.filter((file) => file.endsWith('.js'));
     bundles.set(mode, scripts.map((file) => readFileSync(join(outDir, file), 'utf8')).join('\n'));
   }
 }, 180_000);
@@ -50,4 +54,11 @@ describe.each(MARKERS)('$code', ({ text }) => {
     expect(bundles.get('production')).not.toContain(text);
     expect(bundles.get('phone')).not.toContain(text);
   });
+});
+
+// The store opens "opfs-sahpool" only; the helper of sqlite's "opfs" file system would be shipped and never fetched.
+it('leaves the helper of the "opfs" file system out of the browser build, which keeps the engine', () => {
+  const browser = files.get('production') ?? [];
+  expect(browser.some((file) => file.endsWith('.wasm'))).toBe(true);
+  expect(browser.filter((file) => file.includes('opfs-async-proxy'))).toEqual([]);
 });
