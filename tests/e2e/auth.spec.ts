@@ -164,6 +164,30 @@ test.describe('the session on the simulated phone', () => {
     await expect(page.locator('[data-screen="HomePage"]')).toBeVisible();
   });
 
+  test('a start while the provider cannot be reached opens home on the stored session, not a sign-in that needs the network', async ({ openPhoneApp, query, idp, phoneServer }) => {
+    const page = await openPhoneApp();
+    await signIn(page, idp, idp.users[0] as TestUser);
+    await query("INSERT INTO Instances (Id, OstrelId, ExecutionDate) SELECT 77, Id, '2024-03-07T09:05' FROM Ostrels LIMIT 1");
+    const held = await heldToken(page);
+    idp.setUnreachable(true);
+    let tabs = 0;
+    page.on('popup', () => (tabs += 1));
+
+    await page.goto(`${phoneServer.origin}/`);
+    await expect(page.locator('[data-screen="HomePage"]')).toBeVisible();
+    await expect(page.locator('.instance-card')).toContainText(['--- Not confirmed ---']);
+    await expect(errorNotice(page).first()).toHaveText('Error in silent token refresh: Connection problem, verify your internet connection.');
+    expect(tabs).toBe(0);
+    expect(await heldToken(page)).toBe(held);
+
+    // The provider back: the next start renews the session silently, as ever.
+    idp.setUnreachable(false);
+    await page.goto(`${phoneServer.origin}/`);
+    await expect(page.locator('[data-screen="HomePage"]')).toBeVisible();
+    await expect.poll(() => heldToken(page)).not.toBe(held);
+    expect(tabs).toBe(0);
+  });
+
   for (const [label, since, outcome] of [
     ['90 days and 11 hours', 90 * DAY + 11 * HOUR, 'refreshes'],
     ['90 days and 12 hours', 90 * DAY + 12 * HOUR, 'logs out'],

@@ -1,7 +1,8 @@
 /**
  * The login screen `index`, the app's entry.
  *
- * On every start it resumes the stored session (a silent refresh), ends it
+ * On every start it resumes the stored session (a silent refresh, or, when
+ * the provider cannot be reached, the stored session as it is), ends it
  * after 90 days, or lets the user sign in at the identity provider; it
  * receives the provider's answer on the app's URL scheme, resets the store
  * when another user signs in, stores the tokens and opens the home screen.
@@ -114,7 +115,7 @@ async function resumeSession(ctx: ScreenContext): Promise<void> {
     startSignIn();
     return;
   }
-  await auth.silentRefresh(
+  await auth.refresh(
     refreshToken,
     (tokens) => {
       if (ctx.discarded) return;
@@ -132,7 +133,16 @@ async function resumeSession(ctx: ScreenContext): Promise<void> {
         },
       );
     },
-    startSignIn,
+    (error) => {
+      // A provider that cannot be reached (no network at the site) has not
+      // ended the session: the checklists on the phone open on the stored
+      // one, and the next request renews it. A sign-in would need the very
+      // network that is missing. A provider that refuses the refresh wants
+      // the user to sign in again.
+      if (ctx.discarded) return;
+      if (error.replied) startSignIn();
+      else ctx.CallUrl('HomePage');
+    },
   );
 }
 
