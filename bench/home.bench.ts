@@ -23,7 +23,7 @@ import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
 import { startChecklistServer } from '../server';
 import { ControlClient } from '../server/control-client';
-import { LIST_STATEMENT } from '../src/services/checklist/list';
+import { LIST_STATEMENT } from '../src/services/checklist/list-sql';
 import { median } from './harness/figures';
 import { defineBench, type Figure } from './harness/types';
 
