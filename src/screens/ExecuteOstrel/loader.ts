@@ -11,7 +11,7 @@
  */
 import { PromptErrorInDiv, instanceStatus, log, type DatabaseError, type Database, type InstanceStatus, type Row, type ScreenContext } from '../../core';
 import { columnsByQuestion, initialAnswer, photosOfQuestion, questionKind, questionsFromRows, usesColumns, type ColumnData, type QuestionData } from '../../model';
-import { readInstanceOstrel, readSectionCards, readSections, type SectionOrder } from '../../services';
+import { readChecklistOpening, readSectionCards, readSections, type SectionOrder } from '../../services';
 import { FIRST_SECTIONS, type SliceBuilder } from '../shared/slices';
 import { Card, type PhotoLine } from '../kinds/card';
 import { cardHolder, sectionContent, sectionHolder, showSignaturesOnly } from './layout';
@@ -19,7 +19,6 @@ import { integerParameter, messageOf, plain } from './values';
 
 /** The execution screen lays the sections out in ascending `ViewOrder`. */
 const SECTION_ORDER: SectionOrder = 'viewOrder';
-
 
 /** What a saved checklist opens with: its state, its stored version, and its Ostrel. */
 export interface Opening {
@@ -32,9 +31,9 @@ export interface Opening {
   ostrel: Row | undefined;
 }
 
-/** A saved instance's state, version and Ostrel (as {@link readOstrel} gives it), in one read: on a phone, one call before the sections. */
+/** A saved instance's state, version and Ostrel heading, in one read: on a phone, one call before the sections. */
 export function readOpening(db: Database, instanceId: number): Promise<Opening> {
-  return readInstanceOstrel(db, instanceId).then((row) => {
+  return readChecklistOpening(db, instanceId).then((row) => {
     if (!row) return { status: undefined, version: null, ostrelId: null, ostrel: undefined };
     const ostrel = row['Id'] === null || row['Id'] === undefined ? undefined : { Id: row['Id'], Name: row['Name'] ?? null, Version: row['Version'] ?? null };
     const version = row['ChecklistVersion'];

@@ -32,7 +32,7 @@ export {
   type RecoverySnapshot,
 } from './recovery';
 export { AttemptOutcome, CLEAR_ATTEMPT, attemptOutcomeOf, attemptReason, attemptToShow, recordAttempt, type ShownAttempt } from './attempts';
-export { answersParams, answersSql, columnsSql, questionsParams, questionsSql, readAnswers, readColumns, readInstance, readInstanceOstrel, readQuestions, readSectionCards, readSignatureList, signatureListSql, type SectionCardReads } from './reads';
+export { readAnswers, readColumns, readInstance, readChecklistOpening, readQuestions, readSectionCards, readSignatureList } from './reads';
 export { saveAnswers } from './answers';
 export { isPending, isUnsent, type InstanceCondition } from './states';
 export { queuedChecklists, queuedCount, type QueuedChecklist } from './queued';

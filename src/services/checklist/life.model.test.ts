@@ -39,14 +39,14 @@ import { submissionBody } from '../submission/submission-body';
 import { TrySubmitPendingOstrel } from '../submission';
 import { useQuietConsole } from '../testing';
 import { NotDraftError, confirmChecklist, deleteChecklist, saveChecklist, unsentCount, userChangeAllowed } from './life';
-import { readInstanceOstrel } from './reads';
+import { readChecklistOpening } from './reads';
 import { RecoveryRecorder } from './recorder';
 import { readRecovery, removeRecovery, restorableRecoveries } from './recovery';
 import { RUNS } from '../../../tests/platforms';
 
 /** The stored version a saved checklist opens with, read as the execution screen reads it. */
 async function openedVersion(db: Database, id: number): Promise<string | null> {
-  const version = (await readInstanceOstrel(db, id))?.['ChecklistVersion'];
+  const version = (await readChecklistOpening(db, id))?.['ChecklistVersion'];
   return typeof version === 'string' ? version : null;
 }
 
